@@ -1,0 +1,202 @@
+import { platform } from '../../platform';
+import { type NavigatorHandle, resetTo } from '../../shared/utils/navigation';
+import { Dialogs } from '../../shared/widgets/DialogHost';
+import { ThemeController } from '../theme/themeController';
+
+/** Keys of the session values. */
+export const SessionKeys = {
+  username: 'username',
+  phoneNumber: 'phone_number',
+  nom: 'nom',
+  avatarUrl: 'avatar_url',
+  categorieAppel: 'categorie_appel',
+  categorieAppelLe: 'categorie_appel_le',
+  deviceToken: 'device_token',
+  token: 'token',
+  password: 'password',
+} as const;
+
+interface _AnnonceEviction {
+  title: string;
+  text: string;
+}
+
+const ANNONCES_EVICTION: Readonly<Record<string, _AnnonceEviction>> = {
+  device_replaced: { title: 'Session terminée', text: 'Votre compte a été dissocié de cet appareil.' },
+  account_disabled: {
+    title: 'Compte exclu',
+    text: "Votre compte a été exclu par l'administrateur. Contactez-le pour en connaître la raison.",
+  },
+  account_not_activated: {
+    title: 'Compte non activé',
+    text: "Votre compte n'est pas encore activé. Demandez à l'administrateur de l'activer.",
+  },
+};
+
+/** Listeners run after every logout (the socket service disconnects there). */
+const logoutListeners = new Set<() => void | Promise<void>>();
+
+/**
+ * The account: the signed-in user's values on the device, the headers of every authenticated
+ * request, logout and eviction. Secrets (token, password) live only in the secure storage.
+ */
+export class AuthService {
+  static navigatorKey: NavigatorHandle | null = null;
+  static privilegeCache: boolean | null = null;
+  static dialogShown = false;
+
+  private static get prefs() {
+    return platform().preferences;
+  }
+
+  private static get secure() {
+    return platform().secureStorage;
+  }
+
+  static getUserSession(): Promise<string | null> {
+    return AuthService.prefs.getString(SessionKeys.username);
+  }
+
+  static getUserPhoneNumber(): Promise<string | null> {
+    return AuthService.prefs.getString(SessionKeys.phoneNumber);
+  }
+
+  static getUserNom(): Promise<string | null> {
+    return AuthService.prefs.getString(SessionKeys.nom);
+  }
+
+  static getUserAvatar(): Promise<string | null> {
+    return AuthService.prefs.getString(SessionKeys.avatarUrl);
+  }
+
+  static async setUserAvatar(path: string): Promise<void> {
+    await AuthService.prefs.setString(SessionKeys.avatarUrl, path);
+  }
+
+  static getToken(): Promise<string | null> {
+    return AuthService.readSecret(SessionKeys.token);
+  }
+
+  static getUserPassword(): Promise<string | null> {
+    return AuthService.readSecret(SessionKeys.password);
+  }
+
+  /** A secret left in the preference store by an earlier installation moves to the secure storage. */
+  private static async readSecret(key: string): Promise<string | null> {
+    const stored = await AuthService.secure.get(key);
+    const legacy = await AuthService.prefs.getString(key);
+    if (legacy === null) return stored;
+    if (stored === null) await AuthService.secure.set(key, legacy);
+    await AuthService.prefs.remove(key);
+    return stored ?? legacy;
+  }
+
+  static async authHeaders({ json = false }: { json?: boolean } = {}): Promise<Record<string, string>> {
+    const headers: Record<string, string> = {};
+    const token = await AuthService.getToken();
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    if (json) headers['Content-Type'] = 'application/json';
+    return headers;
+  }
+
+  static async saveUserSession(
+    username: string,
+    nom: string | null,
+    password: string,
+    phoneNumber: string | null,
+    token: string,
+    { avatar, categorieAppel }: { avatar?: string | null; categorieAppel?: number | null } = {},
+  ): Promise<void> {
+    const prefs = AuthService.prefs;
+    await prefs.setString(SessionKeys.username, username);
+    if (categorieAppel !== undefined && categorieAppel !== null) {
+      await prefs.setInt(SessionKeys.categorieAppel, categorieAppel);
+      AuthService.privilegeCache = categorieAppel === 1;
+    }
+    if (phoneNumber !== null) await prefs.setString(SessionKeys.phoneNumber, phoneNumber);
+    if (nom !== null) await prefs.setString(SessionKeys.nom, nom);
+    await AuthService.secure.set(SessionKeys.password, password);
+    if (avatar !== undefined && avatar !== null) await prefs.setString(SessionKeys.avatarUrl, avatar);
+    await AuthService.secure.set(SessionKeys.token, token);
+  }
+
+  static async logout(): Promise<void> {
+    AuthService.privilegeCache = null;
+    const prefs = AuthService.prefs;
+    const secure = AuthService.secure;
+    await prefs.remove(SessionKeys.categorieAppel);
+    await prefs.remove(SessionKeys.categorieAppelLe);
+    await prefs.remove(SessionKeys.username);
+    await prefs.remove(SessionKeys.phoneNumber);
+    await prefs.remove(SessionKeys.nom);
+    await secure.remove(SessionKeys.password);
+    await prefs.remove(SessionKeys.password);
+    await prefs.remove(SessionKeys.avatarUrl);
+    await secure.remove(SessionKeys.token);
+    await prefs.remove(SessionKeys.token);
+    await prefs.remove(SessionKeys.deviceToken);
+    for (const listener of [...logoutListeners]) {
+      try {
+        await listener();
+      } catch {
+        // A listener's failure must not keep the session half-cleared for the others.
+      }
+    }
+  }
+
+  /** Runs `listener` after every logout (and so after every eviction); gives the removal. */
+  static onLogout(listener: () => void | Promise<void>): () => void {
+    logoutListeners.add(listener);
+    return () => {
+      logoutListeners.delete(listener);
+    };
+  }
+
+  /** A 401 evicts the user with the body's refusal code; any other status does nothing. */
+  static async handleUnauthorized(statusCode: number, body: string | null | undefined): Promise<boolean> {
+    if (statusCode !== 401) return false;
+    await AuthService.evincer(AuthService._codeDeRefus(body));
+    return true;
+  }
+
+  static _codeDeRefus(body: string | null | undefined): string | null {
+    if (!body) return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return null;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const code = (parsed as Record<string, unknown>).code;
+    return typeof code === 'string' ? code : null;
+  }
+
+  static _estEviction(body: string | null | undefined): boolean {
+    const code = AuthService._codeDeRefus(body);
+    return code !== null && Object.prototype.hasOwnProperty.call(ANNONCES_EVICTION, code);
+  }
+
+  static async evincer(code?: string | null): Promise<void> {
+    await AuthService.logout();
+    const nav = AuthService.navigatorKey;
+    if (!nav || !resetTo(nav, 'Welcome')) return;
+    const annonce =
+      code && Object.prototype.hasOwnProperty.call(ANNONCES_EVICTION, code) ? ANNONCES_EVICTION[code] : undefined;
+    if (annonce && Dialogs.isMounted) void AuthService._annoncerEviction(annonce);
+  }
+
+  private static async _annoncerEviction(annonce: _AnnonceEviction): Promise<void> {
+    if (AuthService.dialogShown) return;
+    AuthService.dialogShown = true;
+    try {
+      await Dialogs.show({
+        title: annonce.title,
+        text: annonce.text,
+        actions: [{ label: 'OK', color: ThemeController.instance.palette.primary }],
+      });
+    } finally {
+      AuthService.dialogShown = false;
+    }
+  }
+}

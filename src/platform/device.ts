@@ -1,0 +1,17 @@
+import { ExpoDeviceInfo } from './device/device';
+import type { PlatformPorts } from './index';
+import { ConsoleDebugLog } from './log/device';
+import { createDevicePreferences } from './preferences/device';
+import { ExpoSecureStorage } from './secureStorage/device';
+import { ExpoSqliteDriver } from './sqlite/device';
+
+/** The phone's adapters. Only the composition root imports this module. */
+export function createDevicePlatform(): PlatformPorts {
+  return {
+    preferences: createDevicePreferences(),
+    secureStorage: new ExpoSecureStorage(),
+    sqlite: new ExpoSqliteDriver(),
+    device: new ExpoDeviceInfo(),
+    log: new ConsoleDebugLog(),
+  };
+}

@@ -1,0 +1,55 @@
+import type { DeviceInfo } from './device/types';
+import type { DebugLog } from './log/types';
+import type { PreferenceStore } from './preferences/types';
+import type { SecureStorage } from './secureStorage/types';
+import type { SqliteDriver } from './sqlite/types';
+
+/**
+ * The platform services of one execution context. The composition root installs the device
+ * set; tests install the Node set. Services never import a device library themselves.
+ */
+export interface PlatformPorts {
+  preferences: PreferenceStore;
+  secureStorage: SecureStorage;
+  sqlite: SqliteDriver;
+  device: DeviceInfo;
+  log: DebugLog;
+}
+
+let installed: PlatformPorts | null = null;
+const contextValues = new Set<{ reset(): void }>();
+
+/** Installing a platform starts a new execution context: every per-context value is made anew. */
+export function installPlatform(ports: PlatformPorts): void {
+  installed = ports;
+  for (const v of contextValues) v.reset();
+}
+
+/**
+ * A value that exists once per execution context (the services' static accessors), made on
+ * first use from the installed platform.
+ */
+export function perContext<T>(make: (ports: PlatformPorts) => T): () => T {
+  let value: { v: T } | null = null;
+  contextValues.add({
+    reset: () => {
+      value = null;
+    },
+  });
+  return () => {
+    if (!value) value = { v: make(platform()) };
+    return value.v;
+  };
+}
+
+export function platform(): PlatformPorts {
+  if (!installed) throw new Error('Plateforme non installée : installPlatform() doit précéder tout service');
+  return installed;
+}
+
+export function isPlatformInstalled(): boolean {
+  return installed !== null;
+}
+
+export type { DeviceInfo, DebugLog, PreferenceStore, SecureStorage, SqliteDriver };
+export type { SqlExecutor, SqliteConnection, SqlRow, SqlValue } from './sqlite/types';

@@ -1,0 +1,58 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { FakeDeviceInfo } from './device/memory';
+import { installPlatform, type PlatformPorts } from './index';
+import { MemoryDebugLog } from './log/memory';
+import { MemoryKeyValueBackend } from './preferences/memory';
+import { TypedPreferences } from './preferences/typedPreferences';
+import { MemorySecureStorage } from './secureStorage/memory';
+import { NodeSqliteDriver } from './sqlite/node';
+
+/**
+ * Node adapters: real SQLite files in a folder of their own, in-memory stores where the phone
+ * has a system service. Two contexts of one "phone" share `phone` (database folder, preference
+ * backend, secure storage) and each has its own ports built on it.
+ */
+export interface NodePhone {
+  directory: string;
+  preferenceBackend: MemoryKeyValueBackend;
+  secureStorage: MemorySecureStorage;
+  device: FakeDeviceInfo;
+}
+
+export interface NodePlatform extends PlatformPorts {
+  phone: NodePhone;
+  log: MemoryDebugLog;
+  device: FakeDeviceInfo;
+  secureStorage: MemorySecureStorage;
+  sqlite: NodeSqliteDriver;
+}
+
+export function createNodePhone(directory?: string): NodePhone {
+  return {
+    directory: directory ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlavi-')),
+    preferenceBackend: new MemoryKeyValueBackend(),
+    secureStorage: new MemorySecureStorage(),
+    device: new FakeDeviceInfo(),
+  };
+}
+
+/** One execution context's ports on `phone` (a new phone when none is given). */
+export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePlatform {
+  return {
+    phone,
+    preferences: new TypedPreferences(phone.preferenceBackend),
+    secureStorage: phone.secureStorage,
+    sqlite: new NodeSqliteDriver(phone.directory),
+    device: phone.device,
+    log: new MemoryDebugLog(),
+  };
+}
+
+export function installNodePlatform(phone?: NodePhone): NodePlatform {
+  const ports = createNodePlatform(phone);
+  installPlatform(ports);
+  return ports;
+}

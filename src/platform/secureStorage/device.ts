@@ -1,0 +1,17 @@
+import * as SecureStore from 'expo-secure-store';
+
+import type { SecureStorage } from './types';
+
+export class ExpoSecureStorage implements SecureStorage {
+  get(key: string): Promise<string | null> {
+    return SecureStore.getItemAsync(key);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return SecureStore.setItemAsync(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    return SecureStore.deleteItemAsync(key);
+  }
+}

@@ -1,0 +1,99 @@
+import Database from 'better-sqlite3';
+import * as path from 'node:path';
+
+import { SerialConnection } from './serialConnection';
+import type { RawSqlite, SqlRow, SqlRunResult, SqlValue, SqliteConnection, SqliteDriver } from './types';
+
+const BUSY_PRAGMA = /^\s*PRAGMA\s+busy_timeout\s*=\s*(\d+)\s*;?\s*$/i;
+
+function toBind(params: readonly SqlValue[]): unknown[] {
+  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+}
+
+function fromRow(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const [k, v] of Object.entries(row)) {
+    out[k] = Buffer.isBuffer(v) ? Uint8Array.from(v) : (v as SqlValue);
+  }
+  return out;
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * better-sqlite3 is synchronous: its own busy timeout would freeze the event loop, so that a
+ * second connection of the same process waiting for a lock would stop the holder from ever
+ * finishing. On the phone the wait happens on a native thread; here it is an asynchronous retry
+ * loop bounded by the connection's `busy_timeout` setting.
+ */
+class NodeRawSqlite implements RawSqlite {
+  private busyTimeoutMs = 0;
+
+  constructor(private readonly db: Database.Database) {}
+
+  async exec(sql: string): Promise<void> {
+    const busy = BUSY_PRAGMA.exec(sql);
+    if (busy) {
+      this.busyTimeoutMs = Number(busy[1]);
+      return;
+    }
+    await this.retrying(() => this.db.exec(sql));
+  }
+
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.retrying(() => {
+      const stmt = this.db.prepare(sql);
+      if (stmt.reader) {
+        stmt.all(...toBind(params));
+        return { changes: 0, lastInsertRowId: 0 };
+      }
+      const r = stmt.run(...toBind(params));
+      return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+    });
+  }
+
+  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.retrying(() => {
+      const stmt = this.db.prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...toBind(params));
+        return [];
+      }
+      return (stmt.all(...toBind(params)) as Record<string, unknown>[]).map(fromRow);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  private async retrying<T>(op: () => T): Promise<T> {
+    const deadline = Date.now() + this.busyTimeoutMs;
+    let pause = 2;
+    for (;;) {
+      try {
+        return op();
+      } catch (error) {
+        const left = deadline - Date.now();
+        if (!isBusy(error) || left <= 0) throw error;
+        await sleep(Math.min(pause, left));
+        pause = Math.min(pause * 2, 50);
+      }
+    }
+  }
+}
+
+/** better-sqlite3 on real files in `directory`. */
+export class NodeSqliteDriver implements SqliteDriver {
+  constructor(readonly directory: string) {}
+
+  async open(name: string): Promise<SqliteConnection> {
+    const db = new Database(path.join(this.directory, name), { timeout: 0 });
+    return new SerialConnection(new NodeRawSqlite(db));
+  }
+}

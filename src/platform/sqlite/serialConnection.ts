@@ -1,0 +1,107 @@
+import { Mutex } from '../../core/utils/mutex';
+import type {
+  RawSqlite,
+  SqlExecutor,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+  SqliteConnection,
+  TransactionMode,
+} from './types';
+
+/**
+ * One connection shared by every task of an execution context. A transaction holds the
+ * connection for its whole length: without that, a statement of another task awaiting in
+ * between would silently run inside it (and be committed or rolled back with it).
+ */
+export class SerialConnection implements SqliteConnection {
+  private readonly lock = new Mutex();
+  private open = true;
+
+  constructor(private readonly raw: RawSqlite) {}
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.lock.run(() => this.checked().exec(sql));
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.lock.run(() => this.checked().run(sql, params));
+  }
+
+  all<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.lock.run(async () => (await this.checked().all(sql, params)) as T[]);
+  }
+
+  async get<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
+    const rows = await this.all<T>(sql, params);
+    return rows[0] ?? null;
+  }
+
+  transaction<T>(mode: TransactionMode, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.lock.run(async () => {
+      const raw = this.checked();
+      await raw.exec(mode === 'exclusive' ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE');
+      const tx = new TransactionExecutor(raw);
+      try {
+        const result = await work(tx);
+        tx.finished = true;
+        await raw.exec('COMMIT');
+        return result;
+      } catch (error) {
+        tx.finished = true;
+        try {
+          await raw.exec('ROLLBACK');
+        } catch {
+          // SQLite may already have rolled back on its own (e.g. after SQLITE_FULL).
+        }
+        throw error;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.lock.run(async () => {
+      if (!this.open) return;
+      this.open = false;
+      await this.raw.close();
+    });
+  }
+
+  private checked(): RawSqlite {
+    if (!this.open) throw new Error('SQLite: connexion fermée');
+    return this.raw;
+  }
+}
+
+class TransactionExecutor implements SqlExecutor {
+  finished = false;
+
+  constructor(private readonly raw: RawSqlite) {}
+
+  exec(sql: string): Promise<void> {
+    return this.live().exec(sql);
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.live().run(sql, params);
+  }
+
+  async all<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return (await this.live().all(sql, params)) as T[];
+  }
+
+  async get<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
+    const rows = await this.all<T>(sql, params);
+    return rows[0] ?? null;
+  }
+
+  private live(): RawSqlite {
+    // A statement issued after the transaction ended would run outside it, unprotected.
+    if (this.finished) throw new Error('SQLite: transaction terminée');
+    return this.raw;
+  }
+}

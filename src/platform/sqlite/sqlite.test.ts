@@ -1,0 +1,58 @@
+import { createNodePhone } from '../node';
+import { NodeSqliteDriver } from './node';
+
+async function twoConnections() {
+  const phone = createNodePhone();
+  const a = await new NodeSqliteDriver(phone.directory).open('t.db');
+  const b = await new NodeSqliteDriver(phone.directory).open('t.db');
+  for (const c of [a, b]) {
+    await c.exec('PRAGMA journal_mode = WAL');
+    await c.exec('PRAGMA busy_timeout = 5000');
+  }
+  await a.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v BLOB)');
+  return { a, b };
+}
+
+describe('SQLite connection', () => {
+  it('keeps statements of other tasks out of a running transaction', async () => {
+    const { a } = await twoConnections();
+    let inside!: () => void;
+    const gate = new Promise<void>((resolve) => (inside = resolve));
+    const tx = a.transaction('immediate', async (t) => {
+      await t.run("INSERT INTO t (k) VALUES ('dans-tx')");
+      await gate;
+      throw new Error('annulée');
+    });
+    // Issued while the transaction waits: it must not be rolled back with it.
+    const outside = a.run("INSERT INTO t (k) VALUES ('hors-tx')");
+    inside();
+    await expect(tx).rejects.toThrow('annulée');
+    await outside;
+    expect(await a.all('SELECT k FROM t')).toEqual([{ k: 'hors-tx' }]);
+  });
+
+  it('makes a second connection wait for the write lock instead of failing', async () => {
+    const { a, b } = await twoConnections();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = a.transaction('immediate', async (t) => {
+      await t.run("INSERT INTO t (k) VALUES ('a')");
+      await held;
+    });
+    const second = b.transaction('immediate', (t) => t.run("INSERT INTO t (k) VALUES ('b')"));
+    setTimeout(release, 60);
+    await Promise.all([first, second]);
+    expect(await b.all('SELECT k FROM t ORDER BY k')).toEqual([{ k: 'a' }, { k: 'b' }]);
+  });
+
+  it('round-trips BLOBs as plain byte arrays and refuses use after close', async () => {
+    const { a } = await twoConnections();
+    await a.run('INSERT INTO t (k, v) VALUES (?, ?)', ['x', new Uint8Array([0, 255, 7])]);
+    const row = await a.get<{ v: Uint8Array }>('SELECT v FROM t');
+    expect(row?.v).toEqual(new Uint8Array([0, 255, 7]));
+    expect(Object.getPrototypeOf(row?.v)).toBe(Uint8Array.prototype);
+    await a.close();
+    expect(a.isOpen).toBe(false);
+    await expect(a.all('SELECT 1')).rejects.toThrow('connexion fermée');
+  });
+});

@@ -1,0 +1,91 @@
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { usePalette } from '../../core/theme/themeController';
+
+export interface DialogAction {
+  label: string;
+  /** Colour of the action's text; the palette's primary colour when absent. */
+  color?: string;
+  onPress?: () => void;
+}
+
+export interface DialogSpec {
+  title: string;
+  text: string;
+  actions: DialogAction[];
+}
+
+interface Pending {
+  spec: DialogSpec;
+  closed: () => void;
+}
+
+let enqueue: ((p: Pending) => void) | null = null;
+
+/**
+ * Dialogs opened by services that have no screen of their own (eviction, for one). The host
+ * sits inside the app shell; without it there is no screen to show a dialog over.
+ */
+export const Dialogs = {
+  get isMounted(): boolean {
+    return enqueue !== null;
+  },
+  /** Resolves when the dialog closes, by one of its actions or otherwise. */
+  show(spec: DialogSpec): Promise<void> {
+    return new Promise((resolve) => {
+      if (!enqueue) resolve();
+      else enqueue({ spec, closed: resolve });
+    });
+  },
+};
+
+export function DialogHost() {
+  const palette = usePalette();
+  const [queue, setQueue] = useState<Pending[]>([]);
+
+  useEffect(() => {
+    enqueue = (p) => setQueue((q) => [...q, p]);
+    return () => {
+      enqueue = null;
+    };
+  }, []);
+
+  const current = queue[0];
+  const close = (action?: DialogAction) => {
+    if (!current) return;
+    setQueue((q) => q.slice(1));
+    current.closed();
+    action?.onPress?.();
+  };
+
+  return (
+    <Modal transparent visible={current !== undefined} animationType="fade" onRequestClose={() => close()}>
+      <Pressable style={styles.backdrop} onPress={() => close()} testID="dialog-backdrop">
+        {current && (
+          <Pressable style={[styles.card, { backgroundColor: palette.surface }]} testID="dialog">
+            <Text style={[styles.title, { color: palette.textPrimary }]}>{current.spec.title}</Text>
+            <Text style={[styles.text, { color: palette.textSecondary }]}>{current.spec.text}</Text>
+            <View style={styles.actions}>
+              {current.spec.actions.map((a) => (
+                <Pressable key={a.label} onPress={() => close(a)} style={styles.action} accessibilityRole="button">
+                  <Text style={[styles.actionText, { color: a.color ?? palette.primary }]}>{a.label}</Text>
+                </Pressable>
+              ))}
+            </View>
+          </Pressable>
+        )}
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'center', padding: 32 },
+  card: { borderRadius: 24, padding: 24 },
+  title: { fontSize: 20, fontWeight: '600', marginBottom: 12 },
+  text: { fontSize: 15, lineHeight: 21 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
+  action: { paddingHorizontal: 12, paddingVertical: 8 },
+  actionText: { fontSize: 15, fontWeight: '600' },
+});
