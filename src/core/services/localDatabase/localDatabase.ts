@@ -73,6 +73,10 @@ export class LocalDatabase {
     return connection;
   }
 
+  // ── Message rows, contacts and room queries ─────────────────────────────────────────────
+
+  // ── Encryption state stores and atomic commits ──────────────────────────────────────────
+
   private async _configure(connection: SqliteConnection): Promise<void> {
     for (const pragma of ['PRAGMA journal_mode = WAL', 'PRAGMA busy_timeout = 5000']) {
       try {

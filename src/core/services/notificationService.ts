@@ -1,0 +1,20 @@
+import type { NavigatorHandle } from '../../shared/utils/navigation';
+
+/**
+ * Notifications and the incoming-call road. Only the shared state lives here for now: the
+ * channels, push token, message notifications and call road come with message delivery.
+ */
+export class NotificationService {
+  /** The global navigator handle, set at start-up; null in background contexts. */
+  static navigatorKey: NavigatorHandle | null = null;
+  /** The signed-in username, so that the user's own pushes are not notified. */
+  static currentUserName: string | null = null;
+  /** True while an accepted incoming call is being opened; new incoming calls are ignored then. */
+  static callNavigationInProgress = false;
+  /** Set when the caller hung up before the call screen opened. */
+  static callCancelledBeforeNavigation = false;
+
+  static setCurrentUserName(username: string | null): void {
+    NotificationService.currentUserName = username;
+  }
+}
