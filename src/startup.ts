@@ -90,7 +90,7 @@ export async function chooseFirstScreen(steps: StartupSteps): Promise<FirstScree
     steps.ouvrirSession(username);
     return { name: 'Home', initialPayload };
   }
-  if (username !== null) {
+  if (username !== null && token === null) {
     logLine('Session sans token détectée → reconnexion forcée');
     await tolerated('Déconnexion', () => steps.logout());
   }
