@@ -1,36 +1,129 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import Constants from 'expo-constants';
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { Inter_900Black } from '@expo-google-fonts/inter/900Black';
 import { registerRootComponent } from 'expo';
+import Constants from 'expo-constants';
+import { loadAsync } from 'expo-font';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
 
-import { AuthService } from './core/services/authService';
-import { ThemeController } from './core/theme/themeController';
+import { _firebaseMessagingBackgroundHandler } from './backgroundPushHandler';
+import { AppThemes } from './core/theme/palettes';
+import { AppFonts } from './core/theme/typography';
 import { AppConfig } from './core/utils/config';
-import { WelcomeScreen } from './features/auth/WelcomeScreen';
-import { installPlatform } from './platform';
+import { errorText, logLine } from './core/utils/log';
+import { type FirstScreen, OrlaviApp } from './OrlaviApp';
+import { installPlatform, type PushProjectOptions } from './platform';
 import { createDevicePlatform } from './platform/device';
-import { navigatorKey, type RootStackParamList } from './shared/utils/navigation';
-import { DialogHost } from './shared/widgets/DialogHost';
+import { FirebasePushService } from './platform/push/device';
+import { chooseFirstScreen, runStartup, startupSteps } from './startup';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function OrlaviApp() {
-  return (
-    <NavigationContainer ref={navigatorKey()}>
-      <Stack.Navigator initialRouteName="Welcome" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Welcome" component={WelcomeScreen} />
-      </Stack.Navigator>
-      <DialogHost />
-    </NavigationContainer>
-  );
+/** The build's settings under "extra" in app.json. */
+interface AppExtra {
+  serverBaseUrl?: string;
+  pushOptions?: Partial<PushProjectOptions>;
 }
 
-/** Start-up of the interface's context. */
-export async function main(): Promise<void> {
-  installPlatform(createDevicePlatform());
-  const serverBase = (Constants.expoConfig?.extra as { serverBaseUrl?: string } | undefined)?.serverBaseUrl;
-  if (serverBase) AppConfig.setServerBase(serverBase);
-  AuthService.navigatorKey = navigatorKey();
-  await ThemeController.instance.load();
-  registerRootComponent(OrlaviApp);
+function appExtra(): AppExtra {
+  return (Constants.expoConfig?.extra ?? {}) as AppExtra;
+}
+
+function pushOptions(): PushProjectOptions {
+  const o = appExtra().pushOptions ?? {};
+  return {
+    apiKey: o.apiKey ?? '',
+    appId: o.appId ?? '',
+    messagingSenderId: o.messagingSenderId ?? '',
+    projectId: o.projectId ?? '',
+    storageBucket: o.storageBucket ?? '',
+  };
+}
+
+const push = new FirebasePushService();
+
+/** Sets the handler of pushes received while the interface is not in the foreground (idempotent). */
+export function registerBackgroundPushHandler(): void {
+  push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+}
+
+const steps = startupSteps({
+  bindPlatform: () => {
+    installPlatform(createDevicePlatform());
+    const serverBase = appExtra().serverBaseUrl;
+    if (serverBase) AppConfig.setServerBase(serverBase);
+  },
+  startPush: () => push.start(pushOptions()),
+  registerBackgroundHandler: registerBackgroundPushHandler,
+});
+
+let firstRun: Promise<FirstScreen> | null = null;
+
+/** The interface's start-up; runs once per process and gives the first screen. */
+export function main(): Promise<FirstScreen> {
+  if (!firstRun) firstRun = runStartup(steps);
+  return firstRun;
+}
+
+let mounts = 0;
+
+function startInterface(): Promise<FirstScreen> {
+  mounts += 1;
+  if (mounts === 1) return main();
+  // Android made the activity anew in a live process: the services run already, but the
+  // session may have changed since the first screen was chosen.
+  return main().then(() => chooseFirstScreen(steps));
+}
+
+async function loadInterFonts(): Promise<void> {
+  try {
+    await loadAsync({
+      [AppFonts.regular]: Inter_400Regular,
+      [AppFonts.medium]: Inter_500Medium,
+      [AppFonts.semiBold]: Inter_600SemiBold,
+      [AppFonts.bold]: Inter_700Bold,
+      [AppFonts.black]: Inter_900Black,
+    });
+  } catch (e) {
+    logLine(`[START] ⚠️ Police Inter non chargée: ${errorText(e)}`);
+  }
+}
+
+/**
+ * The root view. The start-up runs when it first mounts, so never in a headless start (a push
+ * received while the app is not running loads this bundle without showing anything).
+ */
+function OrlaviRoot() {
+  const [firstScreen, setFirstScreen] = useState<FirstScreen | null>(null);
+  const [fontsReady, setFontsReady] = useState(false);
+
+  useEffect(() => {
+    let mounted = true;
+    void loadInterFonts().then(() => {
+      if (mounted) setFontsReady(true);
+    });
+    startInterface().then(
+      (screen) => {
+        if (mounted) setFirstScreen(screen);
+      },
+      (e: unknown) => {
+        logLine(`[START] ❌ Démarrage interrompu: ${errorText(e)}`);
+        if (mounted) setFirstScreen({ name: 'Welcome' });
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  if (!firstScreen || !fontsReady) {
+    return <View style={{ flex: 1, backgroundColor: AppThemes.byId(null).background }} />;
+  }
+  return <OrlaviApp firstScreen={firstScreen} />;
+}
+
+/** Registers the root view; the native side shows it as soon as the bundle has loaded. */
+export function registerApp(): void {
+  registerRootComponent(OrlaviRoot);
 }

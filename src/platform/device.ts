@@ -2,6 +2,7 @@ import { ExpoDeviceInfo } from './device/device';
 import type { PlatformPorts } from './index';
 import { ConsoleDebugLog } from './log/device';
 import { createDevicePreferences } from './preferences/device';
+import { FirebasePushService } from './push/device';
 import { ExpoSecureStorage } from './secureStorage/device';
 import { ExpoSqliteDriver } from './sqlite/device';
 
@@ -13,5 +14,6 @@ export function createDevicePlatform(): PlatformPorts {
     sqlite: new ExpoSqliteDriver(),
     device: new ExpoDeviceInfo(),
     log: new ConsoleDebugLog(),
+    push: new FirebasePushService(),
   };
 }

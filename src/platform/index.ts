@@ -1,6 +1,7 @@
 import type { DeviceInfo } from './device/types';
 import type { DebugLog } from './log/types';
 import type { PreferenceStore } from './preferences/types';
+import type { PushService } from './push/types';
 import type { SecureStorage } from './secureStorage/types';
 import type { SqliteDriver } from './sqlite/types';
 
@@ -14,6 +15,7 @@ export interface PlatformPorts {
   sqlite: SqliteDriver;
   device: DeviceInfo;
   log: DebugLog;
+  push: PushService;
 }
 
 let installed: PlatformPorts | null = null;
@@ -51,5 +53,6 @@ export function isPlatformInstalled(): boolean {
   return installed !== null;
 }
 
-export type { DeviceInfo, DebugLog, PreferenceStore, SecureStorage, SqliteDriver };
+export type { DeviceInfo, DebugLog, PreferenceStore, PushService, SecureStorage, SqliteDriver };
+export type { PushMessage, PushProjectOptions } from './push/types';
 export type { SqlExecutor, SqliteConnection, SqlRow, SqlValue } from './sqlite/types';

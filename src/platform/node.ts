@@ -7,6 +7,7 @@ import { installPlatform, type PlatformPorts } from './index';
 import { MemoryDebugLog } from './log/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
+import { FakePushService } from './push/memory';
 import { MemorySecureStorage } from './secureStorage/memory';
 import { NodeSqliteDriver } from './sqlite/node';
 
@@ -28,6 +29,7 @@ export interface NodePlatform extends PlatformPorts {
   device: FakeDeviceInfo;
   secureStorage: MemorySecureStorage;
   sqlite: NodeSqliteDriver;
+  push: FakePushService;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -48,6 +50,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     sqlite: new NodeSqliteDriver(phone.directory),
     device: phone.device,
     log: new MemoryDebugLog(),
+    push: new FakePushService(),
   };
 }
 

@@ -1,8 +1,13 @@
+import { perContext, type PushService } from '../../platform';
 import type { NavigatorHandle } from '../../shared/utils/navigation';
+import { errorText, logLine } from '../utils/log';
+
+const instanceOfContext = perContext((ports) => new NotificationService(ports.push));
 
 /**
- * Notifications and the incoming-call road. Only the shared state lives here for now: the
- * channels, push token, message notifications and call road come with message delivery.
+ * Notifications and the incoming-call road. So far: the shared state, the current user and the
+ * push that launched the app. The channels, permissions, push listeners, token upload, message
+ * notifications and call road come with message delivery.
  */
 export class NotificationService {
   /** The global navigator handle, set at start-up; null in background contexts. */
@@ -14,7 +19,36 @@ export class NotificationService {
   /** Set when the caller hung up before the call screen opened. */
   static callCancelledBeforeNavigation = false;
 
+  static get instance(): NotificationService {
+    return instanceOfContext();
+  }
+
+  constructor(private readonly messaging: PushService) {}
+
   static setCurrentUserName(username: string | null): void {
     NotificationService.currentUserName = username;
+    logLine(`👤 NotificationService: Utilisateur actuel défini sur ${username}`);
+  }
+
+  /** Start of the interface's notifications. Nothing is set up yet. */
+  async initialize(): Promise<void> {
+    // Channels, permissions, push and incoming-call listeners come with message delivery.
+  }
+
+  /** The data of the push that launched the app when it is an incoming call, else null. */
+  async getInitialNotificationPayload(): Promise<Record<string, string> | null> {
+    try {
+      const message = await this.messaging.getInitialNotification();
+      if (!message || message.data.type !== 'incoming_call') return null;
+      return { ...message.data };
+    } catch (e) {
+      logLine(`[NOTIF] ⚠️ Push de lancement illisible: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** Upload of the push token for `userName`. Not built yet: no token is fetched or sent. */
+  async sendTokenToServer(_userName: string): Promise<void> {
+    // The token fetch and its upload come with message delivery.
   }
 }

@@ -2,6 +2,9 @@ import {
   CommonActions,
   createNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
+  type NavigationState,
+  type PartialState,
+  StackActions,
 } from '@react-navigation/native';
 
 /** Every screen of the app and what it is opened with. */
@@ -12,6 +15,9 @@ export type RootStackParamList = {
 
 export type RouteName = keyof RootStackParamList;
 export type NavigatorHandle = NavigationContainerRefWithCurrent<RootStackParamList>;
+type ParamsOf<N extends RouteName> = undefined extends RootStackParamList[N]
+  ? [RootStackParamList[N]?]
+  : [RootStackParamList[N]];
 
 let handle: NavigatorHandle | null = null;
 
@@ -21,13 +27,80 @@ export function navigatorKey(): NavigatorHandle {
   return handle;
 }
 
+/** Opens `name` on top of the current screen. False when no navigator is mounted yet. */
+export function push<N extends RouteName>(nav: NavigatorHandle, name: N, ...params: ParamsOf<N>): boolean {
+  if (!nav.isReady()) return false;
+  nav.dispatch(StackActions.push(name, params[0]));
+  return true;
+}
+
+/** Opens `name` in place of the current screen. */
+export function replace<N extends RouteName>(nav: NavigatorHandle, name: N, ...params: ParamsOf<N>): boolean {
+  if (!nav.isReady()) return false;
+  nav.dispatch(StackActions.replace(name, params[0]));
+  return true;
+}
+
 /** Opens `name` with every other screen removed below it. */
-export function resetTo<N extends RouteName>(
-  nav: NavigatorHandle,
-  name: N,
-  ...params: undefined extends RootStackParamList[N] ? [RootStackParamList[N]?] : [RootStackParamList[N]]
-): boolean {
+export function resetTo<N extends RouteName>(nav: NavigatorHandle, name: N, ...params: ParamsOf<N>): boolean {
   if (!nav.isReady()) return false;
   nav.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] }));
   return true;
+}
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+function routeKeys(state: AnyState | undefined, into = new Set<string>()): Set<string> {
+  for (const route of state?.routes ?? []) {
+    if (route.key) into.add(route.key);
+    routeKeys(route.state as AnyState | undefined, into);
+  }
+  return into;
+}
+
+function newKey(before: ReadonlySet<string>, state: AnyState | undefined): string | null {
+  for (const key of routeKeys(state)) if (!before.has(key)) return key;
+  return null;
+}
+
+/** The screens that a `pushForResult` waits for, by route key, with the result they closed with. */
+const waiting = new Map<string, { changed: boolean }>();
+
+/**
+ * Opens `name` on top and resolves when that screen has gone: true when it closed with
+ * `popWithResult(…, true)` (it changed something and the screen below reloads), false however
+ * else it went (back gesture, replaced, stack cleared), and at once when no navigator is mounted.
+ */
+export function pushForResult<N extends RouteName>(
+  nav: NavigatorHandle,
+  name: N,
+  ...params: ParamsOf<N>
+): Promise<boolean> {
+  if (!nav.isReady()) return Promise.resolve(false);
+  const before = routeKeys(nav.getRootState());
+  return new Promise((resolve) => {
+    let key: string | null = null;
+    const findPushed = () => {
+      if (key !== null) return;
+      key = newKey(before, nav.getRootState());
+      if (key !== null) waiting.set(key, { changed: false });
+    };
+    const unsubscribe = nav.addListener('state', () => {
+      findPushed();
+      if (key === null || routeKeys(nav.getRootState()).has(key)) return;
+      unsubscribe();
+      const changed = waiting.get(key)?.changed ?? false;
+      waiting.delete(key);
+      resolve(changed);
+    });
+    nav.dispatch(StackActions.push(name, params[0]));
+    findPushed();
+  });
+}
+
+/** Closes the screen of `routeKey`, telling a `pushForResult` waiting for it whether it changed anything. */
+export function popWithResult(navigation: { goBack(): void }, routeKey: string, changed: boolean): void {
+  const waiter = waiting.get(routeKey);
+  if (waiter) waiter.changed = changed;
+  navigation.goBack();
 }

@@ -1,0 +1,69 @@
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMemo, useState } from 'react';
+
+import type { AppPalette } from './core/theme/palettes';
+import { usePalette } from './core/theme/themeController';
+import { AppFonts } from './core/theme/typography';
+import { WelcomeScreen } from './features/auth/WelcomeScreen';
+import { HomeScreen } from './features/home/HomeScreen';
+import { navigatorKey, type RootStackParamList } from './shared/utils/navigation';
+import { DialogHost } from './shared/widgets/DialogHost';
+
+/** The screen shown at start: the home screen (with the incoming-call push that launched the app) or welcome. */
+export type FirstScreen = { name: 'Home'; initialPayload: Record<string, string> | null } | { name: 'Welcome' };
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The navigator's theme from the palette: dark or light base, the palette's colours, Inter. */
+export function navigationTheme(palette: AppPalette): Theme {
+  const base = palette.isDark ? DarkTheme : DefaultTheme;
+  return {
+    dark: palette.isDark,
+    colors: {
+      ...base.colors,
+      primary: palette.primary,
+      background: palette.background,
+      card: palette.surface,
+      text: palette.textPrimary,
+      border: palette.border,
+      notification: palette.error,
+    },
+    fonts: {
+      regular: { fontFamily: AppFonts.regular, fontWeight: 'normal' },
+      medium: { fontFamily: AppFonts.medium, fontWeight: 'normal' },
+      bold: { fontFamily: AppFonts.bold, fontWeight: 'normal' },
+      heavy: { fontFamily: AppFonts.black, fontWeight: 'normal' },
+    },
+  };
+}
+
+/**
+ * The app shell: the navigator on the global handle, themed from the current palette. A palette
+ * change redraws it, and every screen reads the palette when it draws.
+ */
+export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
+  const palette = usePalette();
+  const theme = useMemo(() => navigationTheme(palette), [palette]);
+  // The first route as a state, not as the screen's initial params: those would also fill every
+  // later opening of the home screen.
+  const [initialState] = useState(() => ({
+    index: 0,
+    routes: [
+      firstScreen.name === 'Home'
+        ? { name: 'Home' as const, params: { initialPayload: firstScreen.initialPayload } }
+        : { name: 'Welcome' as const },
+    ],
+  }));
+  return (
+    <NavigationContainer ref={navigatorKey()} theme={theme} initialState={initialState}>
+      <Stack.Navigator
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}
+      >
+        <Stack.Screen name="Welcome" component={WelcomeScreen} />
+        <Stack.Screen name="Home" component={HomeScreen} />
+      </Stack.Navigator>
+      <DialogHost />
+    </NavigationContainer>
+  );
+}

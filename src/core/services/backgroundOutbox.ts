@@ -1,0 +1,7 @@
+/**
+ * The background outbox: a one-off task that re-sends pending rows when the interface is gone.
+ * Only start-up's entry point exists so far; the scheduler and its task come with the outbox.
+ */
+export async function initBackgroundOutbox(): Promise<void> {
+  // Nothing to start yet: no task is ever scheduled.
+}
