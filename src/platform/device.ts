@@ -1,7 +1,10 @@
+import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
 import { ExpoDeviceInfo } from './device/device';
+import { ExpoFileSystem } from './files/device';
 import type { PlatformPorts } from './index';
 import { ConsoleDebugLog } from './log/device';
 import { createDevicePreferences } from './preferences/device';
+import { ExpoSecureRandom } from './random/device';
 import { ExpoSecureStorage } from './secureStorage/device';
 import { ExpoSqliteDriver } from './sqlite/device';
 
@@ -13,5 +16,8 @@ export function createDevicePlatform(): PlatformPorts {
     sqlite: new ExpoSqliteDriver(),
     device: new ExpoDeviceInfo(),
     log: new ConsoleDebugLog(),
+    random: new ExpoSecureRandom(),
+    files: new ExpoFileSystem(),
+    cryptoLibrary: new NativeCryptoLibraryLoader(),
   };
 }

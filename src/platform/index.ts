@@ -1,6 +1,9 @@
+import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
+import type { FileSystemPort } from './files/types';
 import type { DebugLog } from './log/types';
 import type { PreferenceStore } from './preferences/types';
+import type { SecureRandom } from './random/types';
 import type { SecureStorage } from './secureStorage/types';
 import type { SqliteDriver } from './sqlite/types';
 
@@ -14,6 +17,9 @@ export interface PlatformPorts {
   sqlite: SqliteDriver;
   device: DeviceInfo;
   log: DebugLog;
+  random: SecureRandom;
+  files: FileSystemPort;
+  cryptoLibrary: CryptoLibraryLoader;
 }
 
 let installed: PlatformPorts | null = null;
@@ -51,5 +57,7 @@ export function isPlatformInstalled(): boolean {
   return installed !== null;
 }
 
-export type { DeviceInfo, DebugLog, PreferenceStore, SecureStorage, SqliteDriver };
+export type { CryptoLibraryLoader, DeviceInfo, DebugLog, FileSystemPort, PreferenceStore, SecureRandom, SecureStorage, SqliteDriver };
+export type { OrlaviCryptoLibrary } from './cryptoLibrary/types';
+export { ORLAVI_CRYPTO_FUNCTIONS } from './cryptoLibrary/types';
 export type { SqlExecutor, SqliteConnection, SqlRow, SqlValue } from './sqlite/types';

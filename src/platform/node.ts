@@ -2,11 +2,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
 import { FakeDeviceInfo } from './device/memory';
+import { NodeFileSystem } from './files/node';
 import { installPlatform, type PlatformPorts } from './index';
 import { MemoryDebugLog } from './log/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
+import { NodeSecureRandom } from './random/node';
 import { MemorySecureStorage } from './secureStorage/memory';
 import { NodeSqliteDriver } from './sqlite/node';
 
@@ -28,6 +31,7 @@ export interface NodePlatform extends PlatformPorts {
   device: FakeDeviceInfo;
   secureStorage: MemorySecureStorage;
   sqlite: NodeSqliteDriver;
+  cryptoLibrary: NodeCryptoLibraryLoader;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -48,6 +52,10 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     sqlite: new NodeSqliteDriver(phone.directory),
     device: phone.device,
     log: new MemoryDebugLog(),
+    random: new NodeSecureRandom(),
+    files: new NodeFileSystem(),
+    // Each context opens the library for itself, as on the phone.
+    cryptoLibrary: new NodeCryptoLibraryLoader(),
   };
 }
 
