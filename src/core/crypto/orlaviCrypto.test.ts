@@ -1,7 +1,15 @@
 import { createNodePhone, createNodePlatform, type NodePlatform } from '../../platform/node';
 import type { NodeCryptoLibrary } from '../../platform/cryptoLibrary/node';
 import { LocalDatabase } from '../services/localDatabase/localDatabase';
-import { OlmEncryptedMessage, OlmMessageType, OrlaviCrypto, type OlmAccount } from './orlaviCrypto';
+import { installPlatform } from '../../platform';
+import {
+  OlmEncryptedMessage,
+  OlmMessageType,
+  OrlaviCrypto,
+  SourceCompteOlmNative,
+  VerdictSignature,
+  type OlmAccount,
+} from './orlaviCrypto';
 import { OrlaviCryptoException, OrlaviCryptoFfi } from './orlaviCryptoFfi';
 import { OrlaviPickleKey, verrouBaseDeDonnees } from './orlaviPickleKey';
 
@@ -121,9 +129,11 @@ describe('two devices exchanging real Olm messages', () => {
     ['a signature that is not base64', (_s: string, k: string) => ({ text: k, signature: '!!!' })],
   ])('refuses %s as a verdict, not an error', async (_case, forge) => {
     const bob = await device();
+    installPlatform(bob.ports);
     const keys = bundle(bob.crypto.creerCompte());
+    expect(await OrlaviCrypto.verifierSignature(keys.identity.ed25519, keys.publicKey, keys.signature)).toBe(VerdictSignature.VALIDE);
     const { text, signature } = forge(keys.signature, keys.publicKey);
-    const verdict = OrlaviCrypto.verdict(bob.crypto.ffi.verifySignature(keys.identity.ed25519, text, signature));
+    const verdict = await OrlaviCrypto.verifierSignature(keys.identity.ed25519, text, signature);
     expect(verdict.valide).toBe(false);
     expect(String(verdict)).toMatch(/^VerdictSignature\(refusée : signature non vérifiée \(OLM\.[A-Z_]+\)\)$/);
   });
@@ -145,5 +155,23 @@ describe('two devices exchanging real Olm messages', () => {
       }
     }
     expect(String(encrypted.message)).toBe(`OlmEncryptedMessage(type: preKey, ${encrypted.message.ciphertext.length} caractères)`);
+  });
+
+  it('gives the key publisher an account source that opens the library at its first use, retrying after a failure', async () => {
+    const alice = await device();
+    const ouvrir = jest
+      .fn<Promise<OrlaviCrypto>, []>()
+      .mockRejectedValueOnce(new Error('module absent'))
+      .mockResolvedValue(alice.crypto);
+    const source = new SourceCompteOlmNative(ouvrir);
+    await expect(source.creerCompte()).rejects.toThrow('module absent');
+    const port = await source.creerCompte();
+    const withKeys = port.genererClesUsageUnique(3);
+    expect(withKeys.clesUsageUnique().size).toBe(3);
+    expect(port.clesUsageUnique().size).toBe(0);
+    expect(withKeys.marquerClesPubliees().clesUsageUnique().size).toBe(0);
+    expect((await source.chargerCompte(withKeys.account.pickle)).clesIdentite()).toEqual(port.clesIdentite());
+    expect(withKeys.maxClesUsageUnique()).toBeGreaterThan(0);
+    expect(ouvrir).toHaveBeenCalledTimes(2);
   });
 });

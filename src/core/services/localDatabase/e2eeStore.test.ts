@@ -17,6 +17,8 @@ const LEASE_MS = 120_000;
  */
 function phone(): { ports: NodePlatform; ui: LocalDatabase; bg: LocalDatabase } {
   const ports = installNodePlatform();
+  // Pickles and contents of these tests: no log line may carry one.
+  ports.log.forbid('session-entrante', 'session-v0', 'session-v1', 'compte-0', 'compte-1', 'compte-publie', 'bonjour', 'réécrit');
   const other = createNodePlatform(ports.phone);
   return { ports, ui: new LocalDatabase({ sqlite: ports.sqlite }), bg: new LocalDatabase({ sqlite: other.sqlite }) };
 }
