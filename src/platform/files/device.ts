@@ -19,7 +19,8 @@ export class ExpoFileSystem implements FileSystemPort {
   async readHead(path: string, count: number): Promise<Uint8Array> {
     const handle = fileOf(path).open();
     try {
-      return handle.readBytes(count);
+      const size = handle.size ?? count;
+      return size > 0 ? handle.readBytes(Math.min(count, size)) : new Uint8Array(0);
     } finally {
       handle.close();
     }
