@@ -1,8 +1,11 @@
+import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
 import { ExpoDeviceInfo } from './device/device';
+import { ExpoFileSystem } from './files/device';
 import type { PlatformPorts } from './index';
 import { ConsoleDebugLog } from './log/device';
 import { createDevicePreferences } from './preferences/device';
 import { FirebasePushService } from './push/device';
+import { ExpoSecureRandom } from './random/device';
 import { ExpoSecureStorage } from './secureStorage/device';
 import { ExpoSqliteDriver } from './sqlite/device';
 
@@ -15,5 +18,8 @@ export function createDevicePlatform(): PlatformPorts {
     device: new ExpoDeviceInfo(),
     log: new ConsoleDebugLog(),
     push: new FirebasePushService(),
+    random: new ExpoSecureRandom(),
+    files: new ExpoFileSystem(),
+    cryptoLibrary: new NativeCryptoLibraryLoader(),
   };
 }

@@ -1,7 +1,10 @@
+import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
+import type { FileSystemPort } from './files/types';
 import type { DebugLog } from './log/types';
 import type { PreferenceStore } from './preferences/types';
 import type { PushService } from './push/types';
+import type { SecureRandom } from './random/types';
 import type { SecureStorage } from './secureStorage/types';
 import type { SqliteDriver } from './sqlite/types';
 
@@ -16,6 +19,9 @@ export interface PlatformPorts {
   device: DeviceInfo;
   log: DebugLog;
   push: PushService;
+  random: SecureRandom;
+  files: FileSystemPort;
+  cryptoLibrary: CryptoLibraryLoader;
 }
 
 let installed: PlatformPorts | null = null;
@@ -53,6 +59,18 @@ export function isPlatformInstalled(): boolean {
   return installed !== null;
 }
 
-export type { DeviceInfo, DebugLog, PreferenceStore, PushService, SecureStorage, SqliteDriver };
+export type {
+  CryptoLibraryLoader,
+  DeviceInfo,
+  DebugLog,
+  FileSystemPort,
+  PreferenceStore,
+  PushService,
+  SecureRandom,
+  SecureStorage,
+  SqliteDriver,
+};
 export type { PushMessage, PushProjectOptions } from './push/types';
+export type { OrlaviCryptoLibrary } from './cryptoLibrary/types';
+export { ORLAVI_CRYPTO_FUNCTIONS } from './cryptoLibrary/types';
 export type { SqlExecutor, SqliteConnection, SqlRow, SqlValue } from './sqlite/types';

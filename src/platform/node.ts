@@ -2,12 +2,15 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
 import { FakeDeviceInfo } from './device/memory';
+import { NodeFileSystem } from './files/node';
 import { installPlatform, type PlatformPorts } from './index';
 import { MemoryDebugLog } from './log/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
+import { NodeSecureRandom } from './random/node';
 import { MemorySecureStorage } from './secureStorage/memory';
 import { NodeSqliteDriver } from './sqlite/node';
 
@@ -30,6 +33,7 @@ export interface NodePlatform extends PlatformPorts {
   secureStorage: MemorySecureStorage;
   sqlite: NodeSqliteDriver;
   push: FakePushService;
+  cryptoLibrary: NodeCryptoLibraryLoader;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -51,6 +55,10 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     device: phone.device,
     log: new MemoryDebugLog(),
     push: new FakePushService(),
+    random: new NodeSecureRandom(),
+    files: new NodeFileSystem(),
+    // Each context opens the library for itself, as on the phone.
+    cryptoLibrary: new NodeCryptoLibraryLoader(),
   };
 }
 

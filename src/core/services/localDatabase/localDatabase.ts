@@ -1,5 +1,6 @@
-import { perContext, type SqliteConnection, type SqliteDriver } from '../../../platform';
+import { perContext, type SqliteConnection, type SqliteDriver, type SqlRow } from '../../../platform';
 import { errorText, logLine } from '../../utils/log';
+import * as e2ee from './e2eeStore';
 import { createSchema, missingSchemaParts, SCHEMA_VERSION, upgradeSchema } from './schema';
 import type { ChatMessage, MessageRow } from './chatMessage';
 import { ContactRows, type LocalContact, type ServerContact } from './contactRows';
@@ -185,6 +186,167 @@ export class LocalDatabase {
   }
 
   // ── Encryption state stores and atomic commits ──────────────────────────────────────────
+
+  async getE2eeAccount(): Promise<SqlRow | null> {
+    return e2ee.getE2eeAccount(await this.database);
+  }
+
+  /** Creates the account (`picklePrecedent` null) or replaces the one read; true when written. */
+  async saveE2eeAccount(
+    pickle: string,
+    publishedAt: string | null,
+    lastStockCheck: string | null,
+    picklePrecedent: string | null,
+  ): Promise<boolean> {
+    return e2ee.saveE2eeAccount(await this.database, pickle, publishedAt, lastStockCheck, picklePrecedent);
+  }
+
+  async getE2eePeer(telephone: string): Promise<SqlRow | null> {
+    return e2ee.getE2eePeer(await this.database, telephone);
+  }
+
+  async saveE2eePeer(
+    telephone: string,
+    curve25519: string,
+    ed25519: string,
+    firstSeenAt: string,
+    identityChangedAt: string | null,
+    rejectedCurve25519: string | null,
+    rejectedEd25519: string | null,
+  ): Promise<void> {
+    await e2ee.saveE2eePeer(
+      await this.database, telephone, curve25519, ed25519, firstSeenAt, identityChangedAt, rejectedCurve25519, rejectedEd25519,
+    );
+  }
+
+  async getE2eeSessions(telephone: string): Promise<SqlRow[]> {
+    return e2ee.getE2eeSessions(await this.database, telephone);
+  }
+
+  async getE2eeSessionCourante(telephone: string): Promise<SqlRow | null> {
+    return e2ee.getE2eeSessionCourante(await this.database, telephone);
+  }
+
+  async saveE2eeSession(telephone: string, pickle: string, createdAt: string, lastUsedAt: string): Promise<void> {
+    await e2ee.saveE2eeSession(await this.database, telephone, pickle, createdAt, lastUsedAt);
+  }
+
+  elaguerSessions(tx: SqlExecutor, telephone: string): Promise<void> {
+    return e2ee.elaguerSessions(tx, telephone);
+  }
+
+  async deleteE2eeSession(telephone: string): Promise<void> {
+    await e2ee.deleteE2eeSession(await this.database, telephone);
+  }
+
+  async pairDejaScelle(telephone: string): Promise<boolean> {
+    return e2ee.pairDejaScelle(await this.database, telephone);
+  }
+
+  async pairMADejaEcritChiffre(telephone: string): Promise<boolean> {
+    return e2ee.pairMADejaEcritChiffre(await this.database, telephone);
+  }
+
+  async getE2eeInbox(envelopeId: number): Promise<SqlRow | null> {
+    return e2ee.getE2eeInbox(await this.database, envelopeId);
+  }
+
+  async messageDejaEnClair(serverId: number): Promise<boolean> {
+    return e2ee.messageDejaEnClair(await this.database, serverId);
+  }
+
+  async commiterReception(reception: e2ee.ReceptionACommiter): Promise<boolean> {
+    try {
+      return await e2ee.commiterReception(await this.database, reception);
+    } catch (error) {
+      logLine(`[LOCALDB] réception impossible (enveloppe ${reception.envelopeId}, message ${reception.serverId}) : ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async commiterEnveloppeIllisible(
+    envelopeId: number,
+    maintenant: string,
+    roomId: string,
+    senderUsername: string,
+    serverId: number | null,
+    attempts: number,
+  ): Promise<boolean> {
+    try {
+      return await e2ee.commiterEnveloppeIllisible(
+        await this.database, envelopeId, maintenant, roomId, senderUsername, serverId, attempts,
+      );
+    } catch (error) {
+      logLine(`[LOCALDB] enveloppe illisible ${envelopeId} non close : ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async marquerEnveloppeEnEchec(
+    envelopeId: number,
+    maintenant: string,
+    serverId: number | null,
+    roomId: string | null,
+  ): Promise<number> {
+    try {
+      return await e2ee.marquerEnveloppeEnEchec(await this.database, envelopeId, maintenant, serverId, roomId);
+    } catch (error) {
+      logLine(`[LOCALDB] échec d'enveloppe ${envelopeId} non enregistré : ${errorText(error)}`);
+      return 1;
+    }
+  }
+
+  async reserverScellement(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<number> {
+    return e2ee.reserverScellement(await this.database, borneObsolete, localId, maintenantMs, proprietaire);
+  }
+
+  async relacherScellement(localId: string, proprietaire: string): Promise<number> {
+    return e2ee.relacherScellement(await this.database, localId, proprietaire);
+  }
+
+  async commiterScellement(
+    octets: Uint8Array,
+    localId: string,
+    maintenant: string,
+    nouveauSessionPickle: string,
+    proprietaire: string,
+    roomId: string,
+    sessionRowId: number,
+    telephone: string,
+    versionLue: number,
+  ): Promise<boolean> {
+    try {
+      return await e2ee.commiterScellement(
+        await this.database, octets, localId, maintenant, nouveauSessionPickle, proprietaire, roomId, sessionRowId, telephone,
+        versionLue,
+      );
+    } catch (error) {
+      logLine(`[LOCALDB] scellement impossible pour ${localId} : ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async commiterRenvoiChiffre(
+    maintenant: string,
+    nouveauSessionPickle: string,
+    serverId: number,
+    sessionRowId: number,
+    telephone: string,
+    versionLue: number,
+  ): Promise<boolean> {
+    try {
+      return await e2ee.commiterRenvoiChiffre(
+        await this.database, maintenant, nouveauSessionPickle, serverId, sessionRowId, telephone, versionLue,
+      );
+    } catch (error) {
+      logLine(`[LOCALDB] renvoi de ${serverId} non commité : ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async renvoiDejaFait(serverId: number, sessionRowId: number): Promise<boolean> {
+    return e2ee.renvoiDejaFait(await this.database, serverId, sessionRowId);
+  }
 
   private async _configure(connection: SqliteConnection): Promise<void> {
     for (const pragma of ['PRAGMA journal_mode = WAL', 'PRAGMA busy_timeout = 5000']) {

@@ -1,0 +1,144 @@
+import { base64, utf8 } from '@scure/base';
+
+import { logLine } from '../utils/log';
+import { messageJsonSansContenu, texteJson } from './orlaviCryptoFfi';
+
+/**
+ * The two nested formats of a sealed message. The envelope is what the server stores and relays:
+ * compact JSON {"v":1,"t":<Olm message type>,"c":<Olm ciphertext>} as UTF-8 bytes (base64 on
+ * the wire). The payload is the plaintext inside the ciphertext: compact JSON with the message
+ * and its metadata, optional members left out rather than written as null.
+ *
+ * The sealer writes both, the opener reads both; neither reader ever raises.
+ */
+
+/** What one Olm encryption gives the envelope: its message type value and its ciphertext. */
+export interface ChiffrementPourEnveloppe {
+  readonly t: number;
+  readonly c: string;
+}
+
+export function ecrireEnveloppe(resultat: ChiffrementPourEnveloppe): Uint8Array {
+  return Uint8Array.from(utf8.decode(JSON.stringify({ v: 1, t: resultat.t, c: resultat.c })));
+}
+
+/** The envelope on the wire: standard base64 with padding. */
+export function enveloppeEnBase64(octets: Uint8Array): string {
+  return base64.encode(octets);
+}
+
+const present = (texte: string | null | undefined): texte is string => texte !== null && texte !== undefined && texte !== '';
+
+export function empaqueter(
+  message: string,
+  cleMedia: string | null | undefined,
+  fileUrl: string | null | undefined,
+  replyToContent: string | null | undefined,
+  replyToId: number | null | undefined,
+  tzOffsetMinutes: number | null | undefined,
+  type: string,
+): string {
+  const charge: Record<string, string | number> = { v: 1, m: message, ty: type };
+  if (present(fileUrl)) charge.u = fileUrl;
+  if (replyToId !== null && replyToId !== undefined) charge.r = replyToId;
+  if (present(replyToContent)) charge.rc = replyToContent;
+  if (tzOffsetMinutes !== null && tzOffsetMinutes !== undefined) charge.tz = tzOffsetMinutes;
+  if (present(cleMedia)) charge.k = cleMedia;
+  return JSON.stringify(charge);
+}
+
+/** A read envelope; `t` is not limited to 0 and 1 here, another type fails at decryption. */
+export interface CorpsEnveloppe {
+  readonly t: number;
+  readonly c: string;
+}
+
+class _EnveloppeIndecodable extends Error {}
+
+function entierOuAbsent(objet: Record<string, unknown>, champ: string): number | null {
+  const v = objet[champ];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number') throw new _EnveloppeIndecodable(`champ « ${champ} » non numérique`);
+  return Math.trunc(v);
+}
+
+function decoder(texteBase64: string): unknown {
+  let octets: Uint8Array;
+  try {
+    octets = base64.decode(texteBase64);
+  } catch {
+    throw new _EnveloppeIndecodable('base64 invalide');
+  }
+  let texte: string;
+  try {
+    texte = utf8.encode(octets);
+  } catch {
+    throw new _EnveloppeIndecodable('UTF-8 invalide');
+  }
+  try {
+    return JSON.parse(texte);
+  } catch (error) {
+    throw new _EnveloppeIndecodable(messageJsonSansContenu(error));
+  }
+}
+
+/** The envelope of a received message, or null when it is refused. Logs never quote its content. */
+export function lireEnveloppe(texteBase64: string): CorpsEnveloppe | null {
+  try {
+    const valeur = decoder(texteBase64);
+    if (typeof valeur !== 'object' || valeur === null || Array.isArray(valeur)) return null;
+    const objet = valeur as Record<string, unknown>;
+    const v = entierOuAbsent(objet, 'v');
+    if (v !== 1) {
+      logLine(`[OUVRE] version d'enveloppe inconnue (${v ?? 'null'}) — refusée`);
+      return null;
+    }
+    const t = entierOuAbsent(objet, 't');
+    const c = objet.c;
+    if (t === null || typeof c !== 'string' || c === '') return null;
+    return { t, c };
+  } catch (error) {
+    logLine(`[OUVRE] enveloppe indécodable : ${error instanceof _EnveloppeIndecodable ? error.message : 'erreur'}`);
+    return null;
+  }
+}
+
+/** The opened content of a sealed message. */
+export class ChargeUtile {
+  private constructor(
+    readonly m: string,
+    readonly ty: string,
+    readonly u: string | null = null,
+    readonly r: number | null = null,
+    readonly rc: string | null = null,
+    readonly tz: number | null = null,
+    readonly k: string | null = null,
+  ) {}
+
+  toString(): string {
+    return `ChargeUtile(type: ${this.ty}, ${this.m.length} caractères)`;
+  }
+
+  /** Never fails: what cannot be read as a payload object is shown as a text message. */
+  static depuisJson(clair: string): ChargeUtile {
+    const texteSeul = new ChargeUtile(clair, 'text');
+    let valeur: unknown;
+    try {
+      valeur = JSON.parse(clair);
+    } catch {
+      return texteSeul;
+    }
+    if (typeof valeur !== 'object' || valeur === null || Array.isArray(valeur)) return texteSeul;
+    const o = valeur as Record<string, unknown>;
+    const texte = (champ: string): string | null => (o[champ] === undefined || o[champ] === null ? null : texteJson(o[champ]));
+    const entier = (champ: string): number | null | 'invalide' => {
+      const v = o[champ];
+      if (v === undefined || v === null) return null;
+      return typeof v === 'number' ? Math.trunc(v) : 'invalide';
+    };
+    const r = entier('r');
+    const tz = entier('tz');
+    if (r === 'invalide' || tz === 'invalide') return texteSeul;
+    return new ChargeUtile(texte('m') ?? '', texte('ty') ?? 'text', texte('u'), r, texte('rc'), tz, texte('k'));
+  }
+}

@@ -1,0 +1,474 @@
+import type { SqlExecutor, SqliteConnection, SqlRow } from '../../../platform';
+import { errorText, logLine } from '../../utils/log';
+
+/*
+ * Encryption state. Olm state must never go backwards: a task or context that seals or opens from
+ * a state that another has meanwhile advanced must lose, not overwrite. Every step that writes a
+ * new Olm state is therefore one transaction whose updates re-test, inside it, what was read
+ * before it (the session version, the account pickle, the sealing owner), and writes the message,
+ * register and inbox rows with it, all or nothing.
+ *
+ * Logs name rows and reasons only: never a pickle, a key or a content.
+ */
+
+export const SESSIONS_PAR_PAIR = 40;
+
+/** Abandons a sealing or resend commit; never leaves this module. */
+class _ScellementAbandonne extends Error {
+  constructor(readonly raison: string) {
+    super(raison);
+  }
+
+  override toString(): string {
+    return `_ScellementAbandonne(${this.raison})`;
+  }
+}
+
+/** Abandons a reception commit; never leaves this module. */
+class _ReceptionAbandonnee extends Error {
+  constructor(readonly raison: string) {
+    super(raison);
+  }
+
+  override toString(): string {
+    return `_ReceptionAbandonnee(${this.raison})`;
+  }
+}
+
+// ── Account, peers, sessions and register ────────────────────────────────────────────────
+
+export function getE2eeAccount(db: SqlExecutor): Promise<SqlRow | null> {
+  return db.get('SELECT * FROM e2ee_account WHERE id = 1');
+}
+
+/**
+ * Writes the account row. Creating (`picklePrecedent` null) only succeeds while there is no
+ * account; replacing only succeeds while the stored pickle is still `picklePrecedent`, so that a
+ * writer working from an older read (the key publication) never undoes an opening that spent a
+ * one-time key in between. True when the row was written.
+ */
+export async function saveE2eeAccount(
+  db: SqlExecutor,
+  pickle: string,
+  publishedAt: string | null,
+  lastStockCheck: string | null,
+  picklePrecedent: string | null,
+): Promise<boolean> {
+  const r =
+    picklePrecedent === null
+      ? await db.run(
+          `INSERT INTO e2ee_account (id, pickle, published_at, last_stock_check) VALUES (1, ?, ?, ?)
+           ON CONFLICT(id) DO NOTHING`,
+          [pickle, publishedAt, lastStockCheck],
+        )
+      : await db.run(
+          'UPDATE e2ee_account SET pickle = ?, published_at = ?, last_stock_check = ? WHERE id = 1 AND pickle = ?',
+          [pickle, publishedAt, lastStockCheck, picklePrecedent],
+        );
+  return r.changes === 1;
+}
+
+export function getE2eePeer(db: SqlExecutor, telephone: string): Promise<SqlRow | null> {
+  return db.get('SELECT * FROM e2ee_peers WHERE phone_number = ?', [telephone]);
+}
+
+export async function saveE2eePeer(
+  db: SqlExecutor,
+  telephone: string,
+  curve25519: string,
+  ed25519: string,
+  firstSeenAt: string,
+  identityChangedAt: string | null,
+  rejectedCurve25519: string | null,
+  rejectedEd25519: string | null,
+): Promise<void> {
+  await db.run(
+    `INSERT OR REPLACE INTO e2ee_peers
+       (phone_number, curve25519_key, ed25519_key, first_seen_at, identity_changed_at, rejected_curve25519, rejected_ed25519)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [telephone, curve25519, ed25519, firstSeenAt, identityChangedAt, rejectedCurve25519, rejectedEd25519],
+  );
+}
+
+export function getE2eeSessions(db: SqlExecutor, telephone: string): Promise<SqlRow[]> {
+  return db.all(
+    `SELECT id, phone_number, session_id, pickle, created_at, last_used_at, adopted_at, version
+     FROM e2ee_sessions WHERE phone_number = ? ORDER BY adopted_at DESC, id DESC LIMIT ${SESSIONS_PAR_PAIR}`,
+    [telephone],
+  );
+}
+
+export async function getE2eeSessionCourante(db: SqlExecutor, telephone: string): Promise<SqlRow | null> {
+  return (await getE2eeSessions(db, telephone))[0] ?? null;
+}
+
+/** Keeps the peer's 40 most recently adopted sessions (of equal times, the higher ids). */
+export async function elaguerSessions(tx: SqlExecutor, telephone: string): Promise<void> {
+  await tx.run(
+    `DELETE FROM e2ee_sessions WHERE phone_number = ? AND id NOT IN (
+       SELECT id FROM e2ee_sessions WHERE phone_number = ? ORDER BY adopted_at DESC, id DESC LIMIT ${SESSIONS_PAR_PAIR})`,
+    [telephone, telephone],
+  );
+}
+
+export async function saveE2eeSession(
+  db: SqliteConnection,
+  telephone: string,
+  pickle: string,
+  createdAt: string,
+  lastUsedAt: string,
+): Promise<void> {
+  await db.transaction('immediate', async (tx) => {
+    await tx.run(
+      `INSERT INTO e2ee_sessions (phone_number, session_id, pickle, created_at, last_used_at, adopted_at, version)
+       VALUES (?, NULL, ?, ?, ?, ?, 0)`,
+      [telephone, pickle, createdAt, lastUsedAt, lastUsedAt],
+    );
+    await elaguerSessions(tx, telephone);
+  });
+}
+
+export async function deleteE2eeSession(db: SqlExecutor, telephone: string): Promise<void> {
+  await db.run('DELETE FROM e2ee_sessions WHERE phone_number = ?', [telephone]);
+}
+
+export async function pairDejaScelle(db: SqlExecutor, telephone: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS present FROM e2ee_seal_guard WHERE phone_number = ? LIMIT 1', [telephone])) !== null;
+}
+
+export async function pairMADejaEcritChiffre(db: SqlExecutor, telephone: string): Promise<boolean> {
+  const row = await db.get(
+    'SELECT 1 AS present FROM e2ee_seal_guard WHERE phone_number = ? AND first_received_sealed_at IS NOT NULL LIMIT 1',
+    [telephone],
+  );
+  return row !== null;
+}
+
+// ── Received envelopes ───────────────────────────────────────────────────────────────────
+
+export function getE2eeInbox(db: SqlExecutor, envelopeId: number): Promise<SqlRow | null> {
+  return db.get('SELECT * FROM e2ee_inbox WHERE envelope_id = ?', [envelopeId]);
+}
+
+export async function messageDejaEnClair(db: SqlExecutor, serverId: number): Promise<boolean> {
+  const row = await db.get(
+    'SELECT 1 AS present FROM messages WHERE server_id = ? AND (content IS NOT NULL OR is_deleted = 1) LIMIT 1',
+    [serverId],
+  );
+  return row !== null;
+}
+
+/** What an opening commits. Times are UTC ISO-8601 text. */
+export interface ReceptionACommiter {
+  /** The account pickle read before opening, and the new one when an inbound session changed it. */
+  comptePickleLu: string | null;
+  nouveauComptePickle: string | null;
+  /** The session row and version read; both null when the opening created an inbound session. */
+  sessionRowId: number | null;
+  versionLue: number | null;
+  nouveauSessionPickle: string;
+  telephone: string;
+  envelopeId: number | null;
+  attempts: number;
+  /** 2 for an edit, any other value for a message. */
+  kind: number;
+  serverId: number;
+  roomId: string;
+  senderUsername: string;
+  content: string;
+  type: string;
+  fileUrl: string | null;
+  replyToId: number | null;
+  replyToContent: string | null;
+  senderTzOffset: number | null;
+  mediaKey: string | null;
+  senderSentAt: string | null;
+  maintenant: string;
+}
+
+/** The ratchet compare-and-swap: the session advances only from the version that was read. */
+async function avancerCliquet(
+  tx: SqlExecutor,
+  sessionRowId: number,
+  versionLue: number,
+  nouveauPickle: string,
+  maintenant: string,
+): Promise<boolean> {
+  const r = await tx.run(
+    'UPDATE e2ee_sessions SET pickle = ?, last_used_at = ?, version = version + 1 WHERE id = ? AND version = ?',
+    [nouveauPickle, maintenant, sessionRowId, versionLue],
+  );
+  return r.changes === 1;
+}
+
+// A message row is written by an opening only when it belongs to the envelope's conversation and
+// sender and is not the user's own: an envelope opened with one peer's session never rewrites
+// another conversation's message. A deleted message is never revived.
+const LIGNE_DE_L_ENVELOPPE = 'server_id = ? AND is_deleted = 0 AND room_id = ? AND sender_username = ? AND is_me = 0';
+
+export async function commiterReception(db: SqliteConnection, a: ReceptionACommiter): Promise<boolean> {
+  try {
+    await db.transaction('immediate', async (tx) => {
+      if (a.sessionRowId === null || a.versionLue === null) {
+        await tx.run(
+          `INSERT INTO e2ee_sessions (phone_number, session_id, pickle, created_at, last_used_at, adopted_at, version)
+           VALUES (?, NULL, ?, ?, ?, ?, 1)`,
+          [a.telephone, a.nouveauSessionPickle, a.maintenant, a.maintenant, a.maintenant],
+        );
+        await elaguerSessions(tx, a.telephone);
+      } else if (!(await avancerCliquet(tx, a.sessionRowId, a.versionLue, a.nouveauSessionPickle, a.maintenant))) {
+        throw new _ReceptionAbandonnee('cliquet déplacé (version périmée)');
+      }
+
+      if (a.nouveauComptePickle !== null) {
+        const r = await tx.run('UPDATE e2ee_account SET pickle = ? WHERE id = 1 AND pickle = ?', [
+          a.nouveauComptePickle,
+          a.comptePickleLu,
+        ]);
+        if (r.changes !== 1) throw new _ReceptionAbandonnee('compte Olm déplacé');
+      }
+
+      const ligne = [a.serverId, a.roomId, a.senderUsername] as const;
+      if (a.kind === 2) {
+        await tx.run(`UPDATE messages SET content = ?, is_edited = 1 WHERE ${LIGNE_DE_L_ENVELOPPE}`, [a.content, ...ligne]);
+      } else {
+        const r = await tx.run(
+          `UPDATE messages SET content = ?, type = ?,
+             file_url = COALESCE(?, file_url), reply_to_id = COALESCE(?, reply_to_id),
+             reply_to_content = COALESCE(?, reply_to_content), sender_tz_offset = COALESCE(?, sender_tz_offset),
+             media_key = COALESCE(?, media_key), reception_state = NULL
+           WHERE ${LIGNE_DE_L_ENVELOPPE}`,
+          [a.content, a.type, a.fileUrl, a.replyToId, a.replyToContent, a.senderTzOffset, a.mediaKey, ...ligne],
+        );
+        logLine(`[LOCALDB] clair posé sur le squelette : message ${a.serverId}, type=${a.type}, lignes=${r.changes}`);
+        if (r.changes === 0) {
+          // Ignored when any row holds this server id (deleted, own, or of another conversation).
+          await tx.run(
+            `INSERT OR IGNORE INTO messages
+               (local_id, server_id, room_id, sender_username, is_me, content, type, file_url, status, created_at,
+                reply_to_id, reply_to_content, is_deleted, sender_sent_at, sender_tz_offset, is_edited, media_key, envelope_state)
+             VALUES (?, ?, ?, ?, 0, ?, ?, ?, 'delivered', ?, ?, ?, 0, ?, ?, 0, ?, 'none')`,
+            [
+              `srv_${a.serverId}`, a.serverId, a.roomId, a.senderUsername, a.content, a.type, a.fileUrl, a.maintenant,
+              a.replyToId, a.replyToContent, a.senderSentAt, a.senderTzOffset, a.mediaKey,
+            ],
+          );
+        }
+      }
+
+      await tx.run(
+        `INSERT INTO e2ee_seal_guard (phone_number, first_sealed_at, first_received_sealed_at) VALUES (?, ?, ?)
+         ON CONFLICT(phone_number) DO UPDATE SET
+           first_received_sealed_at = COALESCE(e2ee_seal_guard.first_received_sealed_at, excluded.first_received_sealed_at)`,
+        [a.telephone, a.maintenant, a.maintenant],
+      );
+
+      if (a.envelopeId !== null) {
+        await tx.run(
+          `INSERT OR REPLACE INTO e2ee_inbox (envelope_id, state, attempts, message_id, room_id, updated_at)
+           VALUES (?, 'done', ?, ?, ?, ?)`,
+          [a.envelopeId, a.attempts, a.serverId, a.roomId, a.maintenant],
+        );
+      }
+    });
+    return true;
+  } catch (error) {
+    if (error instanceof _ReceptionAbandonnee) {
+      logLine(`[LOCALDB] réception abandonnée (enveloppe ${a.envelopeId}, message ${a.serverId}) : ${error.raison}`);
+    } else {
+      logLine(`[LOCALDB] réception impossible (enveloppe ${a.envelopeId}, message ${a.serverId}) : ${errorText(error)}`);
+    }
+    return false;
+  }
+}
+
+export async function commiterEnveloppeIllisible(
+  db: SqliteConnection,
+  envelopeId: number,
+  maintenant: string,
+  roomId: string,
+  senderUsername: string,
+  serverId: number | null,
+  attempts: number,
+): Promise<boolean> {
+  try {
+    await db.transaction('immediate', async (tx) => {
+      if (serverId !== null) {
+        const r = await tx.run(
+          `UPDATE messages SET reception_state = 'attente_renvoi' WHERE ${LIGNE_DE_L_ENVELOPPE} AND content IS NULL`,
+          [serverId, roomId, senderUsername],
+        );
+        if (r.changes === 0) {
+          await tx.run(
+            `INSERT OR IGNORE INTO messages
+               (local_id, server_id, room_id, sender_username, is_me, content, type, status, created_at,
+                is_deleted, is_edited, envelope_state, reception_state)
+             VALUES (?, ?, ?, ?, 0, NULL, 'text', 'delivered', ?, 0, 0, 'none', 'attente_renvoi')`,
+            [`srv_${serverId}`, serverId, roomId, senderUsername, maintenant],
+          );
+        }
+      }
+      await tx.run(
+        `INSERT OR REPLACE INTO e2ee_inbox (envelope_id, state, attempts, message_id, room_id, updated_at)
+         VALUES (?, 'illisible', ?, ?, ?, ?)`,
+        [envelopeId, attempts, serverId, roomId, maintenant],
+      );
+    });
+    return true;
+  } catch (error) {
+    logLine(`[LOCALDB] enveloppe illisible ${envelopeId} non close : ${errorText(error)}`);
+    return false;
+  }
+}
+
+/** Counts one more failure of the envelope and answers its attempts; a closed envelope stays as it is. */
+export async function marquerEnveloppeEnEchec(
+  db: SqliteConnection,
+  envelopeId: number,
+  maintenant: string,
+  serverId: number | null,
+  roomId: string | null,
+): Promise<number> {
+  try {
+    return await db.transaction('immediate', async (tx) => {
+      const r = await tx.run(
+        `UPDATE e2ee_inbox SET attempts = attempts + 1, state = 'echec', updated_at = ?
+         WHERE envelope_id = ? AND state NOT IN ('done', 'illisible')`,
+        [maintenant, envelopeId],
+      );
+      if (r.changes === 0) {
+        await tx.run(
+          `INSERT OR IGNORE INTO e2ee_inbox (envelope_id, state, attempts, message_id, room_id, updated_at)
+           VALUES (?, 'echec', 1, ?, ?, ?)`,
+          [envelopeId, serverId, roomId, maintenant],
+        );
+      }
+      const row = await tx.get<{ attempts: number | null }>('SELECT attempts FROM e2ee_inbox WHERE envelope_id = ? LIMIT 1', [
+        envelopeId,
+      ]);
+      return typeof row?.attempts === 'number' ? row.attempts : 1;
+    });
+  } catch (error) {
+    logLine(`[LOCALDB] échec d'enveloppe ${envelopeId} non enregistré : ${errorText(error)}`);
+    return 1;
+  }
+}
+
+// ── Sealing and resends ──────────────────────────────────────────────────────────────────
+
+/**
+ * Reserves an own message row for sealing: taken when free, or when its holder's claim is older
+ * than `borneObsolete` (a holder that vanished cannot keep it). Answers the rows reserved, 1 or 0.
+ */
+export async function reserverScellement(
+  db: SqliteConnection,
+  borneObsolete: number,
+  localId: string,
+  maintenantMs: number,
+  proprietaire: string,
+): Promise<number> {
+  return db.transaction('immediate', async (tx) => {
+    const r = await tx.run(
+      `UPDATE messages SET envelope_state = 'sealing', envelope_owner = ?, envelope_claimed_at = ?
+       WHERE local_id = ? AND (envelope_state = 'none'
+         OR (envelope_state = 'sealing' AND (envelope_claimed_at IS NULL OR envelope_claimed_at < ?)))`,
+      [proprietaire, maintenantMs, localId, borneObsolete],
+    );
+    return r.changes;
+  });
+}
+
+export async function relacherScellement(db: SqlExecutor, localId: string, proprietaire: string): Promise<number> {
+  const r = await db.run(
+    `UPDATE messages SET envelope_state = 'none', envelope_owner = NULL, envelope_claimed_at = NULL
+     WHERE local_id = ? AND envelope_state = 'sealing' AND envelope_owner = ?`,
+    [localId, proprietaire],
+  );
+  return r.changes;
+}
+
+async function marquerPairScelle(tx: SqlExecutor, telephone: string, maintenant: string): Promise<void> {
+  await tx.run('INSERT OR IGNORE INTO e2ee_seal_guard (phone_number, first_sealed_at) VALUES (?, ?)', [telephone, maintenant]);
+}
+
+export async function commiterScellement(
+  db: SqliteConnection,
+  octets: Uint8Array,
+  localId: string,
+  maintenant: string,
+  nouveauSessionPickle: string,
+  proprietaire: string,
+  roomId: string,
+  sessionRowId: number,
+  telephone: string,
+  versionLue: number,
+): Promise<boolean> {
+  try {
+    await db.transaction('immediate', async (tx) => {
+      if (!(await avancerCliquet(tx, sessionRowId, versionLue, nouveauSessionPickle, maintenant))) {
+        throw new _ScellementAbandonne('cliquet déplacé (version périmée)');
+      }
+      const rang = await tx.get<{ rang: number }>(
+        'SELECT COALESCE(MAX(seal_seq), 0) + 1 AS rang FROM messages WHERE room_id = ?',
+        [roomId],
+      );
+      const r = await tx.run(
+        `UPDATE messages SET envelope = ?, envelope_state = 'sealed', seal_seq = ?, envelope_owner = NULL, envelope_claimed_at = NULL
+         WHERE local_id = ? AND envelope_state = 'sealing' AND envelope_owner = ?`,
+        [octets, rang?.rang ?? 1, localId, proprietaire],
+      );
+      // The lease ran out and another sealer took the row: the ratchet step above is undone too.
+      if (r.changes !== 1) throw new _ScellementAbandonne('réservation perdue');
+      await marquerPairScelle(tx, telephone, maintenant);
+    });
+    return true;
+  } catch (error) {
+    if (error instanceof _ScellementAbandonne) {
+      logLine(`[LOCALDB] scellement abandonné pour ${localId} : ${error.raison}`);
+    } else {
+      logLine(`[LOCALDB] scellement impossible pour ${localId} : ${errorText(error)}`);
+    }
+    return false;
+  }
+}
+
+export async function commiterRenvoiChiffre(
+  db: SqliteConnection,
+  maintenant: string,
+  nouveauSessionPickle: string,
+  serverId: number,
+  sessionRowId: number,
+  telephone: string,
+  versionLue: number,
+): Promise<boolean> {
+  try {
+    await db.transaction('immediate', async (tx) => {
+      if (!(await avancerCliquet(tx, sessionRowId, versionLue, nouveauSessionPickle, maintenant))) {
+        throw new _ScellementAbandonne('cliquet déplacé (renvoi)');
+      }
+      // A plain insert: a resend already recorded for this message and session fails the commit.
+      await tx.run('INSERT INTO e2ee_renvois (server_id, session_row_id, renvoye_le) VALUES (?, ?, ?)', [
+        serverId,
+        sessionRowId,
+        maintenant,
+      ]);
+      await marquerPairScelle(tx, telephone, maintenant);
+    });
+    return true;
+  } catch (error) {
+    if (error instanceof _ScellementAbandonne) {
+      logLine(`[LOCALDB] renvoi de ${serverId} abandonné : ${error.raison}`);
+    } else {
+      logLine(`[LOCALDB] renvoi de ${serverId} non commité : ${errorText(error)}`);
+    }
+    return false;
+  }
+}
+
+export async function renvoiDejaFait(db: SqlExecutor, serverId: number, sessionRowId: number): Promise<boolean> {
+  const row = await db.get('SELECT 1 AS present FROM e2ee_renvois WHERE server_id = ? AND session_row_id = ? LIMIT 1', [
+    serverId,
+    sessionRowId,
+  ]);
+  return row !== null;
+}

@@ -1,0 +1,29 @@
+import * as fs from 'node:fs';
+
+import type { FileSystemPort } from './types';
+
+export class NodeFileSystem implements FileSystemPort {
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.promises.access(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    await fs.promises.rm(path, { force: true });
+  }
+
+  async readHead(path: string, count: number): Promise<Uint8Array> {
+    const handle = await fs.promises.open(path, 'r');
+    try {
+      const buffer = Buffer.alloc(count);
+      const { bytesRead } = await handle.read(buffer, 0, count, 0);
+      return Uint8Array.from(buffer.subarray(0, bytesRead));
+    } finally {
+      await handle.close();
+    }
+  }
+}
