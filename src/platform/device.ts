@@ -1,9 +1,13 @@
+import { ExpoConnectivity } from './connectivity/device';
 import { ExpoDeviceInfo } from './device/device';
+import { UnavailableIncomingCallScreen } from './incomingCallScreen/device';
 import type { PlatformPorts } from './index';
 import { ConsoleDebugLog } from './log/device';
 import { createDevicePreferences } from './preferences/device';
 import { ExpoSecureStorage } from './secureStorage/device';
+import { socketIoClient } from './socketClient/socketIo';
 import { ExpoSqliteDriver } from './sqlite/device';
+import { NativeModuleMethodChannel } from './telecom/device';
 
 /** The phone's adapters. Only the composition root imports this module. */
 export function createDevicePlatform(): PlatformPorts {
@@ -13,5 +17,9 @@ export function createDevicePlatform(): PlatformPorts {
     sqlite: new ExpoSqliteDriver(),
     device: new ExpoDeviceInfo(),
     log: new ConsoleDebugLog(),
+    socketClient: socketIoClient,
+    connectivity: new ExpoConnectivity(),
+    telecomChannel: new NativeModuleMethodChannel(),
+    incomingCallScreen: new UnavailableIncomingCallScreen(),
   };
 }

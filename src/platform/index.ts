@@ -1,8 +1,12 @@
+import type { Connectivity } from './connectivity/types';
 import type { DeviceInfo } from './device/types';
+import type { IncomingCallScreen } from './incomingCallScreen/types';
 import type { DebugLog } from './log/types';
 import type { PreferenceStore } from './preferences/types';
 import type { SecureStorage } from './secureStorage/types';
+import type { SocketClient } from './socketClient/types';
 import type { SqliteDriver } from './sqlite/types';
+import type { MethodChannel } from './telecom/types';
 
 /**
  * The platform services of one execution context. The composition root installs the device
@@ -14,6 +18,11 @@ export interface PlatformPorts {
   sqlite: SqliteDriver;
   device: DeviceInfo;
   log: DebugLog;
+  socketClient: SocketClient;
+  connectivity: Connectivity;
+  /** The telephony plugin's method channel "orlavi_telecom". */
+  telecomChannel: MethodChannel;
+  incomingCallScreen: IncomingCallScreen;
 }
 
 let installed: PlatformPorts | null = null;
@@ -51,5 +60,15 @@ export function isPlatformInstalled(): boolean {
   return installed !== null;
 }
 
-export type { DeviceInfo, DebugLog, PreferenceStore, SecureStorage, SqliteDriver };
+export type {
+  Connectivity,
+  DeviceInfo,
+  DebugLog,
+  IncomingCallScreen,
+  MethodChannel,
+  PreferenceStore,
+  SecureStorage,
+  SocketClient,
+  SqliteDriver,
+};
 export type { SqlExecutor, SqliteConnection, SqlRow, SqlValue } from './sqlite/types';

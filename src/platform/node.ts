@@ -2,17 +2,21 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { FakeConnectivity } from './connectivity/memory';
 import { FakeDeviceInfo } from './device/memory';
+import { FakeIncomingCallScreen } from './incomingCallScreen/memory';
 import { installPlatform, type PlatformPorts } from './index';
 import { MemoryDebugLog } from './log/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
 import { MemorySecureStorage } from './secureStorage/memory';
+import { socketIoClient } from './socketClient/socketIo';
 import { NodeSqliteDriver } from './sqlite/node';
+import { ScriptedMethodChannel } from './telecom/memory';
 
 /**
  * Node adapters: real SQLite files in a folder of their own, in-memory stores where the phone
- * has a system service. Two contexts of one "phone" share `phone` (database folder, preference
+ * has a system service, the real Socket.IO client (tests point it at the local server). Two contexts of one "phone" share `phone` (database folder, preference
  * backend, secure storage) and each has its own ports built on it.
  */
 export interface NodePhone {
@@ -20,6 +24,9 @@ export interface NodePhone {
   preferenceBackend: MemoryKeyValueBackend;
   secureStorage: MemorySecureStorage;
   device: FakeDeviceInfo;
+  connectivity: FakeConnectivity;
+  telecomChannel: ScriptedMethodChannel;
+  incomingCallScreen: FakeIncomingCallScreen;
 }
 
 export interface NodePlatform extends PlatformPorts {
@@ -28,6 +35,9 @@ export interface NodePlatform extends PlatformPorts {
   device: FakeDeviceInfo;
   secureStorage: MemorySecureStorage;
   sqlite: NodeSqliteDriver;
+  connectivity: FakeConnectivity;
+  telecomChannel: ScriptedMethodChannel;
+  incomingCallScreen: FakeIncomingCallScreen;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -36,6 +46,9 @@ export function createNodePhone(directory?: string): NodePhone {
     preferenceBackend: new MemoryKeyValueBackend(),
     secureStorage: new MemorySecureStorage(),
     device: new FakeDeviceInfo(),
+    connectivity: new FakeConnectivity(),
+    telecomChannel: new ScriptedMethodChannel(),
+    incomingCallScreen: new FakeIncomingCallScreen(),
   };
 }
 
@@ -48,6 +61,10 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     sqlite: new NodeSqliteDriver(phone.directory),
     device: phone.device,
     log: new MemoryDebugLog(),
+    socketClient: socketIoClient,
+    connectivity: phone.connectivity,
+    telecomChannel: phone.telecomChannel,
+    incomingCallScreen: phone.incomingCallScreen,
   };
 }
 

@@ -1,4 +1,5 @@
 import type { NavigatorHandle } from '../../shared/utils/navigation';
+import { showCallkitIncoming } from './incomingCallRoad';
 
 /**
  * Notifications and the incoming-call road. Only the shared state lives here for now: the
@@ -16,5 +17,10 @@ export class NotificationService {
 
   static setCurrentUserName(username: string | null): void {
     NotificationService.currentUserName = username;
+  }
+
+  /** Presents an incoming call (push or socket): busy, the telephony plugin, or the native screen. */
+  static showCallkitIncoming(data: Readonly<Record<string, unknown>>): Promise<void> {
+    return showCallkitIncoming(data);
   }
 }
