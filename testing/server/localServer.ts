@@ -29,7 +29,7 @@ export interface LocalServer {
   port: number;
   state: ServerState;
   rest: RestRoutes;
-  /** Every event the clients emitted, in arrival order. */
+  /** Every event the clients emitted, in the order the server handled them. */
   received: ReceivedEvent[];
   /** What the server did not do and why (refused registrations, ignored events). */
   notes: string[];
@@ -84,12 +84,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
 
   const registeredSocketsOf = (username: string) =>
     [...sockets].filter((s) => s.data.account.username === username && s.data.registered);
-  const ctx: SocketContext = {
-    io,
-    state,
-    socketsOf: registeredSocketsOf,
-    note: (line) => notes.push(line),
-  };
+  const ctx: SocketContext = { io, state, note: (line) => notes.push(line) };
 
   // The handshake carries the bearer token; a socket without a valid one never connects.
   io.use((socket, next) => {
@@ -111,7 +106,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     sockets.add(socket);
     socket.on('disconnect', () => sockets.delete(socket));
     socket.onAny(async (event: string, ...args: unknown[]) => {
-      received.push({ username: socket.data.account.username, socketId: socket.id, event, args });
+      const entry: ReceivedEvent = { username: socket.data.account.username, socketId: socket.id, event, args };
       await controls.wait(event);
       const failure = controls.take(event);
       if (failure) {
@@ -120,7 +115,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       } else {
         socketRoutes[event]?.(socket, args, ctx);
       }
-      // Waiters wake once the event was handled: a test that saw "register" can address the user.
+      // An event is listed once handled: a test that saw "register" can address the user.
+      received.push(entry);
       for (const w of [...waiters]) w();
     });
   });

@@ -16,8 +16,7 @@ export type SocketRoute = (socket: ServerSocket, args: unknown[], ctx: SocketCon
 export interface SocketContext {
   io: Server;
   state: ServerState;
-  /** Sockets of a registered user. */
-  socketsOf(username: string): ServerSocket[];
+  /** Records what the server refused or ignored, for the test to read. */
   note(line: string): void;
 }
 

@@ -43,8 +43,4 @@ export class ServerState {
     const match = /^chat_(\d+)_(\d+)$/.exec(roomId);
     return match ? [match[1] as string, match[2] as string] : null;
   }
-
-  static roomOf(phoneA: string, phoneB: string): string {
-    return phoneA < phoneB ? `chat_${phoneA}_${phoneB}` : `chat_${phoneB}_${phoneA}`;
-  }
 }

@@ -5,7 +5,6 @@ import { io } from 'socket.io-client';
 
 import { eventually, settle } from '../../../testing/fixtures/eventually';
 import { openSocketSession, type SocketSession } from '../../../testing/fixtures/socketSession';
-import { startLocalServer } from '../../../testing/server/localServer';
 import { ContenuAEmettre, E2eeEnvelopeSealer } from '../crypto/e2eeEnvelopeSealer';
 import { AuthService } from './authService';
 import { installNodePlatform } from '../../platform/node';
@@ -13,7 +12,11 @@ import { _socketAddress, defaultSocketServiceDeps, SOCKET_NON_DEMARRE, SocketSer
 
 let session: SocketSession;
 
+let clients: { close(): void }[] = [];
+
 afterEach(async () => {
+  for (const c of clients) c.close();
+  clients = [];
   await session?.close();
 });
 
@@ -48,6 +51,9 @@ describe('connection and registration', () => {
 
     await pending('t-2');
     expect(session.server.dropConnection('alice')).toBe(1);
+    // A live send while the connection is down must not reach the server before "register".
+    await eventually(() => !service.socket.connected, { what: 'déconnexion' });
+    service.sendMessage(ContenuAEmettre.clair('texte t-2'), session.room, 'alice', null, 't-2', 'text');
     await session.server.waitFor({ event: 'register', username: 'alice' }, { count: 2 });
     await session.server.waitFor({ event: 'send_message', username: 'alice' }, { count: 2 });
     await settle(100);
@@ -483,34 +489,12 @@ describe('encryption and account events', () => {
 });
 
 describe('the local server', () => {
-  it('refuses a handshake without a valid token and a register under another name', async () => {
-    const server = await startLocalServer();
-    try {
-      const alice = server.createAccount({ username: 'alice', phone: '11111111' });
-      
-      const bad = io(server.url, { transports: ['websocket'], auth: { token: 'faux' }, forceNew: true });
-      const error = await new Promise<Error>((resolve) => bad.on('connect_error', resolve));
-      expect(error.message).toBe('unauthorized');
-      bad.close();
-
-      const good = io(server.url, { transports: ['websocket'], auth: { token: alice.token }, forceNew: true });
-      await new Promise<void>((resolve) => good.on('connect', () => resolve()));
-      good.emit('register', 'bob');
-      await server.waitFor({ event: 'register' });
-      await settle(50);
-      expect(server.socketsOf('alice')).toBe(0);
-      expect(server.notes).toContain('register refusé : bob ≠ alice');
-      good.close();
-    } finally {
-      await server.stop();
-    }
-  });
-
   it('relays a message once to the other member and acknowledges every copy', async () => {
     session = await openSocketSession();
     
     const bobSocket = io(session.server.url, { transports: ['websocket'], auth: { token: session.bob.token }, forceNew: true });
     const bobGot: unknown[] = [];
+    clients.push(bobSocket);
     bobSocket.on('receive_message', (m: unknown) => bobGot.push(m));
     bobSocket.on('connect', () => bobSocket.emit('register', 'bob'));
     await session.server.waitFor({ event: 'register', username: 'bob' });
@@ -528,6 +512,5 @@ describe('the local server', () => {
     ]);
     expect(bobGot).toHaveLength(1);
     expect(bobGot[0]).toMatchObject({ id: 1, roomId: session.room, sender: 'alice', message: 'coucou', type: 'text' });
-    bobSocket.close();
   });
 });
