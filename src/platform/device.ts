@@ -1,13 +1,17 @@
 import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
 import { ExpoDeviceInfo } from './device/device';
 import { ExpoFileSystem } from './files/device';
+import { ExpoConnectivity } from './connectivity/device';
+import { UnavailableIncomingCallScreen } from './incomingCallScreen/device';
 import type { PlatformPorts } from './index';
 import { ConsoleDebugLog } from './log/device';
 import { createDevicePreferences } from './preferences/device';
 import { FirebasePushService } from './push/device';
 import { ExpoSecureRandom } from './random/device';
 import { ExpoSecureStorage } from './secureStorage/device';
+import { socketIoClient } from './socketClient/socketIo';
 import { ExpoSqliteDriver } from './sqlite/device';
+import { NativeModuleMethodChannel } from './telecom/device';
 
 /** The phone's adapters. Only the composition root imports this module. */
 export function createDevicePlatform(): PlatformPorts {
@@ -21,5 +25,9 @@ export function createDevicePlatform(): PlatformPorts {
     random: new ExpoSecureRandom(),
     files: new ExpoFileSystem(),
     cryptoLibrary: new NativeCryptoLibraryLoader(),
+    socketClient: socketIoClient,
+    connectivity: new ExpoConnectivity(),
+    telecomChannel: new NativeModuleMethodChannel(),
+    incomingCallScreen: new UnavailableIncomingCallScreen(),
   };
 }

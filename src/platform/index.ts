@@ -1,12 +1,16 @@
 import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
 import type { FileSystemPort } from './files/types';
+import type { Connectivity } from './connectivity/types';
+import type { IncomingCallScreen } from './incomingCallScreen/types';
 import type { DebugLog } from './log/types';
 import type { PreferenceStore } from './preferences/types';
 import type { PushService } from './push/types';
 import type { SecureRandom } from './random/types';
 import type { SecureStorage } from './secureStorage/types';
+import type { SocketClient } from './socketClient/types';
 import type { SqliteDriver } from './sqlite/types';
+import type { MethodChannel } from './telecom/types';
 
 /**
  * The platform services of one execution context. The composition root installs the device
@@ -22,6 +26,11 @@ export interface PlatformPorts {
   random: SecureRandom;
   files: FileSystemPort;
   cryptoLibrary: CryptoLibraryLoader;
+  socketClient: SocketClient;
+  connectivity: Connectivity;
+  /** The telephony plugin's method channel "orlavi_telecom". */
+  telecomChannel: MethodChannel;
+  incomingCallScreen: IncomingCallScreen;
 }
 
 let installed: PlatformPorts | null = null;
@@ -60,14 +69,18 @@ export function isPlatformInstalled(): boolean {
 }
 
 export type {
+  Connectivity,
   CryptoLibraryLoader,
   DeviceInfo,
   DebugLog,
   FileSystemPort,
+  IncomingCallScreen,
+  MethodChannel,
   PreferenceStore,
   PushService,
   SecureRandom,
   SecureStorage,
+  SocketClient,
   SqliteDriver,
 };
 export type { PushMessage, PushProjectOptions } from './push/types';

@@ -5,6 +5,8 @@ import * as path from 'node:path';
 import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
 import { FakeDeviceInfo } from './device/memory';
 import { NodeFileSystem } from './files/node';
+import { FakeConnectivity } from './connectivity/memory';
+import { FakeIncomingCallScreen } from './incomingCallScreen/memory';
 import { installPlatform, type PlatformPorts } from './index';
 import { MemoryDebugLog } from './log/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
@@ -12,11 +14,13 @@ import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
 import { NodeSecureRandom } from './random/node';
 import { MemorySecureStorage } from './secureStorage/memory';
+import { socketIoClient } from './socketClient/socketIo';
 import { NodeSqliteDriver } from './sqlite/node';
+import { ScriptedMethodChannel } from './telecom/memory';
 
 /**
  * Node adapters: real SQLite files in a folder of their own, in-memory stores where the phone
- * has a system service. Two contexts of one "phone" share `phone` (database folder, preference
+ * has a system service, the real Socket.IO client (tests point it at the local server). Two contexts of one "phone" share `phone` (database folder, preference
  * backend, secure storage) and each has its own ports built on it.
  */
 export interface NodePhone {
@@ -24,6 +28,9 @@ export interface NodePhone {
   preferenceBackend: MemoryKeyValueBackend;
   secureStorage: MemorySecureStorage;
   device: FakeDeviceInfo;
+  connectivity: FakeConnectivity;
+  telecomChannel: ScriptedMethodChannel;
+  incomingCallScreen: FakeIncomingCallScreen;
 }
 
 export interface NodePlatform extends PlatformPorts {
@@ -34,6 +41,9 @@ export interface NodePlatform extends PlatformPorts {
   sqlite: NodeSqliteDriver;
   push: FakePushService;
   cryptoLibrary: NodeCryptoLibraryLoader;
+  connectivity: FakeConnectivity;
+  telecomChannel: ScriptedMethodChannel;
+  incomingCallScreen: FakeIncomingCallScreen;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -42,6 +52,9 @@ export function createNodePhone(directory?: string): NodePhone {
     preferenceBackend: new MemoryKeyValueBackend(),
     secureStorage: new MemorySecureStorage(),
     device: new FakeDeviceInfo(),
+    connectivity: new FakeConnectivity(),
+    telecomChannel: new ScriptedMethodChannel(),
+    incomingCallScreen: new FakeIncomingCallScreen(),
   };
 }
 
@@ -59,6 +72,10 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     files: new NodeFileSystem(),
     // Each context opens the library for itself, as on the phone.
     cryptoLibrary: new NodeCryptoLibraryLoader(),
+    socketClient: socketIoClient,
+    connectivity: phone.connectivity,
+    telecomChannel: phone.telecomChannel,
+    incomingCallScreen: phone.incomingCallScreen,
   };
 }
 

@@ -1,6 +1,7 @@
 import { perContext, type PushService } from '../../platform';
 import type { NavigatorHandle } from '../../shared/utils/navigation';
 import { errorText, logLine } from '../utils/log';
+import { showCallkitIncoming } from './incomingCallRoad';
 
 const instanceOfContext = perContext((ports) => new NotificationService(ports.push));
 
@@ -50,5 +51,10 @@ export class NotificationService {
   /** Upload of the push token for `userName`. Not built yet: no token is fetched or sent. */
   async sendTokenToServer(_userName: string): Promise<void> {
     // The token fetch and its upload come with message delivery.
+  }
+
+  /** Presents an incoming call (push or socket): busy, the telephony plugin, or the native screen. */
+  static showCallkitIncoming(data: Readonly<Record<string, unknown>>): Promise<void> {
+    return showCallkitIncoming(data);
   }
 }

@@ -1,0 +1,2 @@
+export type { MethodCallHandler, MethodChannel } from './methodChannel';
+export { OrlaviTelecom, type TelecomBinding, type TelecomCall, type TelecomListener } from './orlaviTelecom';

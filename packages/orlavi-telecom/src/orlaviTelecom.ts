@@ -1,0 +1,135 @@
+import type { MethodChannel } from './methodChannel';
+
+/** The data of a call as the plugin keeps it: text keys. */
+export type TelecomCall = Record<string, unknown>;
+
+/** Receives the plugin's events: "answer", "reject", "timeout", with the call's data. */
+export type TelecomListener = (method: string, args: Record<string, unknown>) => void;
+
+export interface TelecomBinding {
+  /** The channel of the current execution context; null where the plugin cannot be reached. */
+  channel: () => MethodChannel | null;
+  /** The REST base address given to the plugin at configuration. */
+  apiUrl: () => string;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+let binding: TelecomBinding | null = null;
+let listener: TelecomListener | null = null;
+let handledChannel: MethodChannel | null = null;
+
+/**
+ * The makers' telephony plugin: it rings incoming calls through the system's call service and
+ * reports the user's answer. A plugin that is missing or fails must never break a call road,
+ * so every operation swallows the channel's errors and answers with its neutral value.
+ */
+export class OrlaviTelecom {
+  /** Gives the package its channel; the application does it once, where it imports the package. */
+  static bind(next: TelecomBinding): void {
+    binding = next;
+  }
+
+  private static async _invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    const channel = binding?.channel() ?? null;
+    if (!channel) throw new Error('canal orlavi_telecom non lié');
+    OrlaviTelecom._ensureHandler(channel);
+    return channel.invokeMethod(method, args ?? null);
+  }
+
+  static async configure(): Promise<void> {
+    try {
+      await OrlaviTelecom._invoke('configure', { apiUrl: binding?.apiUrl() ?? '' });
+    } catch {
+      // Without configuration the plugin still rings; it only cannot reach the server itself.
+    }
+  }
+
+  /** True when the native side took the call and the system rings it. */
+  static async reportIncomingCall(data: Record<string, string>): Promise<boolean> {
+    try {
+      return (await OrlaviTelecom._invoke('reportIncomingCall', { ...data })) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The call accepted natively before the interface was ready, or null. */
+  static async getAcceptedCall(): Promise<TelecomCall | null> {
+    try {
+      const answer = await OrlaviTelecom._invoke('getAcceptedCall');
+      return isMap(answer) ? { ...answer } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The call ringing natively now, or null. */
+  static async getRingingCall(): Promise<TelecomCall | null> {
+    try {
+      const answer = await OrlaviTelecom._invoke('getRingingCall');
+      return isMap(answer) ? { ...answer } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  static async answerRinging(): Promise<void> {
+    try {
+      await OrlaviTelecom._invoke('answerRinging');
+    } catch {
+      // The incoming-call screen closes either way.
+    }
+  }
+
+  static async rejectRinging(): Promise<void> {
+    try {
+      await OrlaviTelecom._invoke('rejectRinging');
+    } catch {
+      // The incoming-call screen closes either way.
+    }
+  }
+
+  static async endCall({ missed = false }: { missed?: boolean } = {}): Promise<void> {
+    try {
+      await OrlaviTelecom._invoke('endCall', { missed });
+    } catch {
+      // Nothing rings natively when the plugin is missing.
+    }
+  }
+
+  static async setSpeaker(speakerOn: boolean): Promise<void> {
+    try {
+      await OrlaviTelecom._invoke('setSpeaker', { speakerOn });
+    } catch {
+      // The WebRTC engine switches the speaker on its own.
+    }
+  }
+
+  /** Keeps one listener, the last one set. */
+  static setListener(next: TelecomListener): void {
+    listener = next;
+    try {
+      const channel = binding?.channel() ?? null;
+      if (channel) OrlaviTelecom._ensureHandler(channel);
+    } catch {
+      // The handler is installed at the next use of the channel.
+    }
+  }
+
+  /** The channel's handler is installed once per channel, whichever operation reaches it first. */
+  private static _ensureHandler(channel: MethodChannel): void {
+    if (handledChannel === channel) return;
+    channel.setMethodCallHandler((method, args) => {
+      try {
+        listener?.(method, isMap(args) ? { ...args } : {});
+      } catch {
+        // A listener's failure must not travel back to the native side.
+      }
+      return null;
+    });
+    handledChannel = channel;
+  }
+}

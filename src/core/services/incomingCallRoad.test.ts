@@ -1,0 +1,81 @@
+/**
+ * @jest-environment node
+ */
+import { settle } from '../../../testing/fixtures/eventually';
+import { openSocketSession, type SocketSession } from '../../../testing/fixtures/socketSession';
+import { NotificationService } from './notificationService';
+
+let session: SocketSession;
+
+afterEach(async () => {
+  await session?.close();
+});
+
+const call = {
+  callerPhone: '22222222',
+  callerName: 'Bob',
+  callType: 'audio',
+  roomId: 'chat_11111111_22222222',
+  callerAvatar: '/avatars/b.png',
+  groupAdd: true,
+  callId: 7,
+  transferBy: null,
+};
+
+describe('showCallkitIncoming', () => {
+  it.each([
+    ['callerPhone', call, [{ to: '22222222' }]],
+    ['from', { from: '33333333' }, [{ to: '33333333' }]],
+    ['no caller', { roomId: 'r' }, []],
+  ])('answers busy during a call to the caller by %s', async (_n, data, busy) => {
+    session = await openSocketSession();
+    const sockets = await session.startInstance();
+    sockets.inCall = true;
+    await NotificationService.showCallkitIncoming(data);
+    await settle(100);
+    expect(session.server.eventsOf({ event: 'line_busy' }).map((e) => e.args[0])).toEqual(busy);
+    expect(session.ports.telecomChannel.calls).toEqual([]);
+  });
+
+  it('hands the call to the telephony plugin with every value as text', async () => {
+    session = await openSocketSession();
+    session.ports.telecomChannel.answer('reportIncomingCall', true);
+    await NotificationService.showCallkitIncoming(call);
+    expect(session.ports.telecomChannel.calls.find((c) => c.method === 'reportIncomingCall')?.args).toEqual({
+      callerPhone: '22222222',
+      callerName: 'Bob',
+      callType: 'audio',
+      roomId: 'chat_11111111_22222222',
+      callerAvatar: '/avatars/b.png',
+      groupAdd: 'true',
+      callId: '7',
+      transferBy: '',
+    });
+    expect(session.ports.incomingCallScreen.shown).toEqual([]);
+    expect(session.ports.log.has('✅ [Telecom] Appel entrant déclaré au système (socket)')).toBe(true);
+  });
+
+  it('falls back to the native incoming-call screen when the plugin does not take the call', async () => {
+    session = await openSocketSession();
+    await session.ports.preferences.setString('ringtone', 'sonnerie_orlavi');
+    session.ports.incomingCallScreen.calls = [{ id: 'ancien' }];
+    await NotificationService.showCallkitIncoming({ from: '33333333', roomId: '' });
+    expect(session.ports.log.has('⚠️ [Telecom] indisponible → fallback CallKit')).toBe(true);
+    const [shown] = session.ports.incomingCallScreen.shown;
+    expect(shown).toMatchObject({
+      callerName: '33333333',
+      appName: 'Orlavi',
+      avatar: '',
+      handle: 'Appel video entrant...',
+      type: 1,
+      durationMs: 90000,
+      acceptText: 'Décrocher',
+      declineText: 'Refuser',
+      extra: { roomId: 'general', callType: 'video', callerName: '33333333', callerPhone: '33333333', groupAdd: '' },
+      android: { ringtone: 'sonnerie_orlavi', incomingCallNotificationChannelName: 'Appels Entrants' },
+    });
+    expect(shown?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // The call shown before was ended first.
+    expect(session.ports.incomingCallScreen.calls.map((c) => c.id)).toEqual([shown?.id]);
+  });
+});

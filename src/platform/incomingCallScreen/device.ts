@@ -1,0 +1,19 @@
+import type { IncomingCallRequest, IncomingCallScreen } from './types';
+
+/**
+ * No full-screen incoming-call library is part of the app yet: nothing is ever shown, so the
+ * list is empty, and asking to show a call fails for the caller to log.
+ */
+export class UnavailableIncomingCallScreen implements IncomingCallScreen {
+  async activeCalls(): Promise<unknown[]> {
+    return [];
+  }
+
+  async show(_request: IncomingCallRequest): Promise<string> {
+    throw new Error("écran d'appel entrant natif indisponible sur cet appareil");
+  }
+
+  async endAllCalls(): Promise<void> {
+    // Nothing is shown, nothing to end.
+  }
+}

@@ -1,0 +1,34 @@
+/** What the native incoming-call screen is asked to show. */
+export interface IncomingCallRequest {
+  callerName: string;
+  appName: string;
+  /** Address of the caller's picture, or the empty text. */
+  avatar: string;
+  handle: string;
+  /** 0 audio, 1 video. */
+  type: 0 | 1;
+  durationMs: number;
+  acceptText: string;
+  declineText: string;
+  extra: Record<string, string>;
+  android: {
+    isCustomNotification: boolean;
+    isShowLogo: boolean;
+    ringtone: string;
+    backgroundColor: string;
+    actionColor: string;
+    incomingCallNotificationChannelName: string;
+  };
+}
+
+/**
+ * The platform's full-screen incoming-call screen, used when the telephony plugin cannot ring
+ * a call. The adapter gives each presentation a fresh version-4 UUID.
+ */
+export interface IncomingCallScreen {
+  /** The calls it shows now (platform maps; "isAccepted" and "extra" among their keys). */
+  activeCalls(): Promise<unknown[]>;
+  /** Shows a call and gives its identifier. */
+  show(request: IncomingCallRequest): Promise<string>;
+  endAllCalls(): Promise<void>;
+}

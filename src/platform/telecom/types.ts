@@ -1,0 +1,1 @@
+export type { MethodCallHandler, MethodChannel } from '../../../packages/orlavi-telecom/src';

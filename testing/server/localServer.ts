@@ -1,0 +1,179 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Server } from 'socket.io';
+
+import type { Account } from './accounts';
+import { RestRoutes } from './rest';
+import { type RouteFailure, RouteControls } from './routeControls';
+import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes } from './socketRoutes';
+import { ServerState } from './state';
+
+/** One event a client emitted, as the server received it. */
+export interface ReceivedEvent {
+  /** The user of the socket's token (a socket without a valid token never gets this far). */
+  username: string;
+  socketId: string;
+  event: string;
+  args: unknown[];
+}
+
+export interface LocalServerOptions {
+  /** Mount point of the server, e.g. "/base": the socket then lives at "/base/socket.io". */
+  basePath?: string;
+}
+
+export interface LocalServer {
+  /** The server base address to give the app ("http://127.0.0.1:<port>[basePath]"). */
+  url: string;
+  port: number;
+  state: ServerState;
+  rest: RestRoutes;
+  /** Every event the clients emitted, in the order the server handled them. */
+  received: ReceivedEvent[];
+  /** What the server did not do and why (refused registrations, ignored events). */
+  notes: string[];
+  createAccount(fields?: Partial<Omit<Account, 'token'>>): Account;
+  /** Accepted handshakes of a user since the start. */
+  connectionsOf(username: string): number;
+  /** Live sockets registered for a user. */
+  socketsOf(username: string): number;
+  /** Sends a server event to every registered socket of a user; gives how many got it. */
+  emitTo(username: string, event: string, ...args: unknown[]): number;
+  delayRoute(route: string, ms: number): void;
+  failRoute(route: string, failure?: RouteFailure, times?: number): void;
+  clearRoute(route: string): void;
+  /** Cuts the user's connections as a network loss would: the clients reconnect by themselves. */
+  dropConnection(username: string): number;
+  /** Resolves once `count` matching events were received and handled; rejects after `timeoutMs`. */
+  waitFor(match: EventMatch, options?: { count?: number; timeoutMs?: number }): Promise<ReceivedEvent[]>;
+  eventsOf(match: EventMatch): ReceivedEvent[];
+  stop(): Promise<void>;
+}
+
+export type EventMatch = { event?: string; username?: string } | ((e: ReceivedEvent) => boolean);
+
+function matcher(match: EventMatch): (e: ReceivedEvent) => boolean {
+  if (typeof match === 'function') return match;
+  return (e) =>
+    (match.event === undefined || e.event === match.event) && (match.username === undefined || e.username === match.username);
+}
+
+/**
+ * A server for integration tests, on 127.0.0.1 with a port of the system's choosing: the
+ * server's side of the app's protocol over http and Socket.IO, with its state in memory.
+ */
+export async function startLocalServer(options: LocalServerOptions = {}): Promise<LocalServer> {
+  const basePath = (options.basePath ?? '').replace(/\/+$/, '');
+  const state = new ServerState();
+  const controls = new RouteControls();
+  const rest = new RestRoutes(state, controls);
+  const received: ReceivedEvent[] = [];
+  const notes: string[] = [];
+  const connections = new Map<string, number>();
+  const sockets = new Set<ServerSocket>();
+  const waiters = new Set<() => void>();
+
+  const http = createServer((req, res) => {
+    rest.handle(req, res).catch((error: unknown) => {
+      res.statusCode = 500;
+      res.end(JSON.stringify({ error: String(error) }));
+    });
+  });
+  const io = new Server(http, { path: `${basePath}/socket.io`, transports: ['websocket'] });
+
+  const registeredSocketsOf = (username: string) =>
+    [...sockets].filter((s) => s.data.account.username === username && s.data.registered);
+  const ctx: SocketContext = { io, state, note: (line) => notes.push(line) };
+
+  // The handshake carries the bearer token; a socket without a valid one never connects.
+  io.use((socket, next) => {
+    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    const account = state.accounts.byToken(token);
+    if (!account || account.disabled) {
+      next(new Error('unauthorized'));
+      return;
+    }
+    const s = socket as ServerSocket;
+    s.data.account = account;
+    s.data.registered = false;
+    connections.set(account.username, (connections.get(account.username) ?? 0) + 1);
+    next();
+  });
+
+  io.on('connection', (raw) => {
+    const socket = raw as ServerSocket;
+    sockets.add(socket);
+    socket.on('disconnect', () => sockets.delete(socket));
+    socket.onAny(async (event: string, ...args: unknown[]) => {
+      const entry: ReceivedEvent = { username: socket.data.account.username, socketId: socket.id, event, args };
+      await controls.wait(event);
+      const failure = controls.take(event);
+      if (failure) {
+        notes.push(`${event} en échec (${failure.code ?? 'échec'})`);
+        failSocketRoute(socket, event, args, failure.code ?? 'server_error', failure.message ?? 'Erreur serveur');
+      } else {
+        socketRoutes[event]?.(socket, args, ctx);
+      }
+      // An event is listed once handled: a test that saw "register" can address the user.
+      received.push(entry);
+      for (const w of [...waiters]) w();
+    });
+  });
+
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const port = (http.address() as AddressInfo).port;
+
+  const eventsOf = (match: EventMatch) => received.filter(matcher(match));
+
+  return {
+    url: `http://127.0.0.1:${port}${basePath}`,
+    port,
+    state,
+    rest,
+    received,
+    notes,
+    createAccount: (fields) => state.accounts.create(fields),
+    connectionsOf: (username) => connections.get(username) ?? 0,
+    socketsOf: (username) => registeredSocketsOf(username).length,
+    emitTo: (username, event, ...args) => {
+      const targets = registeredSocketsOf(username);
+      for (const s of targets) s.emit(event, ...args);
+      return targets.length;
+    },
+    delayRoute: (route, ms) => controls.delay(route, ms),
+    failRoute: (route, failure, times) => controls.fail(route, failure, times),
+    clearRoute: (route) => controls.clear(route),
+    dropConnection: (username) => {
+      const targets = [...sockets].filter((s) => s.data.account.username === username);
+      for (const s of targets) s.conn.close();
+      return targets.length;
+    },
+    eventsOf,
+    waitFor: (match, { count = 1, timeoutMs = 4000 } = {}) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          const found = eventsOf(match);
+          if (found.length < count) return false;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(found);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          const seen = received.map((e) => `${e.username}:${e.event}`).join(', ');
+          reject(new Error(`attendu ${count} événement(s) ${JSON.stringify(match)} ; reçus : ${seen}`));
+        }, timeoutMs);
+        if (!check()) waiters.add(check);
+      }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        io.close(() => resolve());
+      }),
+  };
+}
+
+export { ServerState } from './state';
+export type { Account } from './accounts';
+export type { RestReply, RestRequest } from './rest';

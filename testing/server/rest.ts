@@ -1,0 +1,111 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { RouteControls } from './routeControls';
+import type { ServerState } from './state';
+
+export interface RestRequest {
+  method: string;
+  path: string;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  headers: IncomingMessage['headers'];
+  /** The JSON body, or null. */
+  body: unknown;
+  /** The account of the bearer token, or null. */
+  bearer: ReturnType<ServerState['accounts']['byToken']>;
+}
+
+export interface RestReply {
+  status: number;
+  body?: unknown;
+}
+
+export type RestHandler = (request: RestRequest, state: ServerState) => RestReply | Promise<RestReply>;
+
+interface Route {
+  name: string;
+  method: string;
+  pattern: RegExp;
+  keys: string[];
+  handler: RestHandler;
+}
+
+function compile(path: string): { pattern: RegExp; keys: string[] } {
+  const keys: string[] = [];
+  const source = path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:(\w+)/g, (_m, key: string) => {
+    keys.push(key);
+    return '([^/]+)';
+  });
+  return { pattern: new RegExp(`^${source}$`), keys };
+}
+
+async function readBody(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  if (chunks.length === 0) return null;
+  const text = Buffer.concat(chunks).toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The REST side of the local server: a table of routes, each a method, a path pattern with
+ * ":name" parts, and a handler. Later features add their routes with `add`.
+ */
+export class RestRoutes {
+  private readonly routes: Route[] = [];
+  readonly unknown: string[] = [];
+
+  constructor(
+    private readonly state: ServerState,
+    private readonly controls: RouteControls,
+  ) {}
+
+  add(method: string, path: string, handler: RestHandler): void {
+    this.routes.push({ name: `${method} ${path}`, method, ...compile(path), handler });
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = req.method ?? 'GET';
+    let reply: RestReply;
+    const route = this.routes.find((r) => r.method === method && r.pattern.test(url.pathname));
+    if (!route) {
+      // Unknown requests are recorded, not failed loudly: a test reads `unknown` when it cares.
+      this.unknown.push(`${method} ${url.pathname}`);
+      reply = { status: 404, body: { error: 'Route inconnue' } };
+    } else {
+      const match = route.pattern.exec(url.pathname);
+      const params: Record<string, string> = {};
+      route.keys.forEach((k, i) => (params[k] = decodeURIComponent(match?.[i + 1] ?? '')));
+      const auth = req.headers.authorization ?? '';
+      const body = await readBody(req);
+      await this.controls.wait(route.name);
+      const failure = this.controls.take(route.name);
+      reply = failure
+        ? { status: failure.status ?? 500, body: failure.body ?? { error: 'Erreur serveur' } }
+        : await route.handler(
+            {
+              method,
+              path: url.pathname,
+              params,
+              query: url.searchParams,
+              headers: req.headers,
+              body,
+              bearer: this.state.accounts.byToken(auth.startsWith('Bearer ') ? auth.slice(7) : null),
+            },
+            this.state,
+          );
+    }
+    res.statusCode = reply.status;
+    if (reply.body === undefined) {
+      res.end();
+      return;
+    }
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify(reply.body));
+  }
+}

@@ -1,0 +1,46 @@
+/** How a test makes a route fail: a REST reply, or for a socket event a refusal code. */
+export interface RouteFailure {
+  /** REST: the status and JSON body of the reply. */
+  status?: number;
+  body?: unknown;
+  /** Socket: the refusal code (`send_message` answers `message_rejected` with it). */
+  code?: string;
+  message?: string;
+}
+
+/**
+ * Delays and failures that tests put on routes. A route is a socket event name
+ * ("send_message") or a REST route as "<METHOD> <path pattern>" ("POST /api/login").
+ */
+export class RouteControls {
+  private readonly delays = new Map<string, number>();
+  private readonly failures = new Map<string, { failure: RouteFailure; remaining: number }>();
+
+  delay(route: string, ms: number): void {
+    this.delays.set(route, ms);
+  }
+
+  /** Fails the next `times` uses of the route (every use when not given). */
+  fail(route: string, failure: RouteFailure = {}, times = Number.POSITIVE_INFINITY): void {
+    this.failures.set(route, { failure, remaining: times });
+  }
+
+  clear(route: string): void {
+    this.delays.delete(route);
+    this.failures.delete(route);
+  }
+
+  async wait(route: string): Promise<void> {
+    const ms = this.delays.get(route);
+    if (ms) await new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  /** The failure of this use of the route, if any; counts the use. */
+  take(route: string): RouteFailure | null {
+    const entry = this.failures.get(route);
+    if (!entry) return null;
+    entry.remaining -= 1;
+    if (entry.remaining <= 0) this.failures.delete(route);
+    return entry.failure;
+  }
+}

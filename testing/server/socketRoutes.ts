@@ -1,0 +1,112 @@
+import type { DefaultEventsMap, Server, Socket } from 'socket.io';
+
+import type { Account } from './accounts';
+import { ServerState } from './state';
+
+export interface SocketData {
+  account: Account;
+  /** Set once the socket registered its own username. */
+  registered: boolean;
+}
+
+export type ServerSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
+
+export type SocketRoute = (socket: ServerSocket, args: unknown[], ctx: SocketContext) => void;
+
+export interface SocketContext {
+  io: Server;
+  state: ServerState;
+  /** Records what the server refused or ignored, for the test to read. */
+  note(line: string): void;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The room every registered socket of a user joins. */
+export const userRoom = (username: string) => `user:${username}`;
+
+/** "register": binds the socket to the token's user; another username is refused. */
+const register: SocketRoute = (socket, [username], ctx) => {
+  const account = socket.data.account;
+  if (username !== account.username) {
+    ctx.note(`register refusé : ${String(username)} ≠ ${account.username}`);
+    return;
+  }
+  socket.data.registered = true;
+  void socket.join(userRoom(account.username));
+};
+
+/**
+ * "send_message": stored once per sender and local id, acknowledged to the sending socket,
+ * relayed to the other member of the room. A repeated local id is acknowledged again with the
+ * same server id and not relayed: the first acknowledgement may have been lost with a connection.
+ */
+const sendMessage: SocketRoute = (socket, [payload], ctx) => {
+  const account = socket.data.account;
+  if (!socket.data.registered || !isMap(payload)) {
+    ctx.note(`send_message ignoré (enregistré=${socket.data.registered})`);
+    return;
+  }
+  const localId = typeof payload.localId === 'string' ? payload.localId : '';
+  const roomId = typeof payload.roomId === 'string' ? payload.roomId : '';
+  const reject = (code: string, message: string) =>
+    socket.emit('message_rejected', { localId, roomId, code, message });
+  if (!localId) return reject('invalid', 'localId manquant');
+  if (payload.sender !== account.username) return reject('sender_mismatch', 'expéditeur incorrect');
+  const members = ServerState.membersOf(roomId);
+  const peerPhone = members?.[0] === account.phone ? members[1] : members?.[1] === account.phone ? members[0] : null;
+  const peer = peerPhone ? ctx.state.accounts.byPhone(peerPhone) : null;
+  if (!peer) return reject('room_invalid', 'conversation inconnue');
+
+  const repeated = ctx.state.messageByLocalId(account.username, localId);
+  const stored =
+    repeated ??
+    ctx.state.storeMessage({
+      localId,
+      roomId,
+      sender: account.username,
+      message: typeof payload.message === 'string' ? payload.message : null,
+      envelope: typeof payload.envelope === 'string' ? payload.envelope : null,
+      type: typeof payload.type === 'string' ? payload.type : 'text',
+      fileUrl: typeof payload.fileUrl === 'string' ? payload.fileUrl : null,
+      replyToId: typeof payload.replyToId === 'number' ? payload.replyToId : null,
+      senderTzOffset: typeof payload.senderTzOffset === 'number' ? payload.senderTzOffset : null,
+      time: typeof payload.time === 'string' ? payload.time : new Date().toISOString(),
+    });
+  socket.emit('message_ack', { localId, serverId: stored.id, status: 'sent' });
+  if (repeated) return;
+  const live: Record<string, unknown> = {
+    id: stored.id,
+    roomId,
+    sender: account.username,
+    senderNom: account.nom,
+    message: stored.message,
+    type: stored.type,
+    fileUrl: stored.fileUrl,
+    replyToId: stored.replyToId,
+    replyToContent: null,
+    is_deleted: false,
+    time: stored.time,
+    senderTzOffset: stored.senderTzOffset,
+  };
+  if (stored.envelope) {
+    live.envelope = stored.envelope;
+    live.envelopeId = stored.envelopeId;
+  }
+  ctx.io.to(userRoom(peer.username)).emit('receive_message', live);
+};
+
+/** Socket events the server acts on; every other event is only recorded. */
+export const socketRoutes: Record<string, SocketRoute> = {
+  register,
+  send_message: sendMessage,
+};
+
+/** A failed `send_message` is refused with the failure's code, as the real server refuses. */
+export function failSocketRoute(socket: ServerSocket, event: string, args: unknown[], code: string, message: string) {
+  const payload = args[0];
+  if (event !== 'send_message' || !isMap(payload)) return;
+  socket.emit('message_rejected', { localId: payload.localId, roomId: payload.roomId, code, message });
+}

@@ -1,0 +1,46 @@
+import { Accounts } from './accounts';
+
+/** A message as the server keeps it. */
+export interface StoredMessage {
+  id: number;
+  localId: string;
+  roomId: string;
+  sender: string;
+  message: string | null;
+  envelope: string | null;
+  envelopeId: number | null;
+  type: string;
+  fileUrl: string | null;
+  replyToId: number | null;
+  senderTzOffset: number | null;
+  time: string;
+}
+
+/** Everything the local server knows, in memory. */
+export class ServerState {
+  readonly accounts = new Accounts();
+  readonly messages: StoredMessage[] = [];
+  private nextMessageId = 1;
+  private nextEnvelopeId = 1;
+
+  /** The stored message that a sender sent under `localId`, if any. */
+  messageByLocalId(sender: string, localId: string): StoredMessage | null {
+    return this.messages.find((m) => m.sender === sender && m.localId === localId) ?? null;
+  }
+
+  storeMessage(fields: Omit<StoredMessage, 'id' | 'envelopeId'>): StoredMessage {
+    const stored: StoredMessage = {
+      ...fields,
+      id: this.nextMessageId++,
+      envelopeId: fields.envelope ? this.nextEnvelopeId++ : null,
+    };
+    this.messages.push(stored);
+    return stored;
+  }
+
+  /** The two phone numbers of a one-to-one room "chat_<a>_<b>", or null. */
+  static membersOf(roomId: string): [string, string] | null {
+    const match = /^chat_(\d+)_(\d+)$/.exec(roomId);
+    return match ? [match[1] as string, match[2] as string] : null;
+  }
+}
