@@ -1,6 +1,7 @@
 import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
 import { ExpoDeviceInfo } from './device/device';
 import { ExpoFileSystem } from './files/device';
+import { FetchHttpClient } from './http/device';
 import { ExpoConnectivity } from './connectivity/device';
 import { UnavailableIncomingCallScreen } from './incomingCallScreen/device';
 import type { PlatformPorts } from './index';
@@ -21,6 +22,7 @@ export function createDevicePlatform(): PlatformPorts {
     sqlite: new ExpoSqliteDriver(),
     device: new ExpoDeviceInfo(),
     log: new ConsoleDebugLog(),
+    http: new FetchHttpClient(),
     push: new FirebasePushService(),
     random: new ExpoSecureRandom(),
     files: new ExpoFileSystem(),

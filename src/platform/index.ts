@@ -1,6 +1,7 @@
 import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
 import type { FileSystemPort } from './files/types';
+import type { HttpClient } from './http/types';
 import type { Connectivity } from './connectivity/types';
 import type { IncomingCallScreen } from './incomingCallScreen/types';
 import type { DebugLog } from './log/types';
@@ -22,6 +23,8 @@ export interface PlatformPorts {
   sqlite: SqliteDriver;
   device: DeviceInfo;
   log: DebugLog;
+  /** JSON REST calls and media downloads. */
+  http: HttpClient;
   push: PushService;
   random: SecureRandom;
   files: FileSystemPort;
@@ -74,6 +77,7 @@ export type {
   DeviceInfo,
   DebugLog,
   FileSystemPort,
+  HttpClient,
   IncomingCallScreen,
   MethodChannel,
   PreferenceStore,
@@ -84,6 +88,8 @@ export type {
   SqliteDriver,
 };
 export type { PushMessage, PushProjectOptions } from './push/types';
+export type { HttpRequest, HttpResponse } from './http/types';
+export { HttpTimeoutError, HttpTransferError } from './http/types';
 export type { OrlaviCryptoLibrary } from './cryptoLibrary/types';
 export { ORLAVI_CRYPTO_FUNCTIONS } from './cryptoLibrary/types';
 export type { SqlExecutor, SqliteConnection, SqlRow, SqlValue } from './sqlite/types';

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
 import { FakeDeviceInfo } from './device/memory';
 import { NodeFileSystem } from './files/node';
+import { NodeHttpClient } from './http/node';
 import { FakeConnectivity } from './connectivity/memory';
 import { FakeIncomingCallScreen } from './incomingCallScreen/memory';
 import { installPlatform, type PlatformPorts } from './index';
@@ -67,6 +68,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     sqlite: new NodeSqliteDriver(phone.directory),
     device: phone.device,
     log: new MemoryDebugLog(),
+    http: new NodeHttpClient(),
     push: new FakePushService(),
     random: new NodeSecureRandom(),
     files: new NodeFileSystem(),

@@ -17,6 +17,7 @@ export interface RestRequest {
 
 export interface RestReply {
   status: number;
+  /** JSON, or the raw bytes of a file. */
   body?: unknown;
 }
 
@@ -103,6 +104,13 @@ export class RestRoutes {
     res.statusCode = reply.status;
     if (reply.body === undefined) {
       res.end();
+      return;
+    }
+    if (reply.body instanceof Uint8Array) {
+      // Files (media downloads) go out as they are.
+      res.setHeader('Content-Type', 'application/octet-stream');
+      res.setHeader('Content-Length', reply.body.length);
+      res.end(reply.body);
       return;
     }
     res.setHeader('Content-Type', 'application/json');

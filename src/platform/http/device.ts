@@ -1,0 +1,63 @@
+import { File } from 'expo-file-system';
+
+import {
+  type DownloadOptions,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTimeoutError,
+  HttpTransferError,
+} from './types';
+
+function fileOf(path: string): File {
+  return new File(path.startsWith('file://') ? path : `file://${path}`);
+}
+
+/** React Native's fetch for REST; expo-file-system's native download for media. */
+export class FetchHttpClient implements HttpClient {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const timer = req.timeoutMs !== undefined ? setTimeout(() => controller.abort(), req.timeoutMs) : null;
+    try {
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers as Record<string, string> | undefined,
+        body: req.body,
+        signal: controller.signal,
+      });
+      const headers: Record<string, string> = {};
+      res.headers.forEach((value, key) => {
+        headers[key.toLowerCase()] = value;
+      });
+      return { status: res.status, headers, text: req.method === 'HEAD' ? '' : await res.text() };
+    } catch (error) {
+      if (controller.signal.aborted && req.timeoutMs !== undefined) throw new HttpTimeoutError(req.url, req.timeoutMs);
+      throw error;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  async download(url: string, destination: string, options: DownloadOptions = {}): Promise<void> {
+    const target = fileOf(destination);
+    try {
+      await File.downloadFileAsync(url, target, {
+        headers: options.headers as Record<string, string> | undefined,
+        idempotent: true,
+        onProgress: options.onProgress
+          ? ({ bytesWritten, totalBytes }) => options.onProgress?.(bytesWritten, totalBytes)
+          : undefined,
+      });
+    } catch (error) {
+      try {
+        if (target.exists) target.delete();
+      } catch {
+        // Nothing more can be done about a partial file the platform will not delete.
+      }
+      const message = error instanceof Error ? error.message : String(error);
+      // The native error names the status in its text only.
+      const status = Number(/\b([1-5]\d\d)\b/.exec(message)?.[1] ?? 0);
+      throw new HttpTransferError(status, message);
+    }
+  }
+}

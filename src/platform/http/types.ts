@@ -1,0 +1,49 @@
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  /** A text body (JSON, as the caller encoded it). */
+  body?: string;
+  /** Per-call time-out; none when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  /** The body as text ("" when empty). */
+  text: string;
+}
+
+/** The time-out of one call elapsed. */
+export class HttpTimeoutError extends Error {
+  constructor(readonly url: string, readonly timeoutMs: number) {
+    super(`délai dépassé (${timeoutMs} ms)`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** A transfer that ended with a status outside 200–299; `status` is 0 when none was received. */
+export class HttpTransferError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+    this.name = 'HttpTransferError';
+  }
+}
+
+export interface DownloadOptions {
+  headers?: Readonly<Record<string, string>>;
+  /** Bytes received so far and the total (-1 when the server gave no length). */
+  onProgress?: (received: number, total: number) => void;
+}
+
+/**
+ * JSON REST calls and media transfers. Network failures reject; HTTP statuses do not, except
+ * for downloads, which reject with `HttpTransferError` and leave no file behind.
+ */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  /** Streams the body of a GET into `destination` (a file path). */
+  download(url: string, destination: string, options?: DownloadOptions): Promise<void>;
+}
