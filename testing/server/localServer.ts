@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 
 import type { Account } from './accounts';
+import { type FileStore, installFileRoutes } from './fileRoutes';
 import { RestRoutes } from './rest';
 import { type RouteFailure, RouteControls } from './routeControls';
 import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes } from './socketRoutes';
@@ -29,6 +30,8 @@ export interface LocalServer {
   port: number;
   state: ServerState;
   rest: RestRoutes;
+  /** The file store: signed addresses, stored objects, historic paths. */
+  files: FileStore;
   /** Every event the clients emitted, in the order the server handled them. */
   received: ReceivedEvent[];
   /** What the server did not do and why (refused registrations, ignored events). */
@@ -68,6 +71,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const state = new ServerState();
   const controls = new RouteControls();
   const rest = new RestRoutes(state, controls);
+  const files = installFileRoutes(rest);
   const received: ReceivedEvent[] = [];
   const notes: string[] = [];
   const connections = new Map<string, number>();
@@ -131,6 +135,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     port,
     state,
     rest,
+    files,
     received,
     notes,
     createAccount: (fields) => state.accounts.create(fields),

@@ -11,6 +11,8 @@ export interface RestRequest {
   headers: IncomingMessage['headers'];
   /** The JSON body, or null. */
   body: unknown;
+  /** The body's bytes as received (file uploads). */
+  raw: Uint8Array;
   /** The account of the bearer token, or null. */
   bearer: ReturnType<ServerState['accounts']['byToken']>;
 }
@@ -40,15 +42,16 @@ function compile(path: string): { pattern: RegExp; keys: string[] } {
   return { pattern: new RegExp(`^${source}$`), keys };
 }
 
-async function readBody(req: IncomingMessage): Promise<unknown> {
+async function readBody(req: IncomingMessage): Promise<{ body: unknown; raw: Uint8Array }> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
-  if (chunks.length === 0) return null;
-  const text = Buffer.concat(chunks).toString('utf8');
+  const raw = Buffer.concat(chunks);
+  if (chunks.length === 0) return { body: null, raw };
+  const text = raw.toString('utf8');
   try {
-    return JSON.parse(text);
+    return { body: JSON.parse(text), raw };
   } catch {
-    return text;
+    return { body: text, raw };
   }
 }
 
@@ -83,7 +86,7 @@ export class RestRoutes {
       const params: Record<string, string> = {};
       route.keys.forEach((k, i) => (params[k] = decodeURIComponent(match?.[i + 1] ?? '')));
       const auth = req.headers.authorization ?? '';
-      const body = await readBody(req);
+      const { body, raw } = await readBody(req);
       await this.controls.wait(route.name);
       const failure = this.controls.take(route.name);
       reply = failure
@@ -96,6 +99,7 @@ export class RestRoutes {
               query: url.searchParams,
               headers: req.headers,
               body,
+              raw,
               bearer: this.state.accounts.byToken(auth.startsWith('Bearer ') ? auth.slice(7) : null),
             },
             this.state,

@@ -1,0 +1,127 @@
+/**
+ * @jest-environment node
+ */
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { startFileStoreSession } from '../../../testing/fixtures/fileStoreSession';
+import type { LocalServer } from '../../../testing/server/localServer';
+import { HttpTransferError } from '../../platform';
+import type { NodePlatform } from '../../platform/node';
+import { MediaStorageReseau } from '../services/mediaStorageReseau';
+import { UrlMediaIndisponible } from '../services/mediaStorage';
+import { MediaCrypto } from './mediaCrypto';
+import { telechargerMedia } from './mediaDownload';
+import { OrlaviCryptoException } from './orlaviCryptoFfi';
+
+let server: LocalServer;
+let ports: NodePlatform;
+let loggedASignedAddress: () => boolean;
+let dir: string;
+let plain: Buffer;
+let cle: string;
+let chiffre: Buffer;
+
+const at = (name: string) => path.join(dir, name);
+const REF = 'stockage://media/7-photo.jpg';
+const HISTORIQUE = 'uploads/photos/7.jpg';
+
+beforeEach(async () => {
+  ({ server, ports, loggedASignedAddress } = await startFileStoreSession());
+  dir = fs.mkdtempSync(path.join(ports.phone.directory, 'media-'));
+  plain = randomBytes(150_000);
+  fs.writeFileSync(at('source.jpg'), plain);
+  const resultat = await MediaCrypto.instance.chiffrer(at('source.jpg'), at('source.jpg.orlv'));
+  cle = resultat.cleMedia;
+  ports.log.forbid(cle);
+  chiffre = fs.readFileSync(at('source.jpg.orlv'));
+  fs.rmSync(at('source.jpg'));
+  fs.rmSync(at('source.jpg.orlv'));
+  MediaStorageReseau.declarer();
+});
+
+afterEach(async () => {
+  expect(loggedASignedAddress()).toBe(false);
+  await server.stop();
+});
+
+/** Puts `bytes` on the server under both reference forms. */
+function publier(bytes: Uint8Array) {
+  server.files.objects.set('media/7-photo.jpg', bytes);
+  server.files.putHistoric(HISTORIQUE, bytes);
+}
+
+describe('downloading a media', () => {
+  it.each([
+    ['a file-store object', REF],
+    ['a historic path', HISTORIQUE],
+  ])('decrypts %s into its destination through a temporary copy of its own', async (_label, reference) => {
+    publier(chiffre);
+    const vus: string[][] = [];
+    const progres: number[] = [];
+    await telechargerMedia(cle, at('photo.jpg'), reference, {
+      onReceiveProgress: (recus) => {
+        progres.push(recus);
+        vus.push(fs.readdirSync(dir));
+      },
+    });
+    expect(fs.readFileSync(at('photo.jpg')).equals(plain)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['photo.jpg']);
+    expect(progres.at(-1)).toBe(chiffre.length);
+    const temporaire = vus.flat().find((n) => n !== 'photo.jpg') ?? '';
+    const t = Number(/^photo\.jpg\.(\d+)\.orlv$/.exec(temporaire)?.[1]);
+    expect(Math.abs(t - Date.now() * 1000)).toBeLessThan(10_000_000);
+    expect(server.files.accesses.map((a) => [a.status, a.authorization])).toEqual([[200, false]]);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+  ])('writes straight into the destination when the key is %s', async (_label, sansCle) => {
+    publier(chiffre);
+    const vus: string[] = [];
+    await telechargerMedia(sansCle, at('photo.jpg'), REF, { onReceiveProgress: () => vus.push(...fs.readdirSync(dir)) });
+    expect(fs.readFileSync(at('photo.jpg')).equals(chiffre)).toBe(true);
+    expect(new Set(vus)).toEqual(new Set(['photo.jpg']));
+  });
+
+  it('asks for a new address once when the signed one turned stale', async () => {
+    publier(chiffre);
+    await telechargerMedia(cle, at('a.jpg'), REF);
+    server.files.advanceClock(400);
+    await telechargerMedia(cle, at('b.jpg'), REF);
+    expect(fs.readFileSync(at('b.jpg')).equals(plain)).toBe(true);
+    expect(server.files.accesses.map((a) => a.status)).toEqual([200, 403, 200]);
+    expect(server.files.readRequests).toHaveLength(2);
+    expect(fs.readdirSync(dir).sort()).toEqual(['a.jpg', 'b.jpg']);
+  });
+});
+
+describe('a failed download', () => {
+  it('leaves neither file behind a wrong key', async () => {
+    publier(chiffre);
+    const autre = await MediaCrypto.instance.nouvelleCle();
+    ports.log.forbid(autre);
+    const echec = telechargerMedia(autre, at('photo.jpg'), REF);
+    await expect(echec).rejects.toBeInstanceOf(OrlaviCryptoException);
+    await expect(echec).rejects.toMatchObject({ operation: 'dechiffrerMedia' });
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['a missing historic file', HISTORIQUE, () => undefined, HttpTransferError, 1],
+    ['an address still stale after the new request', REF, () => (server.files.readReply.expireDans = -5), HttpTransferError, 2],
+    ['no read address', REF, () => (server.files.refuseReads = true), UrlMediaIndisponible, 0],
+  ])('leaves nothing behind %s', async (_label, reference, preparer, erreur, essais) => {
+    server.files.objects.set('media/7-photo.jpg', chiffre);
+    preparer();
+    for (const avecCle of [cle, null]) {
+      server.files.accesses.length = 0;
+      server.rest.unknown.length = 0;
+      await expect(telechargerMedia(avecCle, at('photo.jpg'), reference)).rejects.toBeInstanceOf(erreur);
+      expect(server.files.accesses.length + server.rest.unknown.length).toBe(essais);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    }
+  });
+});
