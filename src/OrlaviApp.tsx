@@ -5,10 +5,15 @@ import { useMemo, useState } from 'react';
 import type { AppPalette } from './core/theme/palettes';
 import { usePalette } from './core/theme/themeController';
 import { AppFonts } from './core/theme/typography';
+import { DeviceRecoveryScreen } from './features/auth/DeviceRecoveryScreen';
+import { LoginScreen } from './features/auth/LoginScreen';
+import { RecoveryCodeScreen } from './features/auth/RecoveryCodeScreen';
+import { SignUpScreen } from './features/auth/SignUpScreen';
 import { WelcomeScreen } from './features/auth/WelcomeScreen';
 import { HomeScreen } from './features/home/HomeScreen';
 import { navigatorKey, type RootStackParamList } from './shared/utils/navigation';
 import { DialogHost } from './shared/widgets/DialogHost';
+import { MessageBarHost } from './shared/widgets/MessageBar';
 
 /** The screen shown at start: the home screen (with the incoming-call push that launched the app) or welcome. */
 export type FirstScreen = { name: 'Home'; initialPayload: Record<string, string> | null } | { name: 'Welcome' };
@@ -61,8 +66,14 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}
       >
         <Stack.Screen name="Welcome" component={WelcomeScreen} />
+        <Stack.Screen name="Login" component={LoginScreen} />
+        <Stack.Screen name="SignUp" component={SignUpScreen} />
+        {/* Shown once after sign-up; no gesture or back action leaves it. */}
+        <Stack.Screen name="RecoveryCode" component={RecoveryCodeScreen} options={{ gestureEnabled: false }} />
+        <Stack.Screen name="DeviceRecovery" component={DeviceRecoveryScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
       </Stack.Navigator>
+      <MessageBarHost />
       <DialogHost />
     </NavigationContainer>
   );

@@ -1,3 +1,4 @@
+import { ExpoClipboardAdapter } from './clipboard/device';
 import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
 import { ExpoDeviceInfo } from './device/device';
 import { ExpoFileSystem } from './files/device';
@@ -31,5 +32,6 @@ export function createDevicePlatform(): PlatformPorts {
     connectivity: new ExpoConnectivity(),
     telecomChannel: new NativeModuleMethodChannel(),
     incomingCallScreen: new UnavailableIncomingCallScreen(),
+    clipboard: new ExpoClipboardAdapter(),
   };
 }

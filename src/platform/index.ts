@@ -1,3 +1,4 @@
+import type { Clipboard } from './clipboard/types';
 import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
 import type { FileSystemPort } from './files/types';
@@ -34,6 +35,7 @@ export interface PlatformPorts {
   /** The telephony plugin's method channel "orlavi_telecom". */
   telecomChannel: MethodChannel;
   incomingCallScreen: IncomingCallScreen;
+  clipboard: Clipboard;
 }
 
 let installed: PlatformPorts | null = null;
@@ -72,6 +74,7 @@ export function isPlatformInstalled(): boolean {
 }
 
 export type {
+  Clipboard,
   Connectivity,
   CryptoLibraryLoader,
   DeviceInfo,

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { MemoryClipboard } from './clipboard/memory';
 import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
 import { FakeDeviceInfo } from './device/memory';
 import { NodeFileSystem } from './files/node';
@@ -32,6 +33,7 @@ export interface NodePhone {
   connectivity: FakeConnectivity;
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
+  clipboard: MemoryClipboard;
 }
 
 export interface NodePlatform extends PlatformPorts {
@@ -45,6 +47,7 @@ export interface NodePlatform extends PlatformPorts {
   connectivity: FakeConnectivity;
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
+  clipboard: MemoryClipboard;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -56,6 +59,7 @@ export function createNodePhone(directory?: string): NodePhone {
     connectivity: new FakeConnectivity(),
     telecomChannel: new ScriptedMethodChannel(),
     incomingCallScreen: new FakeIncomingCallScreen(),
+    clipboard: new MemoryClipboard(),
   };
 }
 
@@ -78,6 +82,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     connectivity: phone.connectivity,
     telecomChannel: phone.telecomChannel,
     incomingCallScreen: phone.incomingCallScreen,
+    clipboard: phone.clipboard,
   };
 }
 

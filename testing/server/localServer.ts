@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { Server } from 'socket.io';
 
-import type { Account } from './accounts';
+import { installAccountRoutes } from './accountRoutes';
+import type { Account, AccountFields } from './accounts';
 import { type FileStore, installFileRoutes } from './fileRoutes';
 import { RestRoutes } from './rest';
 import { type RouteFailure, RouteControls } from './routeControls';
@@ -36,7 +37,7 @@ export interface LocalServer {
   received: ReceivedEvent[];
   /** What the server did not do and why (refused registrations, ignored events). */
   notes: string[];
-  createAccount(fields?: Partial<Omit<Account, 'token'>>): Account;
+  createAccount(fields?: AccountFields): Account;
   /** Accepted handshakes of a user since the start. */
   connectionsOf(username: string): number;
   /** Live sockets registered for a user. */
@@ -71,6 +72,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const state = new ServerState();
   const controls = new RouteControls();
   const rest = new RestRoutes(state, controls);
+  installAccountRoutes(rest);
   const files = installFileRoutes(rest);
   const received: ReceivedEvent[] = [];
   const notes: string[] = [];

@@ -2,6 +2,9 @@ import { platform } from '../../platform';
 import { type NavigatorHandle, resetTo } from '../../shared/utils/navigation';
 import { Dialogs } from '../../shared/widgets/DialogHost';
 import { ThemeController } from '../theme/themeController';
+import * as AuthCalls from './authCalls';
+
+export type { ResultatCompte } from './authCalls';
 
 /** Keys of the session values. */
 export const SessionKeys = {
@@ -90,6 +93,45 @@ export class AuthService {
     await AuthService.prefs.remove(key);
     return stored ?? legacy;
   }
+
+  // ── Account calls (authCalls.ts) ──────────────────────────────────────────────────────
+
+  /** Writes the session before giving success; a 403 names the refusal ("wrongDevice"...). */
+  static login(phoneNumber: string, password: string): Promise<AuthCalls.ResultatCompte> {
+    return AuthCalls.login(phoneNumber, password);
+  }
+
+  /** Writes the session before giving success, with the one-time "recovery_code". */
+  static signup(nom: string, password: string): Promise<AuthCalls.ResultatCompte> {
+    return AuthCalls.signup(nom, password);
+  }
+
+  /** Binds the account to this device and writes the session before giving success. */
+  static deviceRecover(phoneNumber: string, password: string, recoveryCode: string): Promise<AuthCalls.ResultatCompte> {
+    return AuthCalls.deviceRecover(phoneNumber, password, recoveryCode);
+  }
+
+  static changePassword(username: string, currentPassword: string, newPassword: string): Promise<AuthCalls.ResultatCompte> {
+    return AuthCalls.changePassword(username, currentPassword, newPassword);
+  }
+
+  static dissociate(): Promise<AuthCalls.ResultatCompte> {
+    return AuthCalls.dissociate();
+  }
+
+  static updateNom(nom: string): Promise<AuthCalls.ResultatCompte> {
+    return AuthCalls.updateNom(nom);
+  }
+
+  static deviceEtat(): Promise<boolean | null> {
+    return AuthCalls.deviceEtat();
+  }
+
+  static estPrivilegie(): Promise<boolean> {
+    return AuthCalls.estPrivilegie();
+  }
+
+  // ── Session ────────────────────────────────────────────────────────────────────────────
 
   static async authHeaders({ json = false }: { json?: boolean } = {}): Promise<Record<string, string>> {
     const headers: Record<string, string> = {};

@@ -78,4 +78,11 @@ describe('showCallkitIncoming', () => {
     // The call shown before was ended first.
     expect(session.ports.incomingCallScreen.calls.map((c) => c.id)).toEqual([shown?.id]);
   });
+
+  it('rings the native screen with the default ringtone when the stored one is no longer offered', async () => {
+    session = await openSocketSession();
+    await session.ports.preferences.setString('ringtone', 'sonnerie_retiree');
+    await NotificationService.showCallkitIncoming({ from: '33333333' });
+    expect(session.ports.incomingCallScreen.shown[0]?.android.ringtone).toBe('sonnerie_appel');
+  });
 });

@@ -3,6 +3,7 @@ import type { IncomingCallRequest } from '../../platform/incomingCallScreen/type
 import { AppConfig } from '../utils/config';
 import { errorText, logLine } from '../utils/log';
 import { OrlaviTelecom } from './orlaviTelecom';
+import { RingtonePrefs } from './ringtonePrefs';
 import { SocketService } from './socketService';
 
 /** The text form of a payload value: the empty text for none, JSON for a structure. */
@@ -29,14 +30,6 @@ function isGroupAdd(data: Readonly<Record<string, unknown>>): boolean {
   return data.groupAdd === true || textOf(data.groupAdd) === 'true';
 }
 
-async function ringtoneId(): Promise<string> {
-  try {
-    return (await platform().preferences.getString('ringtone')) || 'sonnerie_appel';
-  } catch {
-    return 'sonnerie_appel';
-  }
-}
-
 async function _nativeScreenRequest(data: Readonly<Record<string, unknown>>): Promise<IncomingCallRequest> {
   const callType = first(data, 'callType', 'type') || 'video';
   const avatar = first(data, 'callerAvatar');
@@ -59,7 +52,7 @@ async function _nativeScreenRequest(data: Readonly<Record<string, unknown>>): Pr
     android: {
       isCustomNotification: true,
       isShowLogo: false,
-      ringtone: await ringtoneId(),
+      ringtone: await RingtonePrefs.getId(),
       backgroundColor: '#1A2232',
       actionColor: '#2EBD85',
       incomingCallNotificationChannelName: 'Appels Entrants',

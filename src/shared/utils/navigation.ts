@@ -10,6 +10,12 @@ import {
 /** Every screen of the app and what it is opened with. */
 export type RootStackParamList = {
   Welcome: undefined;
+  Login: undefined;
+  SignUp: undefined;
+  /** The code exactly as the server gave it; it lives in this route only and is never stored. */
+  RecoveryCode: { recoveryCode: string };
+  /** As typed on the login screen (the number without spaces). */
+  DeviceRecovery: { phone: string; password: string };
   Home: { initialPayload?: Record<string, string> | null } | undefined;
 };
 

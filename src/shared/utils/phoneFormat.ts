@@ -25,3 +25,8 @@ export function formatPhoneDisplay(text: string): string {
   for (let i = 0; i < MAX_DIGITS; i += 2) pairs.push(chars.slice(i, i + 2).join(''));
   return pairs.join(' ');
 }
+
+/** A number as the server knows it: trimmed, without the spaces of its display. */
+export function phoneDigits(text: string): string {
+  return text.trim().replace(/ /g, '');
+}

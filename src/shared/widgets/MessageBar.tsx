@@ -1,0 +1,91 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { AppPalette } from '../../core/theme/palettes';
+import { usePalette } from '../../core/theme/themeController';
+import { AppFonts } from '../../core/theme/typography';
+
+/** Red for errors, orange for warnings, the palette's primary colour for confirmations. */
+export type MessageBarKind = 'error' | 'warning' | 'confirmation' | 'neutral';
+
+export interface MessageBarOptions {
+  kind?: MessageBarKind;
+  /** 4 s unless a screen sets another length (the conversation screen: 3 s). */
+  durationMs?: number;
+}
+
+interface Shown {
+  id: number;
+  text: string;
+  kind: MessageBarKind;
+  durationMs: number;
+}
+
+const DEFAULT_DURATION_MS = 4000;
+const WARNING = '#FF9800';
+const NEUTRAL = '#323232';
+const ON_BAR = '#FFFFFF';
+
+let present: ((shown: Omit<Shown, 'id'>) => void) | null = null;
+let nextId = 1;
+
+/**
+ * Short messages at the bottom of the screen, shown by screens and services alike. A new
+ * message replaces the one on screen. The host sits in the app shell; without it nothing shows.
+ */
+export const MessageBars = {
+  show(text: string, { kind = 'neutral', durationMs = DEFAULT_DURATION_MS }: MessageBarOptions = {}): void {
+    present?.({ text, kind, durationMs });
+  },
+};
+
+function fillOf(kind: MessageBarKind, palette: AppPalette): string {
+  switch (kind) {
+    case 'error':
+      return palette.error;
+    case 'warning':
+      return WARNING;
+    case 'confirmation':
+      return palette.primary;
+    default:
+      return NEUTRAL;
+  }
+}
+
+export function MessageBarHost() {
+  const palette = usePalette();
+  const [shown, setShown] = useState<Shown | null>(null);
+
+  useEffect(() => {
+    const mine = (next: Omit<Shown, 'id'>) => setShown({ ...next, id: nextId++ });
+    present = mine;
+    return () => {
+      if (present === mine) present = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!shown) return undefined;
+    const timer = setTimeout(() => setShown((s) => (s?.id === shown.id ? null : s)), shown.durationMs);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  if (!shown) return null;
+  return (
+    <View pointerEvents="box-none" style={styles.overlay}>
+      <View
+        accessibilityLiveRegion="polite"
+        style={[styles.bar, { backgroundColor: fillOf(shown.kind, palette) }]}
+        testID="message-bar"
+      >
+        <Text style={styles.text}>{shown.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 16 },
+  bar: { borderRadius: 8, paddingHorizontal: 16, paddingVertical: 14, elevation: 6 },
+  text: { color: ON_BAR, fontSize: 14, fontFamily: AppFonts.regular },
+});
