@@ -1,9 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import { type ComponentProps, type ReactNode, useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
+import { PhoneInputFormatter } from '../../shared/utils/phoneFormat';
+import type { TextEditingController } from '../../shared/utils/textEditing';
+import { CustomTextField } from '../../shared/widgets/CustomTextField';
 import type { IconRenderer } from '../../shared/widgets/icon';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -78,3 +81,32 @@ const styles = StyleSheet.create({
   textButton: { paddingHorizontal: 8, paddingVertical: 8 },
   rowAction: { fontSize: 14, fontFamily: AppFonts.bold },
 });
+
+/** The phone number field of the sign-in screens: eight digits shown as pairs. */
+export function PhoneNumberField({ controller, testID }: { controller: TextEditingController; testID: string }) {
+  const formatters = useMemo(() => [new PhoneInputFormatter()], []);
+  return (
+    <CustomTextField
+      label="Numéro de téléphone"
+      hint="Ex: 45 67 89 01"
+      keyboardType="number-pad"
+      controller={controller}
+      prefixIcon={materialIcon('phone')}
+      inputFormatters={formatters}
+      testID={testID}
+    />
+  );
+}
+
+export function PasswordField({ controller, testID }: { controller: TextEditingController; testID: string }) {
+  return (
+    <CustomTextField
+      label="Mot de passe"
+      hint="••••••••"
+      isPassword
+      controller={controller}
+      prefixIcon={materialIcon('lock')}
+      testID={testID}
+    />
+  );
+}

@@ -9,13 +9,13 @@ import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
 import { DigitsInputFormatter } from '../../shared/utils/digitsFormatter';
 import { navigatorKey, type RootStackParamList, resetTo } from '../../shared/utils/navigation';
-import { formatPhoneDisplay, PhoneInputFormatter, phoneDigits } from '../../shared/utils/phoneFormat';
+import { formatPhoneDisplay, phoneDigits } from '../../shared/utils/phoneFormat';
 import { useTextEditingController } from '../../shared/utils/textEditing';
 import { useMounted } from '../../shared/utils/useMounted';
 import { CustomButton } from '../../shared/widgets/CustomButton';
 import { CustomTextField } from '../../shared/widgets/CustomTextField';
 import { MessageBars } from '../../shared/widgets/MessageBar';
-import { AuthAppBar, materialIcon, ProgressOr } from './AuthParts';
+import { AuthAppBar, materialIcon, PasswordField, PhoneNumberField, ProgressOr } from './AuthParts';
 import { ouvrirSession } from './ouvrirSession';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DeviceRecovery'>;
@@ -28,7 +28,6 @@ export function DeviceRecoveryScreen({ navigation, route }: Props) {
   const phone = useTextEditingController(formatPhoneDisplay(route.params.phone));
   const password = useTextEditingController(route.params.password);
   const code = useTextEditingController();
-  const phoneFormatters = useMemo(() => [new PhoneInputFormatter()], []);
   const codeFormatters = useMemo(() => [new DigitsInputFormatter(RECOVERY_CODE_LENGTH)], []);
   const [loading, setLoading] = useState(false);
   const mounted = useMounted();
@@ -64,23 +63,8 @@ export function DeviceRecoveryScreen({ navigation, route }: Props) {
           Saisissez le code à 8 chiffres noté à la création de votre compte. Ce téléphone deviendra alors le seul
           appareil autorisé.
         </Text>
-        <CustomTextField
-          label="Numéro de téléphone"
-          hint="Ex: 45 67 89 01"
-          keyboardType="number-pad"
-          controller={phone}
-          prefixIcon={materialIcon('phone')}
-          inputFormatters={phoneFormatters}
-          testID="recovery-phone"
-        />
-        <CustomTextField
-          label="Mot de passe"
-          hint="••••••••"
-          isPassword
-          controller={password}
-          prefixIcon={materialIcon('lock')}
-          testID="recovery-password"
-        />
+        <PhoneNumberField controller={phone} testID="recovery-phone" />
+        <PasswordField controller={password} testID="recovery-password" />
         <CustomTextField
           label="Code de secours"
           hint="12345678"

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,13 +8,12 @@ import { AuthService } from '../../core/services/authService';
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
 import { navigatorKey, type RootStackParamList, resetTo } from '../../shared/utils/navigation';
-import { PhoneInputFormatter, phoneDigits } from '../../shared/utils/phoneFormat';
+import { phoneDigits } from '../../shared/utils/phoneFormat';
 import { useTextEditingController } from '../../shared/utils/textEditing';
 import { useMounted } from '../../shared/utils/useMounted';
 import { CustomButton } from '../../shared/widgets/CustomButton';
-import { CustomTextField } from '../../shared/widgets/CustomTextField';
 import { MessageBars } from '../../shared/widgets/MessageBar';
-import { AuthAppBar, IconSquare, materialIcon, ProgressOr, TextButtonRow } from './AuthParts';
+import { AuthAppBar, IconSquare, PasswordField, PhoneNumberField, ProgressOr, TextButtonRow } from './AuthParts';
 import { ouvrirSession } from './ouvrirSession';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
@@ -45,7 +44,6 @@ export function LoginScreen({ navigation }: Props) {
   const palette = usePalette();
   const phone = useTextEditingController();
   const password = useTextEditingController();
-  const phoneFormatters = useMemo(() => [new PhoneInputFormatter()], []);
   const [loading, setLoading] = useState(false);
   const [wrongDeviceMessage, setWrongDeviceMessage] = useState<string | null>(null);
   const mounted = useMounted();
@@ -85,23 +83,8 @@ export function LoginScreen({ navigation }: Props) {
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <IconSquare name="lock-open" />
         <Text style={[styles.heading, { color: palette.textPrimary }]}>Bon retour</Text>
-        <CustomTextField
-          label="Numéro de téléphone"
-          hint="Ex: 45 67 89 01"
-          keyboardType="number-pad"
-          controller={phone}
-          prefixIcon={materialIcon('phone')}
-          inputFormatters={phoneFormatters}
-          testID="login-phone"
-        />
-        <CustomTextField
-          label="Mot de passe"
-          hint="••••••••"
-          isPassword
-          controller={password}
-          prefixIcon={materialIcon('lock')}
-          testID="login-password"
-        />
+        <PhoneNumberField controller={phone} testID="login-phone" />
+        <PasswordField controller={password} testID="login-password" />
         {wrongDeviceMessage !== null && <WrongDeviceCard message={wrongDeviceMessage} onRecover={openRecovery} />}
         <ProgressOr loading={loading}>
           <CustomButton label="Se connecter" onPressed={() => void login()} testID="login-submit" />

@@ -12,7 +12,7 @@ import { useMounted } from '../../shared/utils/useMounted';
 import { CustomButton } from '../../shared/widgets/CustomButton';
 import { CustomTextField } from '../../shared/widgets/CustomTextField';
 import { MessageBars } from '../../shared/widgets/MessageBar';
-import { AuthAppBar, IconSquare, materialIcon, ProgressOr, TextButtonRow } from './AuthParts';
+import { AuthAppBar, IconSquare, materialIcon, PasswordField, ProgressOr, TextButtonRow } from './AuthParts';
 import { ouvrirSession } from './ouvrirSession';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SignUp'>;
@@ -62,14 +62,7 @@ export function SignUpScreen({ navigation }: Props) {
           prefixIcon={materialIcon('person')}
           testID="signup-name"
         />
-        <CustomTextField
-          label="Mot de passe"
-          hint="••••••••"
-          isPassword
-          controller={password}
-          prefixIcon={materialIcon('lock')}
-          testID="signup-password"
-        />
+        <PasswordField controller={password} testID="signup-password" />
         <ProgressOr loading={loading}>
           <CustomButton label="Créer mon compte" onPressed={() => void signUp()} testID="signup-submit" />
         </ProgressOr>
