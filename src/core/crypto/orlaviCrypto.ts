@@ -141,8 +141,11 @@ export class OrlaviCrypto {
   }
 }
 
-/** The device's Olm account as a pickle; each change gives a new account. */
-export class OlmAccount {
+/**
+ * An Olm object as its pickle, under the context's pickle key. The pickle stays in a private
+ * field so that neither a text form nor a JSON dump shows it.
+ */
+abstract class _OlmPickle {
   readonly #pickle: string;
 
   constructor(
@@ -156,43 +159,46 @@ export class OlmAccount {
     return this.#pickle;
   }
 
-  toString(): string {
+  protected get cle(): string {
+    return this.crypto.pickleKey.valeur;
+  }
+}
+
+/** The device's Olm account as a pickle; each change gives a new account. */
+export class OlmAccount extends _OlmPickle {
+  override toString(): string {
     return 'OlmAccount(…)';
   }
 
-  private get cle(): string {
-    return this.crypto.pickleKey.valeur;
-  }
-
   clesIdentite(): IdentityKeys {
-    const o = R.analyser('clesIdentite', this.crypto.ffi.accountIdentityKeys(this.#pickle, this.cle));
+    const o = R.analyser('clesIdentite', this.crypto.ffi.accountIdentityKeys(this.pickle, this.cle));
     return new IdentityKeys(R.texte('clesIdentite', o, 'curve25519'), R.texte('clesIdentite', o, 'ed25519'));
   }
 
   signer(texte: string): string {
-    const o = R.analyser('signer', this.crypto.ffi.accountSign(this.#pickle, this.cle, texte));
+    const o = R.analyser('signer', this.crypto.ffi.accountSign(this.pickle, this.cle, texte));
     return R.texte('signer', o, 'signature');
   }
 
   genererClesUsageUnique(nombre: number): OlmAccount {
     const tag = 'genererClesUsageUnique';
-    const o = R.analyser(tag, this.crypto.ffi.accountGenerateOneTimeKeys(this.#pickle, this.cle, nombre));
+    const o = R.analyser(tag, this.crypto.ffi.accountGenerateOneTimeKeys(this.pickle, this.cle, nombre));
     return new OlmAccount(this.crypto, R.texte(tag, o, 'pickle'));
   }
 
   /** The unpublished one-time keys, identifier to public key, in the library's order. */
   clesUsageUnique(): Map<string, string> {
-    return R.dictionnaire(R.analyser('clesUsageUnique', this.crypto.ffi.accountOneTimeKeys(this.#pickle, this.cle)));
+    return R.dictionnaire(R.analyser('clesUsageUnique', this.crypto.ffi.accountOneTimeKeys(this.pickle, this.cle)));
   }
 
   maxClesUsageUnique(): number {
     const tag = 'maxClesUsageUnique';
-    return R.entier(tag, R.analyser(tag, this.crypto.ffi.accountMaxOneTimeKeys(this.#pickle, this.cle)), 'max');
+    return R.entier(tag, R.analyser(tag, this.crypto.ffi.accountMaxOneTimeKeys(this.pickle, this.cle)), 'max');
   }
 
   marquerClesPubliees(): OlmAccount {
     const tag = 'marquerClesPubliees';
-    const o = R.analyser(tag, this.crypto.ffi.accountMarkKeysAsPublished(this.#pickle, this.cle));
+    const o = R.analyser(tag, this.crypto.ffi.accountMarkKeysAsPublished(this.pickle, this.cle));
     return new OlmAccount(this.crypto, R.texte(tag, o, 'pickle'));
   }
 
@@ -200,7 +206,7 @@ export class OlmAccount {
     const tag = 'creerSessionSortante';
     const o = R.analyser(
       tag,
-      this.crypto.ffi.sessionCreateOutbound(this.#pickle, this.cle, curve25519Pair, cleUsageUniquePair),
+      this.crypto.ffi.sessionCreateOutbound(this.pickle, this.cle, curve25519Pair, cleUsageUniquePair),
     );
     return new OlmSession(this.crypto, R.texte(tag, o, 'session_pickle'));
   }
@@ -210,7 +216,7 @@ export class OlmAccount {
     const tag = 'creerSessionEntrante';
     const o = R.analyser(
       tag,
-      this.crypto.ffi.sessionCreateInbound(this.#pickle, this.cle, curve25519Expediteur, messagePreCle),
+      this.crypto.ffi.sessionCreateInbound(this.pickle, this.cle, curve25519Expediteur, messagePreCle),
     );
     const compte = R.texte(tag, o, 'account_pickle');
     const session = R.texte(tag, o, 'session_pickle');
@@ -224,27 +230,14 @@ export class OlmAccount {
 }
 
 /** One Olm session as a pickle; each encryption or decryption gives a new session. */
-export class OlmSession {
-  readonly #pickle: string;
-
-  constructor(
-    readonly crypto: OrlaviCrypto,
-    pickle: string,
-  ) {
-    this.#pickle = pickle;
-  }
-
-  get pickle(): string {
-    return this.#pickle;
-  }
-
-  toString(): string {
+export class OlmSession extends _OlmPickle {
+  override toString(): string {
     return 'OlmSession(…)';
   }
 
   chiffrer(plaintext: string): OlmEncryptionResult {
     const tag = 'chiffrer';
-    const o = R.analyser(tag, this.crypto.ffi.sessionEncrypt(this.#pickle, this.crypto.pickleKey.valeur, plaintext));
+    const o = R.analyser(tag, this.crypto.ffi.sessionEncrypt(this.pickle, this.cle, plaintext));
     const session = R.texte(tag, o, 'session_pickle');
     const type = OlmMessageType.depuisValeur(R.entier(tag, o, 'message_type'));
     const ciphertext = R.texte(tag, o, 'ciphertext');
@@ -255,7 +248,7 @@ export class OlmSession {
     const tag = 'dechiffrer';
     const o = R.analyser(
       tag,
-      this.crypto.ffi.sessionDecrypt(this.#pickle, this.crypto.pickleKey.valeur, message.type.valeur, message.ciphertext),
+      this.crypto.ffi.sessionDecrypt(this.pickle, this.cle, message.type.valeur, message.ciphertext),
     );
     return { session: new OlmSession(this.crypto, R.texte(tag, o, 'session_pickle')), plaintext: R.texte(tag, o, 'plaintext') };
   }
