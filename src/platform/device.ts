@@ -7,6 +7,8 @@ import { ExpoConnectivity } from './connectivity/device';
 import { UnavailableIncomingCallScreen } from './incomingCallScreen/device';
 import type { PlatformPorts } from './index';
 import { ConsoleDebugLog } from './log/device';
+import { NotifyKitNotifications } from './notifications/device';
+import { AndroidPermissions } from './permissions/device';
 import { createDevicePreferences } from './preferences/device';
 import { FirebasePushService } from './push/device';
 import { ExpoSecureRandom } from './random/device';
@@ -33,5 +35,7 @@ export function createDevicePlatform(): PlatformPorts {
     telecomChannel: new NativeModuleMethodChannel(),
     incomingCallScreen: new UnavailableIncomingCallScreen(),
     clipboard: new ExpoClipboardAdapter(),
+    notifications: new NotifyKitNotifications(),
+    permissions: new AndroidPermissions(),
   };
 }

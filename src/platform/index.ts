@@ -6,6 +6,8 @@ import type { HttpClient } from './http/types';
 import type { Connectivity } from './connectivity/types';
 import type { IncomingCallScreen } from './incomingCallScreen/types';
 import type { DebugLog } from './log/types';
+import type { LocalNotifications } from './notifications/types';
+import type { Permissions } from './permissions/types';
 import type { PreferenceStore } from './preferences/types';
 import type { PushService } from './push/types';
 import type { SecureRandom } from './random/types';
@@ -36,6 +38,9 @@ export interface PlatformPorts {
   telecomChannel: MethodChannel;
   incomingCallScreen: IncomingCallScreen;
   clipboard: Clipboard;
+  /** The system's local notifications (channels, integer identifiers, JSON payloads). */
+  notifications: LocalNotifications;
+  permissions: Permissions;
 }
 
 let installed: PlatformPorts | null = null;
@@ -82,7 +87,9 @@ export type {
   FileSystemPort,
   HttpClient,
   IncomingCallScreen,
+  LocalNotifications,
   MethodChannel,
+  Permissions,
   PreferenceStore,
   PushService,
   SecureRandom,
@@ -91,6 +98,7 @@ export type {
   SqliteDriver,
 };
 export type { PushMessage, PushProjectOptions } from './push/types';
+export type { LocalNotification, NotificationChannel } from './notifications/types';
 export type { HttpRequest, HttpResponse } from './http/types';
 export { HttpTimeoutError, HttpTransferError } from './http/types';
 export type { OrlaviCryptoLibrary } from './cryptoLibrary/types';

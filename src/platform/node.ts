@@ -11,6 +11,8 @@ import { FakeConnectivity } from './connectivity/memory';
 import { FakeIncomingCallScreen } from './incomingCallScreen/memory';
 import { installPlatform, type PlatformPorts } from './index';
 import { MemoryDebugLog } from './log/memory';
+import { NotificationTray, RecordingNotifications } from './notifications/memory';
+import { FakePermissions } from './permissions/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
@@ -34,6 +36,8 @@ export interface NodePhone {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  notificationTray: NotificationTray;
+  permissions: FakePermissions;
 }
 
 export interface NodePlatform extends PlatformPorts {
@@ -48,6 +52,8 @@ export interface NodePlatform extends PlatformPorts {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  notifications: RecordingNotifications;
+  permissions: FakePermissions;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -60,6 +66,8 @@ export function createNodePhone(directory?: string): NodePhone {
     telecomChannel: new ScriptedMethodChannel(),
     incomingCallScreen: new FakeIncomingCallScreen(),
     clipboard: new MemoryClipboard(),
+    notificationTray: new NotificationTray(),
+    permissions: new FakePermissions(),
   };
 }
 
@@ -83,6 +91,9 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     telecomChannel: phone.telecomChannel,
     incomingCallScreen: phone.incomingCallScreen,
     clipboard: phone.clipboard,
+    // The tray is the phone's; whether notifications were set up is each context's own.
+    notifications: new RecordingNotifications(phone.notificationTray),
+    permissions: phone.permissions,
   };
 }
 

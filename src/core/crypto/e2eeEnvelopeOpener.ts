@@ -14,6 +14,14 @@ export class E2eeEnvelopeOpener {
 
   private vidageEnCours = false;
 
+  /**
+   * Opens the envelope of a live `receive_message` (the event's whole map). Nothing can be opened
+   * yet, so the envelope stays in the mailbox for the drain.
+   */
+  async traiterTempsReel(_evenement: Readonly<Record<string, unknown>>): Promise<void> {
+    // Nothing to open yet (see above).
+  }
+
   /** Completes when the drain has ended; never fails; returns at once while another drain runs. */
   async viderBoiteAuxLettres(): Promise<void> {
     if (this.vidageEnCours) return;

@@ -1,12 +1,14 @@
 import { errorText, logLine } from '../utils/log';
 import { MeetingEvent, MeetingEvents } from './meetingEvents';
+import { showMeetingNotification } from './meetingNotifications';
 
-/** Shows the local notification of a meeting event; filled once local notifications exist. */
+/** Shows the local notification of a meeting event. */
 export type MeetingNotifier = (event: MeetingEvent) => Promise<void>;
 
-let notifier: MeetingNotifier | null = null;
+// Every context shows meeting notifications on its own notifications, the push handler's included.
+let notifier: MeetingNotifier | null = (event) => showMeetingNotification(event);
 
-/** Installs the notification step of `handleMeetingPush`. */
+/** Replaces the notification step of `handleMeetingPush`. */
 export function setMeetingNotifier(next: MeetingNotifier | null): void {
   notifier = next;
 }

@@ -17,6 +17,7 @@ export type RootStackParamList = {
   /** As typed on the login screen (the number without spaces). */
   DeviceRecovery: { phone: string; password: string };
   Home: { initialPayload?: Record<string, string> | null } | undefined;
+  MeetingDetail: { meetingId: number };
 };
 
 export type RouteName = keyof RootStackParamList;

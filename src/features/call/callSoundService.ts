@@ -1,0 +1,34 @@
+import { perContext } from '../../platform';
+import { logLine } from '../../core/utils/log';
+
+/**
+ * One call sound of the process, played in a loop. The player comes with the call screens; until
+ * then a sound only keeps its state, so that whoever starts it and whoever stops it agree.
+ */
+export class CallSound {
+  playing = false;
+
+  constructor(readonly asset: string) {}
+
+  /** Starts the sound once; a start while it plays changes nothing. */
+  start(): void {
+    if (this.playing) return;
+    this.playing = true;
+    logLine(`[SOUND] ▶️ ${this.asset}`);
+  }
+
+  stop(): void {
+    if (!this.playing) return;
+    this.playing = false;
+    logLine(`[SOUND] ⏹️ ${this.asset}`);
+  }
+}
+
+const ringtoneOfContext = perContext(() => new CallSound('audio/sonnerie_appel.mp3'));
+
+export const CallSoundService = {
+  /** The incoming-call ringtone. */
+  get ringtone(): CallSound {
+    return ringtoneOfContext();
+  },
+};
