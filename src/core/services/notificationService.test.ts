@@ -62,9 +62,11 @@ describe('initialize', () => {
     s.ports.incomingCallScreen.canUseFullScreenIntent = async () => {
       throw new Error('écran indisponible');
     };
-    s.ports.push.token = () => new Promise(() => undefined);
+    let giveToken: (t: string) => void = () => undefined;
+    s.ports.push.token = () => new Promise((resolve) => (giveToken = resolve));
 
     await s.notifications.initialize();
+    giveToken(FCM);
 
     expect(s.ports.log.has('⚠️ NotificationService: canaux en échec: service de notifications absent')).toBe(true);
     expect(s.ports.log.has('⚠️ Permission plein écran (full-screen intent) non demandée: écran indisponible')).toBe(true);
@@ -89,7 +91,7 @@ describe('the push token', () => {
     NotificationService.setCurrentUserName('alice');
     tokenAnswers(first, FCM);
     await s.notifications.initialize();
-    await eventually(() => registered());
+    await eventually(() => s.ports.log.has('✅ Token FCM envoyé au serveur'));
 
     expect(registered()).toEqual({ fcmToken: FCM, platform: 'android' });
     expect(s.notifications.fcmToken).toBe(FCM);
@@ -129,23 +131,27 @@ describe('the push token', () => {
   });
 
   it('timed out twice: pauses of 1 s and 2 s, then sent at the third attempt', async () => {
+    await s.close();
+    s = await openNotificationSession({ timeouts: { token: 15_000, upload: 1000 } });
+    s.ports.log.forbid(FCM);
     tokenAnswers(FCM);
-    s.server.delayRoute('POST /register-token', 400, 2);
+    s.server.delayRoute('POST /register-token', 2500, 2);
     await s.notifications.sendTokenToServer('alice');
     expect(s.clock.waits).toEqual([1000, 2000]);
     expect(s.ports.log.lines.filter((l) => l.startsWith('⚠️ Envoi token FCM tentative'))).toHaveLength(2);
     expect(s.ports.log.has('✅ Token FCM envoyé au serveur (tentative 3, platform: android)')).toBe(true);
     expect(registered()?.fcmToken).toBe(FCM);
-  });
+  }, 20_000);
 
   it('renewed: uploaded for the signed-in user; after logout the binding and the queue are gone', async () => {
     tokenAnswers(FCM);
     NotificationService.setCurrentUserName('alice');
     await s.notifications.initialize();
-    await eventually(() => registered());
+    await eventually(() => s.ports.log.has('✅ Token FCM envoyé au serveur'));
 
     s.ports.push.renewToken('nouveau-jeton-55d0e1');
-    await eventually(() => registered()?.fcmToken === 'nouveau-jeton-55d0e1');
+    await eventually(() => s.ports.log.lines.filter((l) => l.startsWith('✅ Token FCM envoyé')).length === 2);
+    expect(registered()?.fcmToken).toBe('nouveau-jeton-55d0e1');
 
     await s.ports.preferences.setString(PENDING_QUEUE_KEY, '[{"messageId":"3"}]');
     await AuthService.logout();
