@@ -3,6 +3,7 @@ import type { ConnectivitySubscription } from '../../platform/connectivity/types
 import type { RawSocket, SocketClientOptions } from '../../platform/socketClient/types';
 import { type ContenuAEmettre, E2eeEnvelopeSealer, type RenvoiADeposer } from '../crypto/e2eeEnvelopeSealer';
 import { errorText, logLine } from '../utils/log';
+import { callerPhoneOf } from './incomingCallPayload';
 import type { MessageRow } from './localDatabase/chatMessage';
 import { type SocketHandle, SharedSocket } from './sharedSocket';
 import { _socketAddress, defaultSocketServiceDeps, type SocketServiceDeps } from './socketServiceDeps';
@@ -250,7 +251,7 @@ export class SocketService {
   }
 
   private async _onIncomingCall(p: Payload): Promise<void> {
-    const caller = textOf(p.callerPhone ?? p.from);
+    const caller = callerPhoneOf(p);
     const room = textOf(p.roomId);
     if (this.inCall) {
       if (room && room === this.activeCallRoomId) {
