@@ -3,8 +3,8 @@ import { perContext } from '../../platform';
 const instanceOfContext = perContext(() => new E2eeSessionManager());
 
 /**
- * Olm sessions with peers. Until the Olm engine is part of the app no session can be made, so
- * every request answers with none.
+ * Olm sessions with peers. Until the session manager is given an Olm engine no session can be
+ * made, so every request answers with none.
  */
 export class E2eeSessionManager {
   static get instance(): E2eeSessionManager {
