@@ -10,6 +10,8 @@ import { LoginScreen } from './features/auth/LoginScreen';
 import { RecoveryCodeScreen } from './features/auth/RecoveryCodeScreen';
 import { SignUpScreen } from './features/auth/SignUpScreen';
 import { WelcomeScreen } from './features/auth/WelcomeScreen';
+import { QrScanScreen } from './features/chat/screens/QrScanScreen';
+import { SafetyNumberScreen } from './features/chat/screens/SafetyNumberScreen';
 import { HomeScreen } from './features/home/HomeScreen';
 import { MeetingDetailScreen } from './features/meetings/MeetingDetailScreen';
 import { navigatorKey, type RootStackParamList } from './shared/utils/navigation';
@@ -74,6 +76,8 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="DeviceRecovery" component={DeviceRecoveryScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
         <Stack.Screen name="MeetingDetail" component={MeetingDetailScreen} />
+        <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
+        <Stack.Screen name="SafetyNumberScan" component={QrScanScreen} />
       </Stack.Navigator>
       <MessageBarHost />
       <DialogHost />

@@ -11,6 +11,7 @@ import { NotifyKitNotifications } from './notifications/device';
 import { AndroidPermissions } from './permissions/device';
 import { createDevicePreferences } from './preferences/device';
 import { FirebasePushService } from './push/device';
+import { ExpoCameraQrScanner } from './qrScanner/device';
 import { ExpoSecureRandom } from './random/device';
 import { ExpoSecureStorage } from './secureStorage/device';
 import { socketIoClient } from './socketClient/socketIo';
@@ -37,5 +38,6 @@ export function createDevicePlatform(): PlatformPorts {
     clipboard: new ExpoClipboardAdapter(),
     notifications: new NotifyKitNotifications(),
     permissions: new AndroidPermissions(),
+    qrScanner: new ExpoCameraQrScanner(),
   };
 }

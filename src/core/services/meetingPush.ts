@@ -1,3 +1,4 @@
+import { perContext } from '../../platform';
 import { errorText, logLine } from '../utils/log';
 import { MeetingEvent, MeetingEvents } from './meetingEvents';
 import { showMeetingNotification } from './meetingNotifications';
@@ -6,11 +7,13 @@ import { showMeetingNotification } from './meetingNotifications';
 export type MeetingNotifier = (event: MeetingEvent) => Promise<void>;
 
 // Every context shows meeting notifications on its own notifications, the push handler's included.
-let notifier: MeetingNotifier | null = (event) => showMeetingNotification(event);
+const notifierOfContext = perContext(() => ({
+  notifier: ((event) => showMeetingNotification(event)) as MeetingNotifier | null,
+}));
 
-/** Replaces the notification step of `handleMeetingPush`. */
+/** Replaces the notification step of `handleMeetingPush` in this execution context. */
 export function setMeetingNotifier(next: MeetingNotifier | null): void {
-  notifier = next;
+  notifierOfContext().notifier = next;
 }
 
 /**
@@ -37,6 +40,7 @@ export async function handleMeetingPush(
   logLine(`[MEETING-PUSH] ${event.kind} réunion=${event.meetingId} par ${event.actorId}`);
   if (showLocalNotification) {
     try {
+      const { notifier } = notifierOfContext();
       if (!notifier) throw new Error('notifications locales non installées');
       await notifier(event);
     } catch (error) {

@@ -108,8 +108,13 @@ type CancellationEvent = (typeof CANCELLATION_EVENTS)[number];
 
 const instanceOfContext = perContext((ports) => new NotificationService(defaultNotificationServiceDeps(ports)));
 
-// One interface per process: the logout hook is the last started service's.
-let removeLogoutHook: (() => void) | null = null;
+const stateOfContext = perContext(() => ({
+  navigatorKey: null as NavigatorHandle | null,
+  currentUserName: null as string | null,
+  callNavigationInProgress: false,
+  callCancelledBeforeNavigation: false,
+  ringingScreenShown: false,
+}));
 
 /**
  * The app's link to the push service, the local notifications and the incoming-call presenters:
@@ -118,15 +123,49 @@ let removeLogoutHook: (() => void) | null = null;
  */
 export class NotificationService {
   /** The global navigator handle, set at start-up; null in background contexts. */
-  static navigatorKey: NavigatorHandle | null = null;
+  static get navigatorKey(): NavigatorHandle | null {
+    return stateOfContext().navigatorKey;
+  }
+
+  static set navigatorKey(handle: NavigatorHandle | null) {
+    stateOfContext().navigatorKey = handle;
+  }
+
   /** The signed-in username, so that the user's own pushes are not notified; cleared at logout. */
-  static currentUserName: string | null = null;
+  static get currentUserName(): string | null {
+    return stateOfContext().currentUserName;
+  }
+
+  static set currentUserName(username: string | null) {
+    stateOfContext().currentUserName = username;
+  }
+
   /** True while an accepted incoming call is being opened; new incoming calls are ignored then. */
-  static callNavigationInProgress = false;
+  static get callNavigationInProgress(): boolean {
+    return stateOfContext().callNavigationInProgress;
+  }
+
+  static set callNavigationInProgress(value: boolean) {
+    stateOfContext().callNavigationInProgress = value;
+  }
+
   /** Set when the caller hung up before the call screen opened. */
-  static callCancelledBeforeNavigation = false;
+  static get callCancelledBeforeNavigation(): boolean {
+    return stateOfContext().callCancelledBeforeNavigation;
+  }
+
+  static set callCancelledBeforeNavigation(value: boolean) {
+    stateOfContext().callCancelledBeforeNavigation = value;
+  }
+
   /** The in-app incoming-call screen of a call the telephony plugin still rings is on screen. */
-  static ringingScreenShown = false;
+  static get ringingScreenShown(): boolean {
+    return stateOfContext().ringingScreenShown;
+  }
+
+  static set ringingScreenShown(value: boolean) {
+    stateOfContext().ringingScreenShown = value;
+  }
 
   static get instance(): NotificationService {
     return instanceOfContext();
@@ -165,6 +204,8 @@ export class NotificationService {
   /** The interface's start; a failing step is logged and the next ones still run. */
   async initialize(): Promise<void> {
     logLine('🚀 Initialisation profonde du NotificationService...');
+    // A second start replaces the listeners of the first rather than doubling them.
+    this.dispose();
     const { notifications } = this.deps.ports;
     await this._step('initialisation des notifications', () =>
       notifications.initialize({ defaultIcon: LAUNCHER_ICON, onTap: (payload) => this._onNotificationTap(payload) }),
@@ -175,13 +216,7 @@ export class NotificationService {
     await this._step('écouteurs push', () => this._setupFirebaseListeners());
     await this._step('écouteurs appel entrant', () => this._setupCallKitListeners());
     await this._step('écouteur Telecom', () => this._setupTelecomListeners());
-    removeLogoutHook?.();
-    const removeOwnHook = this.deps.onLogout(() => this._onLogout());
-    removeLogoutHook = removeOwnHook;
-    this.removals.push(() => {
-      removeOwnHook();
-      if (removeLogoutHook === removeOwnHook) removeLogoutHook = null;
-    });
+    this.removals.push(this.deps.onLogout(() => this._onLogout()));
     await this._step('configuration Telecom', () => this.deps.telecom.configure());
   }
 
