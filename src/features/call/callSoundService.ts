@@ -8,23 +8,26 @@ import { logLine } from '../../core/utils/log';
 export class CallSound {
   playing = false;
 
-  constructor(readonly asset: string) {}
+  constructor(
+    readonly name: string,
+    readonly asset: string,
+  ) {}
 
   /** Starts the sound once; a start while it plays changes nothing. */
   start(): void {
     if (this.playing) return;
     this.playing = true;
-    logLine(`[SOUND] ▶️ ${this.asset}`);
+    logLine(`[SOUND] ▶️ ${this.name}`);
   }
 
   stop(): void {
     if (!this.playing) return;
     this.playing = false;
-    logLine(`[SOUND] ⏹️ ${this.asset}`);
+    logLine(`[SOUND] ⏹️ ${this.name}`);
   }
 }
 
-const ringtoneOfContext = perContext(() => new CallSound('audio/sonnerie_appel.mp3'));
+const ringtoneOfContext = perContext(() => new CallSound('sonnerie', 'audio/sonnerie_appel.mp3'));
 
 export const CallSoundService = {
   /** The incoming-call ringtone. */
