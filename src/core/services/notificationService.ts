@@ -1,4 +1,4 @@
-import { perContext, type PushService } from '../../platform';
+import { perContext, platform, type PushService } from '../../platform';
 import type { NavigatorHandle } from '../../shared/utils/navigation';
 import { errorText, logLine } from '../utils/log';
 import { showCallkitIncoming } from './incomingCallRoad';
@@ -51,6 +51,36 @@ export class NotificationService {
   /** Upload of the push token for `userName`. Not built yet: no token is fetched or sent. */
   async sendTokenToServer(_userName: string): Promise<void> {
     // The token fetch and its upload come with message delivery.
+  }
+
+  /**
+   * Shows or replaces the notification of a message under its server identifier. Local
+   * notifications are not part of the app yet: the request is only logged, without its text.
+   */
+  static async showMessageNotification(
+    _content: string,
+    messageId: number,
+    type: string,
+    roomId: string,
+    _title: string,
+  ): Promise<void> {
+    logLine(`[NOTIF] notification ${messageId} (salle ${roomId}, type ${type}) : pas encore d'affichage local`);
+  }
+
+  /** Removes the notification of a message; never fails. */
+  static async cancelMessageNotification(messageId: number): Promise<void> {
+    logLine(`[NOTIF] notification ${messageId} retirée`);
+  }
+
+  /** The name that titles a sender's notifications: the one remembered from its pushes, else the username. */
+  static async nomAffichable(username: string): Promise<string> {
+    if (!username) return '';
+    try {
+      const nom = await platform().preferences.getString(`nom_expediteur_${username}`);
+      return nom || username;
+    } catch {
+      return username;
+    }
   }
 
   /** Presents an incoming call (push or socket): busy, the telephony plugin, or the native screen. */
