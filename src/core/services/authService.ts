@@ -1,4 +1,4 @@
-import { platform } from '../../platform';
+import { perContext, platform } from '../../platform';
 import { type NavigatorHandle, resetTo } from '../../shared/utils/navigation';
 import { Dialogs } from '../../shared/widgets/DialogHost';
 import { ThemeController } from '../theme/themeController';
@@ -36,17 +36,46 @@ const ANNONCES_EVICTION: Readonly<Record<string, _AnnonceEviction>> = {
   },
 };
 
-/** Listeners run after every logout (the socket service disconnects there). */
-const logoutListeners = new Set<() => void | Promise<void>>();
+interface _EtatCompte {
+  navigatorKey: NavigatorHandle | null;
+  privilegeCache: boolean | null;
+  dialogShown: boolean;
+  /** Run after every logout (the socket service disconnects there). */
+  logoutListeners: Set<() => void | Promise<void>>;
+}
+
+const stateOfContext = perContext(
+  (): _EtatCompte => ({ navigatorKey: null, privilegeCache: null, dialogShown: false, logoutListeners: new Set() }),
+);
 
 /**
  * The account: the signed-in user's values on the device, the headers of every authenticated
  * request, logout and eviction. Secrets (token, password) live only in the secure storage.
  */
 export class AuthService {
-  static navigatorKey: NavigatorHandle | null = null;
-  static privilegeCache: boolean | null = null;
-  static dialogShown = false;
+  static get navigatorKey(): NavigatorHandle | null {
+    return stateOfContext().navigatorKey;
+  }
+
+  static set navigatorKey(handle: NavigatorHandle | null) {
+    stateOfContext().navigatorKey = handle;
+  }
+
+  static get privilegeCache(): boolean | null {
+    return stateOfContext().privilegeCache;
+  }
+
+  static set privilegeCache(value: boolean | null) {
+    stateOfContext().privilegeCache = value;
+  }
+
+  static get dialogShown(): boolean {
+    return stateOfContext().dialogShown;
+  }
+
+  static set dialogShown(shown: boolean) {
+    stateOfContext().dialogShown = shown;
+  }
 
   private static get prefs() {
     return platform().preferences;
@@ -177,7 +206,7 @@ export class AuthService {
     await secure.remove(SessionKeys.token);
     await prefs.remove(SessionKeys.token);
     await prefs.remove(SessionKeys.deviceToken);
-    for (const listener of [...logoutListeners]) {
+    for (const listener of [...stateOfContext().logoutListeners]) {
       try {
         await listener();
       } catch {
@@ -188,6 +217,7 @@ export class AuthService {
 
   /** Runs `listener` after every logout (and so after every eviction); gives the removal. */
   static onLogout(listener: () => void | Promise<void>): () => void {
+    const { logoutListeners } = stateOfContext();
     logoutListeners.add(listener);
     return () => {
       logoutListeners.delete(listener);
