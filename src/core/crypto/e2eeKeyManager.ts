@@ -176,6 +176,8 @@ export class E2eeKeyManager {
   }
 
   private async _executerUnePasse(forcer: boolean): Promise<void> {
+    // Opening the engine may find the pickle key lost and reset the account: read after it.
+    await this.source.preparer?.();
     let etat = await this.depot.lire();
     let compte: CompteOlmVodozemac;
     if (!etat) {
