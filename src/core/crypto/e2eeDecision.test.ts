@@ -1,35 +1,11 @@
-import { publish, roomOf, sql, type TwoPhones, twoPhones } from '../../../testing/fixtures/e2eePhones';
+import { fakeSwitch, publish, roomOf, sql, type TwoPhones, twoPhones } from '../../../testing/fixtures/e2eePhones';
 import { LocalDatabase } from '../services/localDatabase/localDatabase';
-import type { CoupeCircuitE2ee, EtatCoupeCircuit } from './e2eeCoupeCircuit';
 import { type ContenuAEmettre, E2eeEnvelopeSealer } from './e2eeEnvelopeSealer';
 import { E2eeSessionManager } from './e2eeSessionManager';
 
 type Switch = 'on' | 'off' | 'stop' | 'stale' | 'unreadable';
 type Peer = 'none' | 'guard' | 'wrote';
 type Outcome = 'seal' | 'plaintext' | 'hold';
-
-const STATE: Record<Exclude<Switch, 'unreadable'>, EtatCoupeCircuit> = {
-  on: 'actif',
-  off: 'inactif',
-  stop: 'arrete',
-  stale: 'inconnu',
-};
-
-/** The switch as the sealer sees it; "unreadable" throws as a failing preference read would. */
-function fakeSwitch(setting: Switch) {
-  const s = {
-    refreshes: 0,
-    get etat(): EtatCoupeCircuit {
-      if (setting === 'unreadable') throw new Error('préférences illisibles');
-      return STATE[setting];
-    },
-    rafraichir: async () => {
-      s.refreshes += 1;
-    },
-    reprendreMemoire: async () => undefined,
-  };
-  return s satisfies CoupeCircuitE2ee;
-}
 
 const outcomeOf = (c: ContenuAEmettre | null): Outcome => (c === null ? 'hold' : c.estScelle ? 'seal' : 'plaintext');
 

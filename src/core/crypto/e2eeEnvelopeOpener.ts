@@ -481,11 +481,13 @@ export class E2eeEnvelopeOpener {
       const compte = cle ? await this.depot.lireCompte() : null;
       const entrante = cle && compte ? await this.moteur.ouvrirSessionEntrante(cle, corps.c, compte) : null;
       if (entrante) {
+        // Adopted at its commit: after the outbound session that pinning may have opened just
+        // now, so that replies go out on the session the peer already holds.
         const stocke = await this._persister(
           compte,
           entrante.clair,
           enveloppe,
-          maintenant,
+          this.horloge(),
           entrante.comptePickle,
           entrante.sessionPickle,
           serverId,

@@ -1,7 +1,10 @@
 import { perContext, platform, type PushService } from '../../platform';
 import type { NavigatorHandle } from '../../shared/utils/navigation';
+import { E2eeEnvelopeOpener } from '../crypto/e2eeEnvelopeOpener';
 import { errorText, logLine } from '../utils/log';
 import { showCallkitIncoming } from './incomingCallRoad';
+import type { SocketHandle } from './sharedSocket';
+import { SocketService } from './socketService';
 
 const instanceOfContext = perContext((ports) => new NotificationService(ports.push));
 
@@ -58,7 +61,37 @@ export class NotificationService {
     return instanceOfContext();
   }
 
+  /** The socket handle that carries the global `receive_message` handler. */
+  messageListenerSocket: SocketHandle | null = null;
+
   constructor(private readonly messaging: PushService) {}
+
+  /**
+   * Installs the global `receive_message` handler on the interface's socket, once per socket;
+   * fails with the socket service's state error before its start. So far it hands sealed content
+   * to the opener; storing, receipts and notifications of the other messages come with delivery.
+   */
+  setupMessageListeners(): void {
+    const socket = SocketService.instance.socket;
+    if (this.messageListenerSocket === socket) return;
+    this.messageListenerSocket = socket;
+    socket.on('receive_message', (data: unknown) => this._onReceiveMessage(data));
+  }
+
+  private _onReceiveMessage(data: unknown): void {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
+    const message = { ...(data as Record<string, unknown>) };
+    const sender = typeof message.sender === 'string' ? message.sender : '';
+    if (sender && sender === NotificationService.currentUserName) {
+      logLine(`[NOTIF] receive_message ignoré (self) sender=${sender}`);
+      return;
+    }
+    if (message.envelope !== undefined && message.envelope !== null) {
+      void E2eeEnvelopeOpener.instance
+        .traiterTempsReel(message)
+        .catch((error: unknown) => logLine(`[OUVRE] enveloppe reçue en direct non traitée : ${errorText(error)}`));
+    }
+  }
 
   static setCurrentUserName(username: string | null): void {
     NotificationService.currentUserName = username;
