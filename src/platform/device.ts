@@ -9,6 +9,7 @@ import type { PlatformPorts } from './index';
 import { ConsoleDebugLog } from './log/device';
 import { createDevicePreferences } from './preferences/device';
 import { FirebasePushService } from './push/device';
+import { ExpoCameraQrScanner } from './qrScanner/device';
 import { ExpoSecureRandom } from './random/device';
 import { ExpoSecureStorage } from './secureStorage/device';
 import { socketIoClient } from './socketClient/socketIo';
@@ -33,5 +34,6 @@ export function createDevicePlatform(): PlatformPorts {
     telecomChannel: new NativeModuleMethodChannel(),
     incomingCallScreen: new UnavailableIncomingCallScreen(),
     clipboard: new ExpoClipboardAdapter(),
+    qrScanner: new ExpoCameraQrScanner(),
   };
 }

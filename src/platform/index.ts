@@ -8,6 +8,7 @@ import type { IncomingCallScreen } from './incomingCallScreen/types';
 import type { DebugLog } from './log/types';
 import type { PreferenceStore } from './preferences/types';
 import type { PushService } from './push/types';
+import type { QrScanner } from './qrScanner/types';
 import type { SecureRandom } from './random/types';
 import type { SecureStorage } from './secureStorage/types';
 import type { SocketClient } from './socketClient/types';
@@ -36,6 +37,8 @@ export interface PlatformPorts {
   telecomChannel: MethodChannel;
   incomingCallScreen: IncomingCallScreen;
   clipboard: Clipboard;
+  /** The camera's QR code reader (the safety number screen). */
+  qrScanner: QrScanner;
 }
 
 /**
@@ -117,6 +120,7 @@ export type {
   MethodChannel,
   PreferenceStore,
   PushService,
+  QrScanner,
   SecureRandom,
   SecureStorage,
   SocketClient,
@@ -124,6 +128,7 @@ export type {
 };
 export type { PushMessage, PushProjectOptions } from './push/types';
 export type { HttpRequest, HttpResponse } from './http/types';
+export type { QrScannerViewProps } from './qrScanner/types';
 export { HttpTimeoutError, HttpTransferError } from './http/types';
 export type { OrlaviCryptoLibrary } from './cryptoLibrary/types';
 export { ORLAVI_CRYPTO_FUNCTIONS } from './cryptoLibrary/types';

@@ -21,6 +21,7 @@ import { MemoryDebugLog } from './log/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
+import { FakeQrScanner } from './qrScanner/memory';
 import { NodeSecureRandom } from './random/node';
 import { MemorySecureStorage } from './secureStorage/memory';
 import { socketIoClient } from './socketClient/socketIo';
@@ -55,6 +56,7 @@ export interface NodePlatform extends PlatformPorts {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  qrScanner: FakeQrScanner;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -90,6 +92,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     telecomChannel: phone.telecomChannel,
     incomingCallScreen: phone.incomingCallScreen,
     clipboard: phone.clipboard,
+    qrScanner: new FakeQrScanner(),
   };
 }
 
