@@ -1,3 +1,4 @@
+import { ExpoAudioPlayback } from './audio/device';
 import { ExpoClipboardAdapter } from './clipboard/device';
 import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
 import { ExpoDeviceInfo } from './device/device';
@@ -33,5 +34,6 @@ export function createDevicePlatform(): PlatformPorts {
     telecomChannel: new NativeModuleMethodChannel(),
     incomingCallScreen: new UnavailableIncomingCallScreen(),
     clipboard: new ExpoClipboardAdapter(),
+    audio: new ExpoAudioPlayback(),
   };
 }

@@ -1,3 +1,4 @@
+import type { AudioPlayback } from './audio/types';
 import type { Clipboard } from './clipboard/types';
 import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
@@ -36,6 +37,8 @@ export interface PlatformPorts {
   telecomChannel: MethodChannel;
   incomingCallScreen: IncomingCallScreen;
   clipboard: Clipboard;
+  /** Voice-note playback. */
+  audio: AudioPlayback;
 }
 
 let installed: PlatformPorts | null = null;
@@ -74,6 +77,7 @@ export function isPlatformInstalled(): boolean {
 }
 
 export type {
+  AudioPlayback,
   Clipboard,
   Connectivity,
   CryptoLibraryLoader,
@@ -90,6 +94,7 @@ export type {
   SocketClient,
   SqliteDriver,
 };
+export type { AudioPlayer, AudioPlayerListener, AudioPlayerState, AudioSource } from './audio/types';
 export type { PushMessage, PushProjectOptions } from './push/types';
 export type { HttpRequest, HttpResponse } from './http/types';
 export { HttpTimeoutError, HttpTransferError } from './http/types';

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { FakeAudioPlayback } from './audio/memory';
 import { MemoryClipboard } from './clipboard/memory';
 import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
 import { FakeDeviceInfo } from './device/memory';
@@ -48,6 +49,7 @@ export interface NodePlatform extends PlatformPorts {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  audio: FakeAudioPlayback;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -75,7 +77,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     http: new NodeHttpClient(),
     push: new FakePushService(),
     random: new NodeSecureRandom(),
-    files: new NodeFileSystem(),
+    files: new NodeFileSystem(path.join(phone.directory, 'documents')),
     // Each context opens the library for itself, as on the phone.
     cryptoLibrary: new NodeCryptoLibraryLoader(),
     socketClient: socketIoClient,
@@ -83,6 +85,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     telecomChannel: phone.telecomChannel,
     incomingCallScreen: phone.incomingCallScreen,
     clipboard: phone.clipboard,
+    audio: new FakeAudioPlayback(),
   };
 }
 
