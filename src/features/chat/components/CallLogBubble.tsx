@@ -31,7 +31,7 @@ export function CallLogBubble({ message, time, isMe, onCallBack }: CallLogBubble
   const arrow: Arrow = failed ? (isMe ? 'call-missed-outgoing' : 'call-missed') : isMe ? 'call-made' : 'call-received';
 
   return (
-    <View style={[styles.row, { alignItems: isMe ? 'flex-end' : 'flex-start' }]}>
+    <View style={[styles.row, { alignItems: isMe ? 'flex-end' : 'flex-start' }]} testID="call-row">
       <Pressable
         onPress={() => onCallBack(kind)}
         accessibilityRole="button"
