@@ -53,6 +53,19 @@ export function BrokenBox() {
   );
 }
 
+/** The decoded picture's size: the event's source on the phone, the image element on the web. */
+function decodedSize(e: ImageLoadEvent): { width: number; height: number } | null {
+  const event = e.nativeEvent as Partial<ImageLoadEvent['nativeEvent']> & {
+    target?: { naturalWidth?: number; naturalHeight?: number };
+  };
+  if (event.source && typeof event.source.width === 'number') return event.source;
+  const target = event.target;
+  if (target && typeof target.naturalWidth === 'number' && typeof target.naturalHeight === 'number') {
+    return { width: target.naturalWidth, height: target.naturalHeight };
+  }
+  return null;
+}
+
 /** A picture framed at its own proportions, learnt from its first decoded frame. */
 export function BubbleImage({ uri, sourceKind, awaitingDecryption, width, corners, heroTag, overlay, onPress }: BubbleImageProps) {
   const { height: screenHeight } = useWindowDimensions();
@@ -70,8 +83,9 @@ export function BubbleImage({ uri, sourceKind, awaitingDecryption, width, corner
 
   const height = mediaFrameHeight(aspect, width, screenHeight);
   const onLoad = (e: ImageLoadEvent) => {
-    const { width: w, height: h } = e.nativeEvent.source;
-    const ratio = h === 0 ? 4 / 3 : w / h;
+    const size = decodedSize(e);
+    if (!size) return;
+    const ratio = size.height === 0 ? 4 / 3 : size.width / size.height;
     if (mounted.current) setAspect((previous) => (previous === ratio ? previous : ratio));
   };
   const onError = (e: NativeSyntheticEvent<{ error?: unknown }> | ImageErrorEvent) => {

@@ -117,8 +117,8 @@ export function FailedOverlay({ onRetry, onCancel }: FailedOverlayProps) {
 }
 
 const styles = StyleSheet.create({
-  uploadVeil: { backgroundColor: '#00000073', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 8 },
-  failedVeil: { backgroundColor: '#0000008C', alignItems: 'center', justifyContent: 'center', gap: 6, padding: 8 },
+  uploadVeil: { backgroundColor: '#00000099', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 8 },
+  failedVeil: { backgroundColor: '#000000BF', alignItems: 'center', justifyContent: 'center', gap: 6, padding: 8 },
   track: { width: BAR_WIDTH, height: 4, borderRadius: 2, backgroundColor: '#FFFFFF40', overflow: 'hidden' },
   done: { height: 4 },
   runner: { position: 'absolute', top: 0, bottom: 0, width: BAR_WIDTH * 0.4, borderRadius: 2 },

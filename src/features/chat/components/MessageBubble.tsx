@@ -179,7 +179,7 @@ function FramedBubble(p: MessageBubbleProps) {
     body = (
       <>
         {replyShown(f) ? (
-          <View style={inset}>
+          <View style={[styles.stretch, inset]}>
             <ReplyQuote
               isMe={p.isMe}
               replyToContent={p.replyToContent as string}
@@ -238,6 +238,7 @@ const styles = StyleSheet.create({
   row: { alignSelf: 'stretch', paddingHorizontal: 8, paddingVertical: 2 },
   frame: { overflow: 'hidden', alignItems: 'flex-end' },
   padded: { padding: PADDING },
+  stretch: { alignSelf: 'stretch' },
   mediaInset: { alignSelf: 'stretch', paddingHorizontal: 8 },
   deleted: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   dim: { opacity: 0.7 },
