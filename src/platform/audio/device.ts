@@ -18,6 +18,8 @@ class ExpoAudioPlayer implements AudioPlayer {
   private readonly listeners = new Set<AudioPlayerListener>();
   private readonly subscription: { remove(): void };
   private released = false;
+  /** After the end the native status keeps the last position: it is not a place to resume from. */
+  private finished = false;
   private last = { state: 'stopped' as AudioPlayerState, durationMs: 0, positionMs: 0, error: null as string | null };
 
   constructor() {
@@ -48,11 +50,13 @@ class ExpoAudioPlayer implements AudioPlayer {
       this.emit((l) => l.error?.(message));
     }
     if (status.didJustFinish) {
+      this.finished = true;
       this.last.positionMs = 0;
       this.setState('completed');
       this.emit((l) => l.complete?.());
       return;
     }
+    if (this.finished) return;
     const positionMs = Math.max(0, Math.round((status.currentTime || 0) * 1000));
     if (positionMs !== this.last.positionMs) {
       this.last.positionMs = positionMs;
@@ -65,6 +69,7 @@ class ExpoAudioPlayer implements AudioPlayer {
   async play(source: AudioSource): Promise<void> {
     if (this.released) return;
     this.last.error = null;
+    this.finished = false;
     this.player.replace({ uri: uriOf(source) });
     this.player.play();
   }
@@ -74,11 +79,15 @@ class ExpoAudioPlayer implements AudioPlayer {
   }
 
   async resume(): Promise<void> {
-    if (!this.released) this.player.play();
+    if (this.released) return;
+    this.finished = false;
+    this.player.play();
   }
 
   async seek(ms: number): Promise<void> {
-    if (!this.released) await this.player.seekTo(ms / 1000);
+    if (this.released) return;
+    this.finished = false;
+    await this.player.seekTo(ms / 1000);
   }
 
   subscribe(listener: AudioPlayerListener): () => void {
