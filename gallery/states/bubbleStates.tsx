@@ -62,11 +62,10 @@ function replyBubbles() {
       <Note>RÉPONSE À UNE PHOTO, À UNE VIDÉO</Note>
       <B replyToContent="Photo envoyée" replyToType="image" replyToThumbPath={Fixtures.landscape} message="Magnifique, c’est où ?" />
       <B isMe replyToContent="Vidéo envoyée" replyToType="video" replyToThumbPath={Fixtures.video} message="Je la garde !" />
-      <Note>RÉPONSE À UN VOCAL, UN DOCUMENT, UNE APPLICATION, UNE POSITION</Note>
+      <Note>RÉPONSE À UN VOCAL, UN DOCUMENT, UNE APPLICATION</Note>
       <B replyToContent="" replyToType="audio" message="Je n’ai pas pu l’écouter" />
       <B isMe replyToContent="programme-week-end.pdf" replyToType="document" message="Lu, ça me va" />
       <B replyToContent="" replyToType="apk" message="Installée" />
-      <B isMe replyToContent="48.856613, 2.352222" replyToType="location" message="J’arrive" />
     </Conversation>
   );
 }
@@ -74,6 +73,8 @@ function replyBubbles() {
 function otherContents() {
   return (
     <Conversation title="autres contenus">
+      <Note>RÉPONSE À UNE POSITION</Note>
+      <B isMe replyToContent="48.856613, 2.352222" replyToType="location" message="J’arrive" />
       <Note>POSITION, DOCUMENT, APPLICATION</Note>
       <B message="48.856613, 2.352222" />
       <B isMe type="document" fileUrl="stockage://media/programme.pdf" message="programme-week-end.pdf" />
