@@ -8,6 +8,7 @@ import { UnavailableIncomingCallScreen } from '../src/platform/incomingCallScree
 import type { PlatformPorts } from '../src/platform/index';
 import { ConsoleDebugLog } from '../src/platform/log/device';
 import { MemoryKeyValueBackend } from '../src/platform/preferences/memory';
+import { FakeQrScanner } from '../src/platform/qrScanner/memory';
 import { TypedPreferences } from '../src/platform/preferences/typedPreferences';
 import { FakePushService } from '../src/platform/push/memory';
 import { MemorySecureStorage } from '../src/platform/secureStorage/memory';
@@ -79,5 +80,6 @@ export function galleryPlatform(): PlatformPorts {
     incomingCallScreen: new UnavailableIncomingCallScreen(),
     clipboard: new MemoryClipboard(),
     audio: new FakeAudioPlayback(),
+    qrScanner: new FakeQrScanner(),
   };
 }

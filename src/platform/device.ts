@@ -10,6 +10,7 @@ import type { PlatformPorts } from './index';
 import { ConsoleDebugLog } from './log/device';
 import { createDevicePreferences } from './preferences/device';
 import { FirebasePushService } from './push/device';
+import { ExpoCameraQrScanner } from './qrScanner/device';
 import { ExpoSecureRandom } from './random/device';
 import { ExpoSecureStorage } from './secureStorage/device';
 import { socketIoClient } from './socketClient/socketIo';
@@ -35,5 +36,6 @@ export function createDevicePlatform(): PlatformPorts {
     incomingCallScreen: new UnavailableIncomingCallScreen(),
     clipboard: new ExpoClipboardAdapter(),
     audio: new ExpoAudioPlayback(),
+    qrScanner: new ExpoCameraQrScanner(),
   };
 }
