@@ -1,3 +1,4 @@
+import { ExpoAudioPlayback } from './audio/device';
 import { ExpoClipboardAdapter } from './clipboard/device';
 import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
 import { ExpoDeviceInfo } from './device/device';
@@ -38,6 +39,7 @@ export function createDevicePlatform(): PlatformPorts {
     clipboard: new ExpoClipboardAdapter(),
     notifications: new NotifyKitNotifications(),
     permissions: new AndroidPermissions(),
+    audio: new ExpoAudioPlayback(),
     qrScanner: new ExpoCameraQrScanner(),
   };
 }

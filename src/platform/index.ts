@@ -1,3 +1,4 @@
+import type { AudioPlayback } from './audio/types';
 import type { Clipboard } from './clipboard/types';
 import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
@@ -42,6 +43,8 @@ export interface PlatformPorts {
   /** The system's local notifications (channels, integer identifiers, JSON payloads). */
   notifications: LocalNotifications;
   permissions: Permissions;
+  /** Voice-note playback. */
+  audio: AudioPlayback;
   /** The camera's QR code reader (the safety number screen). */
   qrScanner: QrScanner;
 }
@@ -114,6 +117,7 @@ export function isPlatformInstalled(): boolean {
 }
 
 export type {
+  AudioPlayback,
   Clipboard,
   Connectivity,
   CryptoLibraryLoader,
@@ -133,6 +137,7 @@ export type {
   SocketClient,
   SqliteDriver,
 };
+export type { AudioPlayer, AudioPlayerListener, AudioPlayerState, AudioSource } from './audio/types';
 export type { PushMessage, PushProjectOptions } from './push/types';
 export type { LocalNotification, NotificationChannel } from './notifications/types';
 export type { HttpRequest, HttpResponse } from './http/types';

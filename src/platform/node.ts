@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { FakeAudioPlayback } from './audio/memory';
 import { MemoryClipboard } from './clipboard/memory';
 import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
 import { FakeDeviceInfo } from './device/memory';
@@ -62,6 +63,7 @@ export interface NodePlatform extends PlatformPorts {
   clipboard: MemoryClipboard;
   notifications: RecordingNotifications;
   permissions: FakePermissions;
+  audio: FakeAudioPlayback;
   qrScanner: FakeQrScanner;
 }
 
@@ -92,7 +94,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     http: new NodeHttpClient(),
     push: new FakePushService(),
     random: new NodeSecureRandom(),
-    files: new NodeFileSystem(),
+    files: new NodeFileSystem(path.join(phone.directory, 'documents')),
     // Each context opens the library for itself, as on the phone.
     cryptoLibrary: new NodeCryptoLibraryLoader(),
     socketClient: socketIoClient,
@@ -103,6 +105,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     // The tray is the phone's; whether notifications were set up is each context's own.
     notifications: new RecordingNotifications(phone.notificationTray),
     permissions: phone.permissions,
+    audio: new FakeAudioPlayback(),
     qrScanner: new FakeQrScanner(),
   };
 }

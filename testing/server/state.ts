@@ -1,4 +1,5 @@
 import { Accounts } from './accounts';
+import { E2eeDirectory } from './e2eeRoutes';
 
 /** A message as the server keeps it. */
 export interface StoredMessage {
@@ -26,6 +27,8 @@ export interface DeliveryReceipt {
 /** Everything the local server knows, in memory. */
 export class ServerState {
   readonly accounts = new Accounts();
+  /** Key directory, sealing switch and mailbox. */
+  readonly e2ee = new E2eeDirectory();
   readonly messages: StoredMessage[] = [];
   readonly receipts: DeliveryReceipt[] = [];
   /** The push token registered for each user. */

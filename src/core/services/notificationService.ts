@@ -11,7 +11,7 @@ import { callerPhoneOf, showCallkitIncoming } from './incomingCallRoad';
 import { IncomingMessages } from './incomingMessages';
 import { LocalDatabase } from './localDatabase/localDatabase';
 import { handleMeetingPush } from './meetingPush';
-import { showMessageNotification } from './messageNotifications';
+import { cancelMessageNotification, nomAffichable, showMessageNotification } from './messageNotifications';
 import { LAUNCHER_ICON, NotificationChannels } from './notificationChannels';
 import { OrlaviTelecom } from './orlaviTelecom';
 import { PendingMessagesQueue } from './pendingMessagesQueue';
@@ -498,6 +498,20 @@ export class NotificationService {
     } catch (error) {
       logLine(`⚠️ Rattrapage réunion au démarrage: ${errorText(error)}`);
     }
+  }
+
+  /** Shows or replaces the notification of a message (the opener's decrypted text). */
+  static showMessageNotification(content: string, messageId: number, type: string, roomId: string, title: string): Promise<void> {
+    return showMessageNotification(content, messageId, type, roomId, title);
+  }
+
+  static cancelMessageNotification(messageId: number): Promise<void> {
+    return cancelMessageNotification(messageId);
+  }
+
+  /** The name that titles a sender's notifications: the one remembered from its pushes, else the username. */
+  static nomAffichable(username: string): Promise<string> {
+    return nomAffichable(username);
   }
 
   /** Presents an incoming call (push or socket): busy, the telephony plugin, or the native screen. */

@@ -23,22 +23,21 @@ function isBusy(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
-/**
- * better-sqlite3's native side keeps the error class of the first context that loaded it, and
- * Jest gives each test file a context of its own: in a later file its errors fail
- * `instanceof Error`. They are made again here as this context's errors, code kept.
- */
-function ownError(error: unknown): unknown {
-  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
-  const { message, code } = error as { message?: unknown; code?: unknown };
-  if (typeof message !== 'string') return error;
-  const own = new Error(message) as Error & { code?: unknown };
-  own.name = 'SqliteError';
-  own.code = code;
-  return own;
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * better-sqlite3's native side keeps the error class of the first copy of the module that loaded
+ * it; under Jest each test file loads its own copy, so a later file can receive errors that are
+ * not its `Error`. They are given back as errors of this realm, code kept.
+ */
+function asLocalError(error: unknown): unknown {
+  if (error instanceof Error) return error;
+  const e = error as { message?: unknown; code?: unknown } | null;
+  if (typeof e?.message !== 'string') return error;
+  const local = new Error(e.message) as Error & { code?: unknown };
+  local.code = e.code;
+  return local;
+}
 
 /**
  * better-sqlite3 is synchronous: its own busy timeout would freeze the event loop, so that a
@@ -95,7 +94,7 @@ class NodeRawSqlite implements RawSqlite {
         return op();
       } catch (error) {
         const left = deadline - Date.now();
-        if (!isBusy(error) || left <= 0) throw ownError(error);
+        if (!isBusy(error) || left <= 0) throw asLocalError(error);
         await sleep(Math.min(pause, left));
         pause = Math.min(pause * 2, 50);
       }
