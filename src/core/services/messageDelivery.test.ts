@@ -1,10 +1,10 @@
 /**
  * @jest-environment node
  */
+import { contentOn, openSession, sendText, twoPhones } from '../../../testing/fixtures/e2eePhones';
 import { eventually } from '../../../testing/fixtures/eventually';
 import { createPhone, disposePhones, type Phone } from '../../../testing/fixtures/phone';
 import { type LocalServer, startLocalServer } from '../../../testing/server/localServer';
-import { E2eeEnvelopeOpener } from '../crypto/e2eeEnvelopeOpener';
 import { ContenuAEmettre } from '../crypto/e2eeEnvelopeSealer';
 import { LocalDatabase } from './localDatabase/localDatabase';
 import { NotificationService } from './notificationService';
@@ -68,31 +68,29 @@ describe('a message between two phones', () => {
     expect(server.eventsOf({ event: 'mark_delivered', username: bob.account!.username })).toEqual([]);
   });
 
-  it('sealed: the envelope goes to the opener of the phone it was sent to', async () => {
-    const alice = await listeningPhone('Alice');
-    const bob = await listeningPhone('Bob');
-    const opener = await alice.run(() => E2eeEnvelopeOpener.instance);
-    const opened = jest.spyOn(opener, 'traiterTempsReel');
+  it('sealed: stored without content and notified, then opened there and its notification replaced', async () => {
+    const phones = await twoPhones();
+    try {
+      const { alice, bob, room, server: relay } = phones;
+      await openSession(relay, alice);
+      await openSession(relay, bob);
+      await bob.run(() => NotificationService.setCurrentUserName(bob.account!.username));
+      await alice.run(() => NotificationService.setCurrentUserName(alice.account!.username));
+      alice.ports.log.forbid('rendez-vous sous l’horloge');
 
-    await bob.run(() =>
-      SocketService.instance.sendMessage(
-        ContenuAEmettre.scelle(new TextEncoder().encode('{"v":1,"t":0,"c":"x"}')),
-        roomOf(alice, bob),
-        bob.account!.username,
-        null,
-        'b-2',
-        'text',
-      ),
-    );
+      const { contenu } = await sendText(bob, room, 'rendez-vous sous l’horloge');
+      expect(contenu?.estScelle).toBe(true);
+      const [receipt] = await relay.waitFor({ event: 'mark_delivered', username: alice.account!.username });
+      const id = (receipt?.args[0] as { messageId: number }).messageId;
 
-    await eventually(() => opened.mock.calls.length > 0);
-    const event = opened.mock.calls[0]?.[0] as Record<string, unknown>;
-    expect(typeof event.envelope).toBe('string');
-    expect(event.message).toBeNull();
-    const row = await alice.run(() => LocalDatabase.instance.getByServerId(event.id as number));
-    expect(row).toMatchObject({ content: null, status: 'delivered' });
-    await eventually(() => alice.ports.phone.notificationTray.get(event.id as number));
-    expect(alice.ports.phone.notificationTray.get(event.id as number)?.body).toBe('Nouveau message');
+      expect(await contentOn(alice, id)).toBe('rendez-vous sous l’horloge');
+      const tray = alice.ports.phone.notificationTray;
+      await eventually(() => tray.get(id)?.body === 'rendez-vous sous l’horloge');
+      expect(tray.history.filter((n) => n.id === id).map((n) => n.body)).toEqual(['Nouveau message', 'rendez-vous sous l’horloge']);
+      expect(tray.history.every((n) => n.onlyAlertOnce)).toBe(true);
+    } finally {
+      await phones.close();
+    }
   });
 });
 

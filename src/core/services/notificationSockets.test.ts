@@ -73,7 +73,11 @@ describe('the global receive_message handler', () => {
     if (stored) expect([stored.status, stored.is_me, stored.sender_tz_offset]).toEqual(['delivered', 0, 60]);
     expect(receipts().includes(12)).toBe(receipted);
     expect(s.opener.live.map((e) => e.id)).toEqual(opened === 'live' ? [12] : []);
-    if (opened === 'live') expect(s.opener.live[0]).toEqual(live(changes));
+    if (opened === 'live') {
+      expect(s.opener.live[0]).toEqual(live(changes));
+      // Shown before the opener can replace it with the opened text.
+      expect(s.opener.notifiedBefore).toEqual([true]);
+    }
     expect(s.opener.drains).toBe(opened === 'drain' ? 1 : 0);
     const n = s.ports.phone.notificationTray.get(12);
     expect(n ? [n.title, n.body] : null).toEqual(shown);

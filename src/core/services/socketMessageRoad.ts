@@ -85,6 +85,10 @@ export async function handleSocketMessage(event: unknown, deps: SocketMessageRoa
   if (stored) deps.emit('mark_delivered', { roomId, messageId: id });
 
   const message = textOf(event.message);
+  // The notification goes first: the opener replaces it with the opened text, and a notification
+  // shown after that replacement would put "Nouveau message" back over the text.
+  await notify(event, id, roomId, sender, message, deps);
+
   if (event.envelope !== undefined && event.envelope !== null) {
     void Promise.resolve()
       .then(() => deps.opener().traiterTempsReel({ ...event }))
@@ -95,7 +99,16 @@ export async function handleSocketMessage(event: unknown, deps: SocketMessageRoa
       .then(() => deps.opener().viderBoiteAuxLettres())
       .catch((error: unknown) => logLine(`[E2EE] ⚠️ tirage du courrier : ${errorText(error)}`));
   }
+}
 
+async function notify(
+  event: Payload,
+  id: number,
+  roomId: string,
+  sender: string,
+  message: string,
+  deps: SocketMessageRoadDeps,
+): Promise<void> {
   if (deps.currentRoomId() === roomId) {
     logLine('[DIAG-MSG] SOCKET-GLOBAL → conv ouverte, pas de notif (ChatScreen affiche le message lui-même)');
     return;
