@@ -3,6 +3,8 @@ import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
 import type { FileSystemPort } from './files/types';
 import type { HttpClient } from './http/types';
+import type { ImageCompressor } from './imageCompressor/types';
+import type { MediaPicker } from './mediaPicker/types';
 import type { Connectivity } from './connectivity/types';
 import type { IncomingCallScreen } from './incomingCallScreen/types';
 import type { DebugLog } from './log/types';
@@ -13,6 +15,7 @@ import type { SecureStorage } from './secureStorage/types';
 import type { SocketClient } from './socketClient/types';
 import type { SqliteDriver } from './sqlite/types';
 import type { MethodChannel } from './telecom/types';
+import type { VideoCompressor, VideoFrameRenderer } from './videoCompressor/types';
 
 /**
  * The platform services of one execution context. The composition root installs the device
@@ -36,6 +39,12 @@ export interface PlatformPorts {
   telecomChannel: MethodChannel;
   incomingCallScreen: IncomingCallScreen;
   clipboard: Clipboard;
+  /** The gallery, the camera and the system file picker. */
+  mediaPicker: MediaPicker;
+  imageCompressor: ImageCompressor;
+  videoCompressor: VideoCompressor;
+  /** Still frames of videos (thumbnails). */
+  videoFrames: VideoFrameRenderer;
 }
 
 let installed: PlatformPorts | null = null;
@@ -81,7 +90,9 @@ export type {
   DebugLog,
   FileSystemPort,
   HttpClient,
+  ImageCompressor,
   IncomingCallScreen,
+  MediaPicker,
   MethodChannel,
   PreferenceStore,
   PushService,
@@ -89,9 +100,12 @@ export type {
   SecureStorage,
   SocketClient,
   SqliteDriver,
+  VideoCompressor,
+  VideoFrameRenderer,
 };
 export type { PushMessage, PushProjectOptions } from './push/types';
-export type { HttpRequest, HttpResponse } from './http/types';
+export type { HttpRequest, HttpResponse, UploadRequest } from './http/types';
+export { CancelToken, HttpCancelledError } from './http/cancelToken';
 export { HttpTimeoutError, HttpTransferError } from './http/types';
 export type { OrlaviCryptoLibrary } from './cryptoLibrary/types';
 export { ORLAVI_CRYPTO_FUNCTIONS } from './cryptoLibrary/types';

@@ -120,6 +120,26 @@ export class E2eeEnvelopeSealer {
     return ContenuAEmettre.clair(row.content ?? '');
   }
 
+  /**
+   * What to emit for a new outgoing message, or null to keep it queued. Nothing is sealed yet,
+   * so a message whose media was encrypted waits, as a stored row does.
+   */
+  async preparerEnvoi(
+    texte: string,
+    _localId: string,
+    _roomId: string,
+    _decalageMinutes: number | null,
+    _type: string,
+    { cleMedia = null }: { cleMedia?: string | null; fileUrl?: string | null; replyToContent?: string | null; replyToId?: number | null } = {},
+  ): Promise<ContenuAEmettre | null> {
+    return cleMedia ? null : ContenuAEmettre.clair(texte);
+  }
+
+  /** Whether the media of a message to `roomId` must be encrypted; never fails. Nothing is sealed yet. */
+  async chiffreraLeMedia(_roomId: string): Promise<boolean> {
+    return false;
+  }
+
   /** Re-seals a message that the peer could not read. */
   async renvoyerApresReprise(serverId: number): Promise<RenvoiScelle> {
     let row: MessageRow | null = null;

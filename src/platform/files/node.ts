@@ -1,8 +1,34 @@
 import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 
 import type { FileSystemPort } from './types';
 
+/**
+ * Real files. The two application folders live under `root` (one phone's folder in tests)
+ * and are made when first asked for, as the platform's always exist.
+ */
 export class NodeFileSystem implements FileSystemPort {
+  private readonly root: string;
+
+  constructor(root?: string) {
+    this.root = root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlavi-files-'));
+  }
+
+  get temporaryDirectory(): string {
+    return this.folder('tmp');
+  }
+
+  get documentsDirectory(): string {
+    return this.folder('documents');
+  }
+
+  private folder(name: string): string {
+    const dir = path.join(this.root, name);
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
   async exists(path: string): Promise<boolean> {
     try {
       await fs.promises.access(path);
@@ -25,5 +51,21 @@ export class NodeFileSystem implements FileSystemPort {
     } finally {
       await handle.close();
     }
+  }
+
+  async size(path: string): Promise<number> {
+    return (await fs.promises.stat(path)).size;
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await fs.promises.copyFile(from, to);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await fs.promises.rename(from, to);
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await fs.promises.mkdir(path, { recursive: true });
   }
 }
