@@ -54,6 +54,7 @@ export class NodeVideoCompressor implements VideoCompressor {
     settings: VideoCompressionSettings,
     onProgress: (fraction: number) => void,
   ): Promise<VideoCompressionResult | null> {
+    const outcome = this.outcome;
     this.started.push(video);
     this.settings.push(settings);
     this.running += 1;
@@ -73,12 +74,12 @@ export class NodeVideoCompressor implements VideoCompressor {
       this.outputs.push(out);
       onProgress(0.25);
       if (this.held) await Promise.race([new Promise<void>((r) => this.waiting.push(r)), stopped]);
-      if (this.outcome === 'hang') await stopped;
+      if (outcome === 'hang') await stopped;
       for (const f of [0.5, 0.75, 1]) {
         await step(5);
         onProgress(f);
       }
-      switch (this.outcome) {
+      switch (outcome) {
         case 'nothing':
           await fs.promises.rm(out, { force: true });
           return null;
