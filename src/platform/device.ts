@@ -11,6 +11,7 @@ import { ConsoleDebugLog } from './log/device';
 import { ExpoMediaPicker } from './mediaPicker/device';
 import { createDevicePreferences } from './preferences/device';
 import { FirebasePushService } from './push/device';
+import { ExpoCameraQrScanner } from './qrScanner/device';
 import { ExpoSecureRandom } from './random/device';
 import { ExpoSecureStorage } from './secureStorage/device';
 import { socketIoClient } from './socketClient/socketIo';
@@ -40,5 +41,6 @@ export function createDevicePlatform(): PlatformPorts {
     imageCompressor: new ExpoImageCompressor(),
     videoCompressor: new RnVideoCompressor(),
     videoFrames: new ExpoVideoFrameRenderer(),
+    qrScanner: new ExpoCameraQrScanner(),
   };
 }

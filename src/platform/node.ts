@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,12 +11,19 @@ import { NodeHttpClient } from './http/node';
 import { FakeConnectivity } from './connectivity/memory';
 import { NodeImageCompressor } from './imageCompressor/node';
 import { FakeIncomingCallScreen } from './incomingCallScreen/memory';
-import { installPlatform, type PlatformPorts } from './index';
+import {
+  createExecutionContext,
+  type ExecutionContext,
+  installPlatform,
+  type PlatformPorts,
+  setContextScope,
+} from './index';
 import { MemoryDebugLog } from './log/memory';
 import { ScriptedMediaPicker } from './mediaPicker/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
+import { FakeQrScanner } from './qrScanner/memory';
 import { NodeSecureRandom } from './random/node';
 import { MemorySecureStorage } from './secureStorage/memory';
 import { socketIoClient } from './socketClient/socketIo';
@@ -56,6 +64,7 @@ export interface NodePlatform extends PlatformPorts {
   imageCompressor: NodeImageCompressor;
   videoCompressor: NodeVideoCompressor;
   videoFrames: NodeVideoFrameRenderer;
+  qrScanner: FakeQrScanner;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -97,6 +106,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     imageCompressor: new NodeImageCompressor(),
     videoCompressor: new NodeVideoCompressor(() => files.temporaryDirectory),
     videoFrames: new NodeVideoFrameRenderer(),
+    qrScanner: new FakeQrScanner(),
   };
 }
 
@@ -104,4 +114,24 @@ export function installNodePlatform(phone?: NodePhone): NodePlatform {
   const ports = createNodePlatform(phone);
   installPlatform(ports);
   return ports;
+}
+
+const activeContexts = new AsyncLocalStorage<ExecutionContext>();
+let scopeSet = false;
+
+/** A context of its own for `ports`, not installed: reach it through `runInContext`. */
+export function createNodeContext(ports: PlatformPorts): ExecutionContext {
+  return createExecutionContext(ports);
+}
+
+/**
+ * Runs `fn` with `context` active for it and every task it starts (timers, sockets, promises),
+ * so that several phones, or several contexts of one phone, live side by side in one process.
+ */
+export function runInContext<T>(context: ExecutionContext, fn: () => T): T {
+  if (!scopeSet) {
+    setContextScope(() => activeContexts.getStore());
+    scopeSet = true;
+  }
+  return activeContexts.run(context, fn);
 }

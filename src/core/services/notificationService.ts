@@ -5,6 +5,13 @@ import { showCallkitIncoming } from './incomingCallRoad';
 
 const instanceOfContext = perContext((ports) => new NotificationService(ports.push));
 
+const stateOfContext = perContext(() => ({
+  navigatorKey: null as NavigatorHandle | null,
+  currentUserName: null as string | null,
+  callNavigationInProgress: false,
+  callCancelledBeforeNavigation: false,
+}));
+
 /**
  * Notifications and the incoming-call road. So far: the shared state, the current user and the
  * push that launched the app. The channels, permissions, push listeners, token upload, message
@@ -12,13 +19,40 @@ const instanceOfContext = perContext((ports) => new NotificationService(ports.pu
  */
 export class NotificationService {
   /** The global navigator handle, set at start-up; null in background contexts. */
-  static navigatorKey: NavigatorHandle | null = null;
+  static get navigatorKey(): NavigatorHandle | null {
+    return stateOfContext().navigatorKey;
+  }
+
+  static set navigatorKey(handle: NavigatorHandle | null) {
+    stateOfContext().navigatorKey = handle;
+  }
+
   /** The signed-in username, so that the user's own pushes are not notified. */
-  static currentUserName: string | null = null;
+  static get currentUserName(): string | null {
+    return stateOfContext().currentUserName;
+  }
+
+  static set currentUserName(username: string | null) {
+    stateOfContext().currentUserName = username;
+  }
+
   /** True while an accepted incoming call is being opened; new incoming calls are ignored then. */
-  static callNavigationInProgress = false;
+  static get callNavigationInProgress(): boolean {
+    return stateOfContext().callNavigationInProgress;
+  }
+
+  static set callNavigationInProgress(value: boolean) {
+    stateOfContext().callNavigationInProgress = value;
+  }
+
   /** Set when the caller hung up before the call screen opened. */
-  static callCancelledBeforeNavigation = false;
+  static get callCancelledBeforeNavigation(): boolean {
+    return stateOfContext().callCancelledBeforeNavigation;
+  }
+
+  static set callCancelledBeforeNavigation(value: boolean) {
+    stateOfContext().callCancelledBeforeNavigation = value;
+  }
 
   static get instance(): NotificationService {
     return instanceOfContext();

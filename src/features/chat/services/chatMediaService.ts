@@ -4,7 +4,8 @@ import type { VideoCompressionSettings, VideoInfo } from '../../../platform/vide
 import { horlogeSysteme, type Horloge } from '../../../core/services/mediaStorage';
 import type { CibleTeleversement } from '../../../core/services/mediaStorageReseau';
 import { AppConfig } from '../../../core/utils/config';
-import { errorText, fichierPourJournal, logLine } from '../../../core/utils/log';
+import { errorTextWithout, fichierPourJournal } from '../../../core/utils/fileErrors';
+import { errorText, logLine } from '../../../core/utils/log';
 import { uuidV4 } from '../../../core/utils/uuid';
 import {
   type TransfertVersUrlSignee,
@@ -253,7 +254,7 @@ export class ChatMediaService {
       const d = ChatMediaService._decisionCompressionImage(_extension(chemin) === 'gif', octets);
       return { octetsEstimes: d.estimation, octetsOrigine: octets, seraCompressee: d.compresser };
     } catch (error) {
-      logLine(`❌ ChatMediaService estimerCompressionImage: ${errorText(error)}`);
+      logLine(`❌ ChatMediaService estimerCompressionImage: ${errorTextWithout(error, [chemin])}`);
       return null;
     }
   }
@@ -268,7 +269,7 @@ export class ChatMediaService {
       const d = ChatMediaService._decisionCompressionVideo(info.durationMs, info.height, info.width, octets);
       return { octetsEstimes: d.estimation, octetsOrigine: octets, seraCompressee: d.compresser };
     } catch (error) {
-      logLine(`❌ ChatMediaService estimerCompressionVideo: ${errorText(error)}`);
+      logLine(`❌ ChatMediaService estimerCompressionVideo: ${errorTextWithout(error, [chemin])}`);
       return null;
     }
   }
@@ -277,6 +278,7 @@ export class ChatMediaService {
 
   async compressImageForSending(chemin: string): Promise<IssueCompression> {
     const source: IssueCompression = { compressed: false, path: chemin };
+    let cible: string | null = null;
     try {
       const fichiers = platform().files;
       if (!(await fichiers.exists(chemin))) return source;
@@ -292,7 +294,7 @@ export class ChatMediaService {
         return source;
       }
       // A name of its own for each output: two compressions in one millisecond must not share one.
-      const cible = `${fichiers.temporaryDirectory}/compressed_img_${uuidV4()}.jpg`;
+      cible = `${fichiers.temporaryDirectory}/compressed_img_${uuidV4()}.jpg`;
       const sortie = await platform().imageCompressor.compress(chemin, cible, REGLAGES_IMAGE);
       if (!sortie) {
         logLine(`⚠️ Compression image : le plugin n'a rien renvoyé (${_mo(octets)}) — envoi de l'original`);
@@ -311,7 +313,7 @@ export class ChatMediaService {
       await _effacerEnSilence(sortie);
       return source;
     } catch (error) {
-      logLine(`❌ ChatMediaService compressImage: ${errorText(error)} — envoi de l'image d'origine`);
+      logLine(`❌ ChatMediaService compressImage: ${errorTextWithout(error, [chemin, cible])} — envoi de l'image d'origine`);
       return source;
     }
   }
@@ -340,7 +342,7 @@ export class ChatMediaService {
       onStart();
       return await this._compresserVideo(chemin, onProgress);
     } catch (error) {
-      logLine(`❌ ChatMediaService compressVideo: ${errorText(error)} — envoi de la vidéo d'origine`);
+      logLine(`❌ ChatMediaService compressVideo: ${errorTextWithout(error, [chemin])} — envoi de la vidéo d'origine`);
       return { compressed: false, path: chemin };
     } finally {
       liberer();

@@ -3,7 +3,8 @@ import { estMediaChiffre } from '../../../core/crypto/mediaCrypto';
 import { AuthService } from '../../../core/services/authService';
 import { MediaStorage } from '../../../core/services/mediaStorage';
 import type { CibleTeleversement } from '../../../core/services/mediaStorageReseau';
-import { errorText, fichierPourJournal, logLine } from '../../../core/utils/log';
+import { errorTextWithout, fichierPourJournal } from '../../../core/utils/fileErrors';
+import { logLine } from '../../../core/utils/log';
 import type { ChatMediaService } from './chatMediaService';
 
 /** PUTs a file to a signed address; true when the store kept it. Never raises. */
@@ -63,7 +64,7 @@ export async function televerser(
     }
     return await _televerserEnMultipart(service, chemin, cancelToken, onProgress);
   } catch (error) {
-    logLine(`❌ ChatMediaService upload: ${errorText(error)}`);
+    logLine(`❌ ChatMediaService upload: ${errorTextWithout(error, [chemin])}`);
     return null;
   }
 }
@@ -97,7 +98,7 @@ async function _televerserEnMultipart(
       logLine("ℹ️ Upload annulé par l'utilisateur");
       return null;
     }
-    logLine(`❌ ChatMediaService upload: ${errorText(error)}`);
+    logLine(`❌ ChatMediaService upload: ${errorTextWithout(error, [chemin])}`);
     return null;
   }
 }
@@ -127,7 +128,7 @@ export async function reserverCible(service: ChatMediaService, chemin: string): 
     );
     return null;
   } catch (error) {
-    logLine(`[STOCKAGE] ⚠️ réservation impossible (${errorText(error)}) — repli sur POST /upload`);
+    logLine(`[STOCKAGE] ⚠️ réservation impossible (${errorTextWithout(error, [chemin])}) — repli sur POST /upload`);
     return null;
   }
 }
@@ -167,7 +168,7 @@ export const transfertReelVersUrlSignee: TransfertVersUrlSignee = async ({
       logLine("[STOCKAGE] ℹ️ dépôt annulé par l'utilisateur");
       return false;
     }
-    logLine(`[STOCKAGE] ❌ dépôt impossible : ${_sansAdresse(errorText(error), url)}`);
+    logLine(`[STOCKAGE] ❌ dépôt impossible : ${_sansAdresse(errorTextWithout(error, [cheminFichier]), url)}`);
     return false;
   }
 };

@@ -69,7 +69,7 @@ function manager(overrides: Partial<UploadManagerDeps> = {}) {
     socket: () => ({
       sendMessage: (...args: Parameters<SocketService['sendMessage']>) => {
         emitted.push(args[4]);
-        socket.sendMessage(...args);
+        return socket.sendMessage(...args);
       },
     }),
     ...overrides,

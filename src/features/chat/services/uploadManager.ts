@@ -5,6 +5,7 @@ import { scheduleOutboxFlush } from '../../../core/services/backgroundOutbox';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { SocketService } from '../../../core/services/socketService';
+import { errorTextWithout } from '../../../core/utils/fileErrors';
 import { errorText, logLine } from '../../../core/utils/log';
 import { ChatMediaService } from './chatMediaService';
 
@@ -145,7 +146,7 @@ export class UploadManager {
       await this._deroule(message, chemin, sansCompression);
     } catch (error) {
       // A store or socket fault: the message must still end in a state the screen shows.
-      logLine(`[UPLOAD] ❌ ${id} : envoi interrompu (${errorText(error)})`);
+      logLine(`[UPLOAD] ❌ ${id} : envoi interrompu (${errorTextWithout(error, [chemin, message.localPath])})`);
       delete message.uploadProgress;
       delete message.uploadPhase;
       // A row already "pending" holds its reference: the pending-row flush sends it later.
@@ -288,7 +289,7 @@ export class UploadManager {
       else message.uploadPhase = phase;
       return { cleMedia: resultat.cleMedia, copie };
     } catch (error) {
-      logLine(`[UPLOAD] chiffrement du média impossible (${errorText(error)}) — envoi annulé`);
+      logLine(`[UPLOAD] chiffrement du média impossible (${errorTextWithout(error, [fichier, cheminChiffreDe(fichier)])}) — envoi annulé`);
       await this._echouer(message);
       return null;
     }
@@ -324,10 +325,11 @@ export class UploadManager {
         },
       );
       if (contenu && (contenu.estScelle || !cleMedia)) {
-        this.deps.socket().sendMessage(contenu, message.roomId, message.senderUsername ?? '', message.createdAt, id, type, {
+        const parti = this.deps.socket().sendMessage(contenu, message.roomId, message.senderUsername ?? '', message.createdAt, id, type, {
           fileUrl: reference,
           replyToId: message.replyToId ?? null,
         });
+        if (!parti) logLine(`[UPLOAD] ${id} : socket déconnecté — le message partira à la reconnexion`);
         await this._oublierCopie(id);
       } else if (contenu) {
         logLine(
@@ -394,7 +396,9 @@ export class UploadManager {
       await fichiers.copy(compresse, intermediaire);
       await fichiers.move(intermediaire, copiePropre);
     } catch (error) {
-      logLine(`[UPLOAD] remplacement par la vidéo compressée impossible: ${errorText(error)}`);
+      logLine(
+        `[UPLOAD] remplacement par la vidéo compressée impossible: ${errorTextWithout(error, [copiePropre, compresse, intermediaire])}`,
+      );
       await _effacerEnSilence(intermediaire);
       return compresse;
     }
@@ -407,7 +411,7 @@ export class UploadManager {
       const fichiers = platform().files;
       if (await fichiers.exists(copie)) await fichiers.remove(copie);
     } catch (error) {
-      logLine(`[UPLOAD] ménage du chiffré impossible (${errorText(error)})`);
+      logLine(`[UPLOAD] ménage du chiffré impossible (${errorTextWithout(error, [copie])})`);
     }
   }
 

@@ -2,7 +2,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { perContext, platform, type VideoFrameRenderer } from '../../../platform';
-import { errorText, fichierPourJournal, logLine } from '../../../core/utils/log';
+import { errorTextWithout, fichierPourJournal } from '../../../core/utils/fileErrors';
+import { logLine } from '../../../core/utils/log';
 
 /** A still image of a video. `hauteur` is 0 when it was not read (a file found on disk). */
 export interface Vignette {
@@ -57,7 +58,7 @@ export class VideoThumbnailCache {
         if (this.extractionsEnCours.get(cle) === extraction) this.extractionsEnCours.delete(cle);
       }
     } catch (error) {
-      logLine(`[VIGNETTE] ❌ ${fichierPourJournal(chemin)} : ${errorText(error)}`);
+      logLine(`[VIGNETTE] ❌ ${fichierPourJournal(chemin)} : ${errorTextWithout(error, [chemin])}`);
       return null;
     }
   }
@@ -91,7 +92,7 @@ export class VideoThumbnailCache {
       }
       return this._garder(cle, { chemin: cible, hauteur: rendu.height, largeur: rendu.width });
     } catch (error) {
-      logLine(`[VIGNETTE] ❌ extraction ${fichierPourJournal(chemin)} : ${errorText(error)}`);
+      logLine(`[VIGNETTE] ❌ extraction ${fichierPourJournal(chemin)} : ${errorTextWithout(error, [chemin, platform().files.temporaryDirectory])}`);
       return null;
     }
   }
