@@ -65,6 +65,14 @@ describe('the multipart fallback', () => {
     ).toBe(true);
   });
 
+  it('keeps a file name with quotes and line breaks from rewriting the part header', async () => {
+    const hostile = path.join(dir, 'a"; name="autre\r\nX: y.jpg');
+    fs.writeFileSync(hostile, bytes);
+    const { reference } = await upload(hostile);
+    expect(Buffer.from(server.files.fallbackFiles.get(reference ?? '') ?? []).equals(bytes)).toBe(true);
+    expect(server.files.fallbackUploads[0]?.fileName).toBe('a_; name=_autre__X: y.jpg');
+  });
+
   it.each([
     ['200 with a path', { status: 200, body: { filePath: 'uploads/a.jpg' } }, 'uploads/a.jpg', null],
     ['200 without a path', { status: 200, body: { autre: 1 } }, null, null],
