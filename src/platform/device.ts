@@ -1,3 +1,4 @@
+import { ExpoAudioPlayback } from './audio/device';
 import { ExpoClipboardAdapter } from './clipboard/device';
 import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
 import { ExpoDeviceInfo } from './device/device';
@@ -41,6 +42,7 @@ export function createDevicePlatform(): PlatformPorts {
     imageCompressor: new ExpoImageCompressor(),
     videoCompressor: new RnVideoCompressor(),
     videoFrames: new ExpoVideoFrameRenderer(),
+    audio: new ExpoAudioPlayback(),
     qrScanner: new ExpoCameraQrScanner(),
   };
 }

@@ -1,3 +1,4 @@
+import type { AudioPlayback } from './audio/types';
 import type { Clipboard } from './clipboard/types';
 import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
@@ -46,6 +47,8 @@ export interface PlatformPorts {
   videoCompressor: VideoCompressor;
   /** Still frames of videos (thumbnails). */
   videoFrames: VideoFrameRenderer;
+  /** Voice-note playback. */
+  audio: AudioPlayback;
   /** The camera's QR code reader (the safety number screen). */
   qrScanner: QrScanner;
 }
@@ -118,6 +121,7 @@ export function isPlatformInstalled(): boolean {
 }
 
 export type {
+  AudioPlayback,
   Clipboard,
   Connectivity,
   CryptoLibraryLoader,
@@ -139,6 +143,7 @@ export type {
   VideoCompressor,
   VideoFrameRenderer,
 };
+export type { AudioPlayer, AudioPlayerListener, AudioPlayerState, AudioSource } from './audio/types';
 export type { PushMessage, PushProjectOptions } from './push/types';
 export type { HttpRequest, HttpResponse, UploadRequest } from './http/types';
 export { CancelToken, HttpCancelledError } from './http/cancelToken';

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { FakeAudioPlayback } from './audio/memory';
 import { MemoryClipboard } from './clipboard/memory';
 import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
 import { FakeDeviceInfo } from './device/memory';
@@ -64,6 +65,7 @@ export interface NodePlatform extends PlatformPorts {
   imageCompressor: NodeImageCompressor;
   videoCompressor: NodeVideoCompressor;
   videoFrames: NodeVideoFrameRenderer;
+  audio: FakeAudioPlayback;
   qrScanner: FakeQrScanner;
 }
 
@@ -83,7 +85,7 @@ export function createNodePhone(directory?: string): NodePhone {
 /** One execution context's ports on `phone` (a new phone when none is given). */
 export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePlatform {
   // The phone's folders: both contexts of one phone see the same files.
-  const files = new NodeFileSystem(phone.directory);
+  const files = new NodeFileSystem(path.join(phone.directory, 'documents'));
   return {
     phone,
     preferences: new TypedPreferences(phone.preferenceBackend),
@@ -106,6 +108,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     imageCompressor: new NodeImageCompressor(),
     videoCompressor: new NodeVideoCompressor(() => files.temporaryDirectory),
     videoFrames: new NodeVideoFrameRenderer(),
+    audio: new FakeAudioPlayback(),
     qrScanner: new FakeQrScanner(),
   };
 }

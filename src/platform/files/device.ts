@@ -17,15 +17,19 @@ export function pathOfUri(uri: string): string {
 }
 
 export class ExpoFileSystem implements FileSystemPort {
+  get documentsDirectory(): string {
+    return Paths.document.uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+  }
+
   get temporaryDirectory(): string {
     return pathOfUri(Paths.cache.uri);
   }
 
-  get documentsDirectory(): string {
-    return pathOfUri(Paths.document.uri);
+  async exists(path: string): Promise<boolean> {
+    return fileOf(path).exists;
   }
 
-  async exists(path: string): Promise<boolean> {
+  existsSync(path: string): boolean {
     return fileOf(path).exists;
   }
 
@@ -44,6 +48,10 @@ export class ExpoFileSystem implements FileSystemPort {
     }
   }
 
+  async ensureDirectory(path: string): Promise<void> {
+    new Directory(fileUriOf(path)).create({ intermediates: true, idempotent: true });
+  }
+
   async size(path: string): Promise<number> {
     const file = fileOf(path);
     // The platform reads a missing file as empty; the port's callers must see the difference.
@@ -57,9 +65,5 @@ export class ExpoFileSystem implements FileSystemPort {
 
   async move(from: string, to: string): Promise<void> {
     await fileOf(from).move(fileOf(to), { overwrite: true });
-  }
-
-  async makeDirectory(path: string): Promise<void> {
-    new Directory(fileUriOf(path)).create({ intermediates: true, idempotent: true });
   }
 }

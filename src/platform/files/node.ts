@@ -1,32 +1,25 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
+import * as nodePath from 'node:path';
 
 import type { FileSystemPort } from './types';
 
 /**
- * Real files. The two application folders live under `root` (one phone's folder in tests)
- * and are made when first asked for, as the platform's always exist.
+ * Real files. The temporary folder sits beside the documents folder (in one phone's folder in
+ * tests) and is made when first asked for, as the platform's always exists.
  */
 export class NodeFileSystem implements FileSystemPort {
-  private readonly root: string;
+  private readonly temporaryRoot: string;
 
-  constructor(root?: string) {
-    this.root = root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlavi-files-'));
+  constructor(
+    readonly documentsDirectory: string,
+    temporaryDirectory: string = nodePath.join(nodePath.dirname(documentsDirectory), 'tmp'),
+  ) {
+    this.temporaryRoot = temporaryDirectory;
   }
 
   get temporaryDirectory(): string {
-    return this.folder('tmp');
-  }
-
-  get documentsDirectory(): string {
-    return this.folder('documents');
-  }
-
-  private folder(name: string): string {
-    const dir = path.join(this.root, name);
-    fs.mkdirSync(dir, { recursive: true });
-    return dir;
+    fs.mkdirSync(this.temporaryRoot, { recursive: true });
+    return this.temporaryRoot;
   }
 
   async exists(path: string): Promise<boolean> {
@@ -36,6 +29,10 @@ export class NodeFileSystem implements FileSystemPort {
     } catch {
       return false;
     }
+  }
+
+  existsSync(path: string): boolean {
+    return fs.existsSync(path);
   }
 
   async remove(path: string): Promise<void> {
@@ -53,6 +50,10 @@ export class NodeFileSystem implements FileSystemPort {
     }
   }
 
+  async ensureDirectory(path: string): Promise<void> {
+    await fs.promises.mkdir(path, { recursive: true });
+  }
+
   async size(path: string): Promise<number> {
     return (await fs.promises.stat(path)).size;
   }
@@ -63,9 +64,5 @@ export class NodeFileSystem implements FileSystemPort {
 
   async move(from: string, to: string): Promise<void> {
     await fs.promises.rename(from, to);
-  }
-
-  async makeDirectory(path: string): Promise<void> {
-    await fs.promises.mkdir(path, { recursive: true });
   }
 }

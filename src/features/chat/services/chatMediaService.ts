@@ -294,7 +294,7 @@ export class ChatMediaService {
         return source;
       }
       // A name of its own for each output: two compressions in one millisecond must not share one.
-      cible = `${fichiers.temporaryDirectory}/compressed_img_${uuidV4()}.jpg`;
+      cible = `${fichiers.temporaryDirectory}/compressed_img_${uuidV4(platform().random)}.jpg`;
       const sortie = await platform().imageCompressor.compress(chemin, cible, REGLAGES_IMAGE);
       if (!sortie) {
         logLine(`⚠️ Compression image : le plugin n'a rien renvoyé (${_mo(octets)}) — envoi de l'original`);

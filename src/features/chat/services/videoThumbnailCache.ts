@@ -67,7 +67,7 @@ export class VideoThumbnailCache {
     try {
       const fichiers = platform().files;
       const dossier = `${fichiers.temporaryDirectory}/${DOSSIER}`;
-      await fichiers.makeDirectory(dossier);
+      await fichiers.ensureDirectory(dossier);
       const cible = `${dossier}/${cle}.jpg`;
       if ((await fichiers.exists(cible)) && (await fichiers.size(cible)) > 0) {
         // Left by an earlier run: its real height is not read again.
