@@ -5,11 +5,13 @@ import { ExpoDeviceInfo } from './device/device';
 import { ExpoFileSystem } from './files/device';
 import { FetchHttpClient } from './http/device';
 import { ExpoConnectivity } from './connectivity/device';
+import { ExpoImageCompressor } from './imageCompressor/device';
 import { UnavailableIncomingCallScreen } from './incomingCallScreen/device';
 import type { PlatformPorts } from './index';
 import { ConsoleDebugLog } from './log/device';
 import { NotifyKitNotifications } from './notifications/device';
 import { AndroidPermissions } from './permissions/device';
+import { ExpoMediaPicker } from './mediaPicker/device';
 import { createDevicePreferences } from './preferences/device';
 import { FirebasePushService } from './push/device';
 import { ExpoCameraQrScanner } from './qrScanner/device';
@@ -18,6 +20,7 @@ import { ExpoSecureStorage } from './secureStorage/device';
 import { socketIoClient } from './socketClient/socketIo';
 import { ExpoSqliteDriver } from './sqlite/device';
 import { NativeModuleMethodChannel } from './telecom/device';
+import { ExpoVideoFrameRenderer, RnVideoCompressor } from './videoCompressor/device';
 
 /** The phone's adapters. Only the composition root imports this module. */
 export function createDevicePlatform(): PlatformPorts {
@@ -39,6 +42,10 @@ export function createDevicePlatform(): PlatformPorts {
     clipboard: new ExpoClipboardAdapter(),
     notifications: new NotifyKitNotifications(),
     permissions: new AndroidPermissions(),
+    mediaPicker: new ExpoMediaPicker(),
+    imageCompressor: new ExpoImageCompressor(),
+    videoCompressor: new RnVideoCompressor(),
+    videoFrames: new ExpoVideoFrameRenderer(),
     audio: new ExpoAudioPlayback(),
     qrScanner: new ExpoCameraQrScanner(),
   };
