@@ -1,3 +1,4 @@
+import './iteratorHelpers';
 import { MemoryDebugLog } from '../src/platform/log/memory';
 
 // A secret that reached a log line fails the test that wrote it.
