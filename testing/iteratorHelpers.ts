@@ -11,7 +11,7 @@ if (typeof realm.Iterator === 'undefined') {
   const prototype = Object.getPrototypeOf(Object.getPrototypeOf([][Symbol.iterator]())) as AnyIterator & Record<string, unknown>;
 
   const IteratorConstructor = function (this: unknown) {
-    if (new.target === undefined || new.target === IteratorConstructor) {
+    if (new.target === undefined || (new.target as unknown) === IteratorConstructor) {
       throw new TypeError('Iterator ne se construit que par une sous-classe');
     }
   } as unknown as { prototype: object; from(value: unknown): AnyIterator };

@@ -1,5 +1,6 @@
 import type { DefaultEventsMap, Server, Socket } from 'socket.io';
 
+import { MemoryDebugLog } from '../../src/platform/log/memory';
 import type { Account } from './accounts';
 import { ServerState } from './state';
 
@@ -60,6 +61,7 @@ const sendMessage: SocketRoute = (socket, [payload], ctx) => {
   const peer = peerPhone ? ctx.state.accounts.byPhone(peerPhone) : null;
   if (!peer) return reject('room_invalid', 'conversation inconnue');
 
+  MemoryDebugLog.forbidMessageBody(payload.message);
   const repeated = ctx.state.messageByLocalId(account.username, localId);
   const stored =
     repeated ??
