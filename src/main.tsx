@@ -10,12 +10,14 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { _firebaseMessagingBackgroundHandler } from './backgroundPushHandler';
+import { outboxCallbackDispatcher } from './core/services/backgroundOutbox';
 import { AppThemes } from './core/theme/palettes';
 import { AppFonts } from './core/theme/typography';
 import { AppConfig } from './core/utils/config';
 import { errorText, logLine } from './core/utils/log';
 import { type FirstScreen, OrlaviApp } from './OrlaviApp';
-import { installPlatform, type PushProjectOptions } from './platform';
+import { installPlatform, isPlatformInstalled, type PushProjectOptions } from './platform';
+import { registerBackgroundWorkHeadlessTask } from './platform/backgroundWork/device';
 import { createDevicePlatform } from './platform/device';
 import { ExpoNetworkImage } from './platform/image/device';
 import { installNetworkImage } from './platform/image/NetworkImage';
@@ -45,6 +47,26 @@ function pushOptions(): PushProjectOptions {
 
 const push = new FirebasePushService();
 
+function bindDevicePlatform(): void {
+  installPlatform(createDevicePlatform());
+  const serverBase = appExtra().serverBaseUrl;
+  if (serverBase) AppConfig.setServerBase(serverBase);
+}
+
+/**
+ * A background entry started without the interface (the system loaded the bundle headless)
+ * finds no platform and installs its own; with the interface alive the runtime is shared and its
+ * platform serves.
+ */
+function bindBackgroundContext(): void {
+  if (!isPlatformInstalled()) bindDevicePlatform();
+}
+
+/** Sets the headless entry of the background outbox task (idempotent). */
+export function registerBackgroundOutboxTask(): void {
+  registerBackgroundWorkHeadlessTask(bindBackgroundContext, outboxCallbackDispatcher);
+}
+
 /** Sets the handler of pushes received while the interface is not in the foreground (idempotent). */
 export function registerBackgroundPushHandler(): void {
   push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
@@ -52,10 +74,8 @@ export function registerBackgroundPushHandler(): void {
 
 const steps = startupSteps({
   bindPlatform: () => {
-    installPlatform(createDevicePlatform());
+    bindDevicePlatform();
     installNetworkImage(ExpoNetworkImage);
-    const serverBase = appExtra().serverBaseUrl;
-    if (serverBase) AppConfig.setServerBase(serverBase);
   },
   startPush: () => push.start(pushOptions()),
   registerBackgroundHandler: registerBackgroundPushHandler,

@@ -1,3 +1,4 @@
+import { BackgroundFetchScheduler } from './backgroundWork/device';
 import { ExpoClipboardAdapter } from './clipboard/device';
 import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
 import { ExpoDeviceInfo } from './device/device';
@@ -35,5 +36,6 @@ export function createDevicePlatform(): PlatformPorts {
     incomingCallScreen: new UnavailableIncomingCallScreen(),
     clipboard: new ExpoClipboardAdapter(),
     qrScanner: new ExpoCameraQrScanner(),
+    backgroundWork: new BackgroundFetchScheduler(),
   };
 }

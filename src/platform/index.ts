@@ -1,3 +1,4 @@
+import type { BackgroundWorkScheduler } from './backgroundWork/types';
 import type { Clipboard } from './clipboard/types';
 import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
@@ -39,6 +40,8 @@ export interface PlatformPorts {
   clipboard: Clipboard;
   /** The camera's QR code reader (the safety number screen). */
   qrScanner: QrScanner;
+  /** One-off background work (the outbox task). */
+  backgroundWork: BackgroundWorkScheduler;
 }
 
 /**
@@ -109,6 +112,7 @@ export function isPlatformInstalled(): boolean {
 }
 
 export type {
+  BackgroundWorkScheduler,
   Clipboard,
   Connectivity,
   CryptoLibraryLoader,

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { FakeBackgroundWorkScheduler } from './backgroundWork/memory';
 import { MemoryClipboard } from './clipboard/memory';
 import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
 import { FakeDeviceInfo } from './device/memory';
@@ -42,6 +43,10 @@ export interface NodePhone {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  /** The system's background scheduler: its tasks run in fresh contexts of this phone. */
+  backgroundWork: FakeBackgroundWorkScheduler;
+  /** Texts that no log of this phone's contexts may carry (tokens, passwords). */
+  secrets: Set<string>;
 }
 
 export interface NodePlatform extends PlatformPorts {
@@ -57,10 +62,11 @@ export interface NodePlatform extends PlatformPorts {
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
   qrScanner: FakeQrScanner;
+  backgroundWork: FakeBackgroundWorkScheduler;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
-  return {
+  const phone: NodePhone = {
     directory: directory ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlavi-')),
     preferenceBackend: new MemoryKeyValueBackend(),
     secureStorage: new MemorySecureStorage(),
@@ -69,18 +75,26 @@ export function createNodePhone(directory?: string): NodePhone {
     telecomChannel: new ScriptedMethodChannel(),
     incomingCallScreen: new FakeIncomingCallScreen(),
     clipboard: new MemoryClipboard(),
+    backgroundWork: new FakeBackgroundWorkScheduler({
+      make: () => createNodeContext(createNodePlatform(phone)),
+      run: (context, fn) => runInContext(context, fn),
+    }),
+    secrets: new Set(),
   };
+  return phone;
 }
 
 /** One execution context's ports on `phone` (a new phone when none is given). */
 export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePlatform {
+  const log = new MemoryDebugLog();
+  log.forbid(...phone.secrets);
   return {
     phone,
     preferences: new TypedPreferences(phone.preferenceBackend),
     secureStorage: phone.secureStorage,
     sqlite: new NodeSqliteDriver(phone.directory),
     device: phone.device,
-    log: new MemoryDebugLog(),
+    log,
     http: new NodeHttpClient(),
     push: new FakePushService(),
     random: new NodeSecureRandom(),
@@ -93,6 +107,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     incomingCallScreen: phone.incomingCallScreen,
     clipboard: phone.clipboard,
     qrScanner: new FakeQrScanner(),
+    backgroundWork: phone.backgroundWork,
   };
 }
 

@@ -47,6 +47,9 @@ export interface LocalServer {
   delayRoute(route: string, ms: number): void;
   failRoute(route: string, failure?: RouteFailure, times?: number): void;
   clearRoute(route: string): void;
+  /** Stores these local ids' messages without acknowledging them, until `releaseAcks`. */
+  withholdAcks(...localIds: string[]): void;
+  releaseAcks(): void;
   /** Cuts the user's connections as a network loss would: the clients reconnect by themselves. */
   dropConnection(username: string): number;
   /** Resolves once `count` matching events were received and handled; rejects after `timeoutMs`. */
@@ -90,7 +93,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
 
   const registeredSocketsOf = (username: string) =>
     [...sockets].filter((s) => s.data.account.username === username && s.data.registered);
-  const ctx: SocketContext = { io, state, note: (line) => notes.push(line) };
+  const ctx: SocketContext = { io, state, note: (line) => notes.push(line), withheldAcks: new Set() };
 
   // The handshake carries the bearer token; a socket without a valid one never connects.
   io.use((socket, next) => {
@@ -151,6 +154,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     delayRoute: (route, ms) => controls.delay(route, ms),
     failRoute: (route, failure, times) => controls.fail(route, failure, times),
     clearRoute: (route) => controls.clear(route),
+    withholdAcks: (...localIds) => {
+      for (const id of localIds) ctx.withheldAcks.add(id);
+    },
+    releaseAcks: () => ctx.withheldAcks.clear(),
     dropConnection: (username) => {
       const targets = [...sockets].filter((s) => s.data.account.username === username);
       for (const s of targets) s.conn.close();
