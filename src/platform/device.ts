@@ -1,4 +1,5 @@
 import { BackgroundFetchScheduler } from './backgroundWork/device';
+import { ExpoAudioPlayback } from './audio/device';
 import { ExpoClipboardAdapter } from './clipboard/device';
 import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
 import { ExpoDeviceInfo } from './device/device';
@@ -35,6 +36,7 @@ export function createDevicePlatform(): PlatformPorts {
     telecomChannel: new NativeModuleMethodChannel(),
     incomingCallScreen: new UnavailableIncomingCallScreen(),
     clipboard: new ExpoClipboardAdapter(),
+    audio: new ExpoAudioPlayback(),
     qrScanner: new ExpoCameraQrScanner(),
     backgroundWork: new BackgroundFetchScheduler(),
   };

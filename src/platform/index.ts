@@ -1,4 +1,5 @@
 import type { BackgroundWorkScheduler } from './backgroundWork/types';
+import type { AudioPlayback } from './audio/types';
 import type { Clipboard } from './clipboard/types';
 import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
@@ -38,6 +39,8 @@ export interface PlatformPorts {
   telecomChannel: MethodChannel;
   incomingCallScreen: IncomingCallScreen;
   clipboard: Clipboard;
+  /** Voice-note playback. */
+  audio: AudioPlayback;
   /** The camera's QR code reader (the safety number screen). */
   qrScanner: QrScanner;
   /** One-off background work (the outbox task). */
@@ -113,6 +116,7 @@ export function isPlatformInstalled(): boolean {
 
 export type {
   BackgroundWorkScheduler,
+  AudioPlayback,
   Clipboard,
   Connectivity,
   CryptoLibraryLoader,
@@ -130,6 +134,7 @@ export type {
   SocketClient,
   SqliteDriver,
 };
+export type { AudioPlayer, AudioPlayerListener, AudioPlayerState, AudioSource } from './audio/types';
 export type { PushMessage, PushProjectOptions } from './push/types';
 export type { HttpRequest, HttpResponse } from './http/types';
 export type { QrScannerViewProps } from './qrScanner/types';

@@ -79,6 +79,8 @@ const sendMessage: SocketRoute = (socket, [payload], ctx) => {
     });
   if (!ctx.withheldAcks.has(localId)) socket.emit('message_ack', { localId, serverId: stored.id, status: 'sent' });
   if (repeated) return;
+  // The envelope is opaque here: kept for the recipient until acknowledged, relayed as it came.
+  ctx.state.e2ee.keep(peer.username, stored, account.phone);
   const live: Record<string, unknown> = {
     id: stored.id,
     roomId,

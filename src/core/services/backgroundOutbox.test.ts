@@ -178,6 +178,13 @@ describe('the background outbox task', () => {
       await pending('s-1');
       await sql("UPDATE messages SET envelope_state = 'sealing' WHERE local_id = 's-1'");
     }],
+    ['the only row is for a peer who exchanged sealed messages, not sealed yet', async () => {
+      await pending('g-1');
+      await sql('INSERT INTO e2ee_seal_guard (phone_number, first_sealed_at) VALUES (?, ?)', [
+        peer.phone,
+        '2025-01-01T09:00:00.000Z',
+      ]);
+    }],
   ])('is done without opening a socket when %s', async (_case, given) => {
     await given();
     const before = server.connectionsOf(me.username);

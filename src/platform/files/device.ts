@@ -1,13 +1,25 @@
-import { File } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import type { FileSystemPort } from './types';
 
+function uriOf(path: string): string {
+  return path.includes('://') ? path : `file://${path}`;
+}
+
 function fileOf(path: string): File {
-  return new File(path.includes('://') ? path : `file://${path}`);
+  return new File(uriOf(path));
 }
 
 export class ExpoFileSystem implements FileSystemPort {
+  get documentsDirectory(): string {
+    return Paths.document.uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+  }
+
   async exists(path: string): Promise<boolean> {
+    return fileOf(path).exists;
+  }
+
+  existsSync(path: string): boolean {
     return fileOf(path).exists;
   }
 
@@ -24,5 +36,9 @@ export class ExpoFileSystem implements FileSystemPort {
     } finally {
       handle.close();
     }
+  }
+
+  async ensureDirectory(path: string): Promise<void> {
+    new Directory(uriOf(path)).create({ intermediates: true, idempotent: true });
   }
 }

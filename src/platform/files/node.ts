@@ -3,6 +3,8 @@ import * as fs from 'node:fs';
 import type { FileSystemPort } from './types';
 
 export class NodeFileSystem implements FileSystemPort {
+  constructor(readonly documentsDirectory: string) {}
+
   async exists(path: string): Promise<boolean> {
     try {
       await fs.promises.access(path);
@@ -10,6 +12,10 @@ export class NodeFileSystem implements FileSystemPort {
     } catch {
       return false;
     }
+  }
+
+  existsSync(path: string): boolean {
+    return fs.existsSync(path);
   }
 
   async remove(path: string): Promise<void> {
@@ -25,5 +31,9 @@ export class NodeFileSystem implements FileSystemPort {
     } finally {
       await handle.close();
     }
+  }
+
+  async ensureDirectory(path: string): Promise<void> {
+    await fs.promises.mkdir(path, { recursive: true });
   }
 }
