@@ -10,6 +10,9 @@ import { LoginScreen } from './features/auth/LoginScreen';
 import { RecoveryCodeScreen } from './features/auth/RecoveryCodeScreen';
 import { SignUpScreen } from './features/auth/SignUpScreen';
 import { WelcomeScreen } from './features/auth/WelcomeScreen';
+import { AudioCallScreen } from './features/call/AudioCallScreen';
+import { CallScreen } from './features/call/CallScreen';
+import { IncomingCallScreen } from './features/call/IncomingCallScreen';
 import { QrScanScreen } from './features/chat/screens/QrScanScreen';
 import { SafetyNumberScreen } from './features/chat/screens/SafetyNumberScreen';
 import { HomeScreen } from './features/home/HomeScreen';
@@ -76,6 +79,9 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="Home" component={HomeScreen} />
         <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
         <Stack.Screen name="SafetyNumberScan" component={QrScanScreen} />
+        <Stack.Screen name="AudioCall" component={AudioCallScreen} />
+        <Stack.Screen name="VideoCall" component={CallScreen} />
+        <Stack.Screen name="IncomingCall" component={IncomingCallScreen} />
       </Stack.Navigator>
       <MessageBarHost />
       <DialogHost />

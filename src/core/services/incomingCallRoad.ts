@@ -2,19 +2,15 @@ import { platform } from '../../platform';
 import type { IncomingCallRequest } from '../../platform/incomingCallScreen/types';
 import { _fullUrl } from '../../shared/utils/avatarUrl';
 import { errorText, logLine } from '../utils/log';
-import { callerPhoneOf, firstText as first, payloadText as textOf } from './incomingCallPayload';
+import { callerPhoneOf, callTypeOf, firstText as first, isGroupAdd, payloadText as textOf } from './incomingCallPayload';
 import { OrlaviTelecom } from './orlaviTelecom';
 import { RingtonePrefs } from './ringtonePrefs';
 import { SocketService } from './socketService';
 
 export { callerPhoneOf } from './incomingCallPayload';
 
-function isGroupAdd(data: Readonly<Record<string, unknown>>): boolean {
-  return data.groupAdd === true || textOf(data.groupAdd) === 'true';
-}
-
 async function _nativeScreenRequest(data: Readonly<Record<string, unknown>>): Promise<IncomingCallRequest> {
-  const callType = first(data, 'callType', 'type') || 'video';
+  const callType = callTypeOf(data, 'video');
   // Joined as every avatar is: a path that would name another host once glued to the origin is dropped.
   const avatar = _fullUrl(first(data, 'callerAvatar')) ?? '';
   return {
