@@ -4,6 +4,7 @@ import { FakeConnectivity } from '../src/platform/connectivity/memory';
 import { FakeDeviceInfo } from '../src/platform/device/memory';
 import type { FileSystemPort } from '../src/platform/files/types';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/types';
+import { ScriptedMediaPicker } from '../src/platform/mediaPicker/memory';
 import { UnavailableIncomingCallScreen } from '../src/platform/incomingCallScreen/device';
 import type { PlatformPorts } from '../src/platform/index';
 import { ConsoleDebugLog } from '../src/platform/log/device';
@@ -36,11 +37,16 @@ class GalleryHttp implements HttpClient {
   async download(): Promise<void> {
     throw new Error('aucun téléchargement dans la galerie');
   }
+
+  async upload(): Promise<HttpResponse> {
+    throw new Error('aucun téléversement dans la galerie');
+  }
 }
 
 /** The gallery's "files": its fixture images, served beside the page. */
 class GalleryFiles implements FileSystemPort {
   readonly documentsDirectory = '/galerie/documents';
+  readonly temporaryDirectory = '/galerie/tmp';
   async exists(path: string): Promise<boolean> {
     return this.existsSync(path);
   }
@@ -52,6 +58,15 @@ class GalleryFiles implements FileSystemPort {
     return new Uint8Array(0);
   }
   async ensureDirectory(): Promise<void> {}
+  async size(): Promise<number> {
+    return unavailable('taille de fichier');
+  }
+  async copy(): Promise<void> {
+    unavailable('copie de fichier');
+  }
+  async move(): Promise<void> {
+    unavailable('déplacement de fichier');
+  }
 }
 
 function unavailable(what: string): never {
@@ -86,5 +101,13 @@ export function galleryPlatform(): PlatformPorts {
       executeTask: () => unavailable('tâches de fond'),
       registerOneOffTask: async () => unavailable('tâches de fond'),
     },
+    mediaPicker: new ScriptedMediaPicker(),
+    imageCompressor: { compress: async () => unavailable('compression d’image') },
+    videoCompressor: {
+      info: async () => null,
+      compress: async () => unavailable('compression vidéo'),
+      cancel: async () => undefined,
+    },
+    videoFrames: { thumbnail: async () => null },
   };
 }

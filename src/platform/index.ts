@@ -5,6 +5,8 @@ import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
 import type { FileSystemPort } from './files/types';
 import type { HttpClient } from './http/types';
+import type { ImageCompressor } from './imageCompressor/types';
+import type { MediaPicker } from './mediaPicker/types';
 import type { Connectivity } from './connectivity/types';
 import type { IncomingCallScreen } from './incomingCallScreen/types';
 import type { DebugLog } from './log/types';
@@ -16,6 +18,7 @@ import type { SecureStorage } from './secureStorage/types';
 import type { SocketClient } from './socketClient/types';
 import type { SqliteDriver } from './sqlite/types';
 import type { MethodChannel } from './telecom/types';
+import type { VideoCompressor, VideoFrameRenderer } from './videoCompressor/types';
 
 /**
  * The platform services of one execution context. The composition root installs the device
@@ -39,6 +42,12 @@ export interface PlatformPorts {
   telecomChannel: MethodChannel;
   incomingCallScreen: IncomingCallScreen;
   clipboard: Clipboard;
+  /** The gallery, the camera and the system file picker. */
+  mediaPicker: MediaPicker;
+  imageCompressor: ImageCompressor;
+  videoCompressor: VideoCompressor;
+  /** Still frames of videos (thumbnails). */
+  videoFrames: VideoFrameRenderer;
   /** Voice-note playback. */
   audio: AudioPlayback;
   /** The camera's QR code reader (the safety number screen). */
@@ -124,7 +133,9 @@ export type {
   DebugLog,
   FileSystemPort,
   HttpClient,
+  ImageCompressor,
   IncomingCallScreen,
+  MediaPicker,
   MethodChannel,
   PreferenceStore,
   PushService,
@@ -133,10 +144,13 @@ export type {
   SecureStorage,
   SocketClient,
   SqliteDriver,
+  VideoCompressor,
+  VideoFrameRenderer,
 };
 export type { AudioPlayer, AudioPlayerListener, AudioPlayerState, AudioSource } from './audio/types';
 export type { PushMessage, PushProjectOptions } from './push/types';
-export type { HttpRequest, HttpResponse } from './http/types';
+export type { HttpRequest, HttpResponse, UploadRequest } from './http/types';
+export { CancelToken, HttpCancelledError } from './http/cancelToken';
 export type { QrScannerViewProps } from './qrScanner/types';
 export { HttpTimeoutError, HttpTransferError } from './http/types';
 export type { OrlaviCryptoLibrary } from './cryptoLibrary/types';
