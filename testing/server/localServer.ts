@@ -6,6 +6,7 @@ import { Server } from 'socket.io';
 import { installAccountRoutes } from './accountRoutes';
 import type { Account, AccountFields } from './accounts';
 import { installE2eeRoutes } from './e2eeRoutes';
+import { type CallRoutes, installCallRoutes } from './callRoutes';
 import { type FileStore, installFileRoutes } from './fileRoutes';
 import { RestRoutes } from './rest';
 import { type RouteFailure, RouteControls } from './routeControls';
@@ -34,6 +35,8 @@ export interface LocalServer {
   rest: RestRoutes;
   /** The file store: signed addresses, stored objects, historic paths. */
   files: FileStore;
+  /** Call refusals received (`calls.declines`). */
+  calls: CallRoutes;
   /** Every event the clients emitted, in the order the server handled them. */
   received: ReceivedEvent[];
   /** What the server did not do and why (refused registrations, ignored events). */
@@ -78,6 +81,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const rest = new RestRoutes(state, controls);
   installAccountRoutes(rest);
   const files = installFileRoutes(rest);
+  const calls = installCallRoutes(rest);
   installE2eeRoutes(rest);
   const received: ReceivedEvent[] = [];
   const notes: string[] = [];
@@ -144,6 +148,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     state,
     rest,
     files,
+    calls,
     received,
     notes,
     createAccount: (fields) => state.accounts.create(fields),

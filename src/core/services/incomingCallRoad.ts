@@ -9,7 +9,8 @@ import { SocketService } from './socketService';
 
 export { callerPhoneOf } from './incomingCallPayload';
 
-async function _nativeScreenRequest(data: Readonly<Record<string, unknown>>): Promise<IncomingCallRequest> {
+/** What the native incoming-call screen shows for an incoming call, in the interface and in the push handler. */
+export async function _nativeScreenRequest(data: Readonly<Record<string, unknown>>): Promise<IncomingCallRequest> {
   const callType = callTypeOf(data, 'video');
   // Joined as every avatar is: a path that would name another host once glued to the origin is dropped.
   const avatar = _fullUrl(first(data, 'callerAvatar')) ?? '';

@@ -14,7 +14,7 @@ export class FakeIncomingCallScreen implements IncomingCallScreen {
   }
 
   async show(request: IncomingCallRequest): Promise<string> {
-    const id = randomUUID();
+    const id = request.id ?? randomUUID();
     this.shown.push({ ...request, id });
     this.calls.push({ id, nameCaller: request.callerName, extra: request.extra, isAccepted: false });
     return id;
