@@ -21,6 +21,8 @@ import {
   setContextScope,
 } from './index';
 import { MemoryDebugLog } from './log/memory';
+import { NotificationTray, RecordingNotifications } from './notifications/memory';
+import { FakePermissions } from './permissions/memory';
 import { ScriptedMediaPicker } from './mediaPicker/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
@@ -51,6 +53,8 @@ export interface NodePhone {
   backgroundWork: FakeBackgroundWorkScheduler;
   /** Texts that no log of this phone's contexts may carry (tokens, passwords). */
   secrets: Set<string>;
+  notificationTray: NotificationTray;
+  permissions: FakePermissions;
 }
 
 export interface NodePlatform extends PlatformPorts {
@@ -65,6 +69,8 @@ export interface NodePlatform extends PlatformPorts {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  notifications: RecordingNotifications;
+  permissions: FakePermissions;
   files: NodeFileSystem;
   mediaPicker: ScriptedMediaPicker;
   imageCompressor: NodeImageCompressor;
@@ -90,6 +96,8 @@ export function createNodePhone(directory?: string): NodePhone {
       run: (context, fn) => runInContext(context, fn),
     }),
     secrets: new Set(),
+    notificationTray: new NotificationTray(),
+    permissions: new FakePermissions(),
   };
   return phone;
 }
@@ -118,6 +126,9 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     telecomChannel: phone.telecomChannel,
     incomingCallScreen: phone.incomingCallScreen,
     clipboard: phone.clipboard,
+    // The tray is the phone's; whether notifications were set up is each context's own.
+    notifications: new RecordingNotifications(phone.notificationTray),
+    permissions: phone.permissions,
     mediaPicker: new ScriptedMediaPicker(),
     imageCompressor: new NodeImageCompressor(),
     videoCompressor: new NodeVideoCompressor(() => files.temporaryDirectory),

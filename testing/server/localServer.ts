@@ -8,6 +8,7 @@ import type { Account, AccountFields } from './accounts';
 import { installE2eeRoutes } from './e2eeRoutes';
 import { type CallRoutes, installCallRoutes } from './callRoutes';
 import { type FileStore, installFileRoutes } from './fileRoutes';
+import { installMessageRoutes } from './messageRoutes';
 import { RestRoutes } from './rest';
 import { type RouteFailure, RouteControls } from './routeControls';
 import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes, userRoom } from './socketRoutes';
@@ -48,7 +49,8 @@ export interface LocalServer {
   socketsOf(username: string): number;
   /** Sends a server event to every registered socket of a user; gives how many got it. */
   emitTo(username: string, event: string, ...args: unknown[]): number;
-  delayRoute(route: string, ms: number): void;
+  /** Delays the next `times` uses of the route (every use when not given). */
+  delayRoute(route: string, ms: number, times?: number): void;
   failRoute(route: string, failure?: RouteFailure, times?: number): void;
   clearRoute(route: string): void;
   /** Stores these local ids' messages without acknowledging them, until `releaseAcks`. */
@@ -82,6 +84,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   installAccountRoutes(rest);
   const files = installFileRoutes(rest);
   const calls = installCallRoutes(rest);
+  installMessageRoutes(rest);
   installE2eeRoutes(rest);
   const received: ReceivedEvent[] = [];
   const notes: string[] = [];
@@ -159,7 +162,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       for (const s of targets) s.emit(event, ...args);
       return targets.length;
     },
-    delayRoute: (route, ms) => controls.delay(route, ms),
+    delayRoute: (route, ms, times) => controls.delay(route, ms, times),
     failRoute: (route, failure, times) => controls.fail(route, failure, times),
     clearRoute: (route) => controls.clear(route),
     withholdAcks: (...localIds) => {
