@@ -5,7 +5,7 @@ import { FakeDeviceInfo } from '../src/platform/device/memory';
 import type { FileSystemPort } from '../src/platform/files/types';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/types';
 import { ScriptedMediaPicker } from '../src/platform/mediaPicker/memory';
-import { UnavailableIncomingCallScreen } from '../src/platform/incomingCallScreen/device';
+import { UnavailableIncomingCallScreen } from '../src/platform/incomingCallScreen/unavailable';
 import type { PlatformPorts } from '../src/platform/index';
 import { ConsoleDebugLog } from '../src/platform/log/device';
 import { RecordingNotifications } from '../src/platform/notifications/memory';

@@ -1,8 +1,14 @@
-import { registerApp, registerBackgroundOutboxTask, registerBackgroundPushHandler } from './main';
+import {
+  registerApp,
+  registerBackgroundOutboxTask,
+  registerBackgroundPushHandler,
+  registerIncomingCallScreen,
+} from './main';
 
-/** The phone's entry: the background push handler and the outbox's headless task first, then the app. */
+/** The phone's entry: the headless entries first (pushes, the outbox task, the call notification's buttons), then the app. */
 export function startApp(): void {
   registerBackgroundPushHandler();
   registerBackgroundOutboxTask();
+  registerIncomingCallScreen();
   registerApp();
 }

@@ -16,10 +16,11 @@ import { AppFonts } from './core/theme/typography';
 import { AppConfig } from './core/utils/config';
 import { errorText, logLine } from './core/utils/log';
 import { type FirstScreen, OrlaviApp } from './OrlaviApp';
-import { installPlatform, isPlatformInstalled, type PushProjectOptions } from './platform';
+import { installPlatform, isPlatformInstalled, type PushMessage, type PushProjectOptions } from './platform';
 import { registerBackgroundWorkHeadlessTask } from './platform/backgroundWork/device';
 import { createDevicePlatform } from './platform/device';
 import { ExpoNetworkImage } from './platform/image/device';
+import { registerIncomingCallScreenEntry } from './platform/incomingCallScreen/device';
 import { installNetworkImage } from './platform/image/NetworkImage';
 import { FirebasePushService } from './platform/push/device';
 import { chooseFirstScreen, runStartup, startupSteps } from './startup';
@@ -67,9 +68,17 @@ export function registerBackgroundOutboxTask(): void {
   registerBackgroundWorkHeadlessTask(bindBackgroundContext, outboxCallbackDispatcher);
 }
 
+const backgroundPushHandler = (message: PushMessage) =>
+  _firebaseMessagingBackgroundHandler(message, { bind: bindBackgroundContext, pushOptions: pushOptions() });
+
 /** Sets the handler of pushes received while the interface is not in the foreground (idempotent). */
 export function registerBackgroundPushHandler(): void {
-  push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  push.setBackgroundMessageHandler(backgroundPushHandler);
+}
+
+/** Sets the entry of the fallback incoming-call screen's buttons and of its foreground service. */
+export function registerIncomingCallScreen(): void {
+  registerIncomingCallScreenEntry();
 }
 
 const steps = startupSteps({

@@ -7,7 +7,7 @@ import { ExpoFileSystem } from './files/device';
 import { FetchHttpClient } from './http/device';
 import { ExpoConnectivity } from './connectivity/device';
 import { ExpoImageCompressor } from './imageCompressor/device';
-import { UnavailableIncomingCallScreen } from './incomingCallScreen/device';
+import { NotifyKitIncomingCallScreen } from './incomingCallScreen/device';
 import type { PlatformPorts } from './index';
 import { ConsoleDebugLog } from './log/device';
 import { NotifyKitNotifications } from './notifications/device';
@@ -39,7 +39,7 @@ export function createDevicePlatform(): PlatformPorts {
     socketClient: socketIoClient,
     connectivity: new ExpoConnectivity(),
     telecomChannel: new NativeModuleMethodChannel(),
-    incomingCallScreen: new UnavailableIncomingCallScreen(),
+    incomingCallScreen: new NotifyKitIncomingCallScreen(),
     clipboard: new ExpoClipboardAdapter(),
     notifications: new NotifyKitNotifications(),
     permissions: new AndroidPermissions(),

@@ -1,5 +1,6 @@
-import { perContext, platform } from '../../platform';
+import { platform } from '../../platform';
 import type { IncomingCallScreen } from '../../platform/incomingCallScreen/types';
+import { CallSoundService } from '../../features/call/callSoundService';
 import { registerIncomingCallActions } from '../../features/call/incomingCallActions';
 import { type CallScreenParams, type NavigatorHandle, pushForResult } from '../../shared/utils/navigation';
 import { errorText, logLine } from '../utils/log';
@@ -19,8 +20,6 @@ export interface CallNavigationFlags {
   ringingScreenShown: boolean;
 }
 
-const ringingOfContext = perContext(() => ({ shown: false }));
-
 const notificationFlags: CallNavigationFlags = {
   get inProgress() {
     return NotificationService.callNavigationInProgress;
@@ -35,10 +34,10 @@ const notificationFlags: CallNavigationFlags = {
     NotificationService.callCancelledBeforeNavigation = value;
   },
   get ringingScreenShown() {
-    return ringingOfContext().shown;
+    return NotificationService.ringingScreenShown;
   },
   set ringingScreenShown(value: boolean) {
-    ringingOfContext().shown = value;
+    NotificationService.ringingScreenShown = value;
   },
 };
 
@@ -57,7 +56,7 @@ export function defaultCallNavigationDeps(): CallNavigationDeps {
     flags: notificationFlags,
     navigator: () => NotificationService.navigatorKey,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    stopRingtone: () => undefined,
+    stopRingtone: () => CallSoundService.ringtone.stop(),
     telecom: OrlaviTelecom,
     screen: () => platform().incomingCallScreen,
   };
@@ -93,16 +92,24 @@ export function callScreenOf(data: Readonly<Payload>): { route: 'AudioCall' | 'V
 }
 
 /**
- * The first accept of an incoming call: marks the navigation in progress and opens the call
- * screen. False when another accept is already being opened.
+ * The first accept of an incoming call: marks the navigation in progress, stops the ringing
+ * (and the native screen's calls, when the accept came from there) and opens the call screen.
+ * False when another accept is already being opened.
  */
-export function acceptIncomingCall(data: Payload, overrides: Partial<CallNavigationDeps> = {}): boolean {
+export function acceptIncomingCall(
+  data: Payload,
+  overrides: Partial<CallNavigationDeps> = {},
+  { endNativeScreen = false }: { endNativeScreen?: boolean } = {},
+): boolean {
   const d = deps(overrides);
   if (d.flags.inProgress) return false;
   d.flags.inProgress = true;
   d.flags.cancelled = false;
   d.stopRingtone();
-  void _navigateDirectToCall(data, 0, overrides);
+  const ended = endNativeScreen ? d.screen().endAllCalls() : Promise.resolve();
+  void ended
+    .catch((error: unknown) => logLine(`⚠️ [CallKit] fin des appels affichés : ${errorText(error)}`))
+    .then(() => _navigateDirectToCall(data, 0, overrides));
   return true;
 }
 
@@ -175,11 +182,7 @@ export async function resumeAcceptedCallIfAny(overrides: Partial<CallNavigationD
     const call = (Array.isArray(shown) ? shown : []).find((c): c is Payload => isMap(c) && c.isAccepted === true);
     if (!call || d.flags.inProgress) return;
     logLine('🔁 [CallKit] Appel décroché retrouvé au démarrage → navigation');
-    d.flags.inProgress = true;
-    d.flags.cancelled = false;
-    d.stopRingtone();
-    await d.screen().endAllCalls();
-    void _navigateDirectToCall(withExtra(call), 0, overrides);
+    acceptIncomingCall(withExtra(call), overrides, { endNativeScreen: true });
   } catch (error) {
     logLine(`⚠️ [CallKit] Appel décroché au démarrage: ${errorText(error)}`);
   }
