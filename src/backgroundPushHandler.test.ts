@@ -6,6 +6,8 @@ import { eventually, settle } from '../testing/fixtures/eventually';
 import { createPhone, disposePhones, type Phone } from '../testing/fixtures/phone';
 import { type Account, type LocalServer, startLocalServer } from '../testing/server/localServer';
 import { LocalDatabase } from './core/services/localDatabase/localDatabase';
+import { NotificationService } from './core/services/notificationService';
+import { navigatorKey } from './shared/utils/navigation';
 import { installNodePlatform } from './platform/node';
 import { pushMessage } from './platform/push/messages';
 
@@ -136,6 +138,16 @@ describe('the background push handler in a context of its own', () => {
     await settle(50);
     expect(server.calls.declines).toEqual([{ username: me.username, body: { callerName: peer.phone, groupAdd } }]);
     expect(log().has(`[ORLAVI-BG] Refus transmis au serveur (caller=${peer.phone})`)).toBe(true);
+  });
+
+  it('leaves the refusal to the interface when the interface runs in the same context', async () => {
+    await background.run(() => {
+      NotificationService.navigatorKey = navigatorKey();
+    });
+    await deliver({ type: 'incoming_call', callerPhone: peer.phone });
+    phone().incomingCallScreen.emit({ event: 'decline', body: { ...phone().incomingCallScreen.calls[0] } });
+    await settle(100);
+    expect(server.calls.declines).toEqual([]);
   });
 
   it('ignores a refusal that names no caller number', async () => {

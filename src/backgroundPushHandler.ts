@@ -3,6 +3,7 @@ import { _nativeScreenRequest } from './core/services/incomingCallRoad';
 import { callerPhoneOf, firstText, isGroupAdd, payloadText } from './core/services/incomingCallPayload';
 import { handleIncomingMessageData } from './core/services/incomingMessages';
 import { handleMeetingPush } from './core/services/meetingPush';
+import { NotificationService } from './core/services/notificationService';
 import { OrlaviTelecom } from './core/services/orlaviTelecom';
 import { errorText, logLine } from './core/utils/log';
 import { perContext, platform, type PushMessage, type PushProjectOptions } from './platform';
@@ -172,7 +173,9 @@ export function _attachBgCallkitListener(overrides: Partial<BackgroundPushDeps> 
   state.attached = true;
   const deps = { ...defaultBackgroundPushDeps(), ...overrides };
   deps.screen().onEvent(({ event, body }) => {
-    if (event !== 'decline') return;
+    // Where the interface runs in this same context (a phone's runtime is shared while the app
+    // lives), its own listener refuses the call over the socket and REST: one refusal is enough.
+    if (event !== 'decline' || NotificationService.navigatorKey !== null) return;
     const extra = isMap(body) && isMap(body.extra) ? body.extra : {};
     const callerPhone = payloadText(extra.callerPhone);
     if (!callerPhone) return;

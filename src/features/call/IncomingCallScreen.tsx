@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 
 import { type SocketHandle, SocketService } from '../../core/services/socketService';
 import type { RootStackParamList } from '../../shared/utils/navigation';
+import { CallSoundService } from './callSoundService';
 import { ANSWER_GREEN, CallScreenFrame, HANG_UP_RED, RoundCallButton } from './CallScreenFrame';
 import { forgetIncomingCallActions, incomingCallActions } from './incomingCallActions';
 
@@ -40,6 +41,7 @@ export function IncomingCallScreen({ navigation, route }: Props) {
   const answer = (which: 'onAccept' | 'onDecline') => {
     if (answered.current) return;
     answered.current = true;
+    CallSoundService.ringtone.stop();
     const actions = incomingCallActions(requete);
     navigation.goBack();
     actions?.[which]();
