@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { E2eeEnvelopeOpener } from '../../core/crypto/e2eeEnvelopeOpener';
 import { NotificationService } from '../../core/services/notificationService';
 import { drainPendingMessages } from '../../core/services/pendingMessagesQueue';
 import { usePalette } from '../../core/theme/themeController';
@@ -13,6 +14,13 @@ import type { RootStackParamList } from '../../shared/utils/navigation';
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
 export const HOME_TABS = ['Messages', 'Appels', 'Réunions', 'Profil'] as const;
+
+/** Starts a drain of the server mailbox; it ends by itself and logs its own outcome. */
+function drainMailbox(): void {
+  E2eeEnvelopeOpener.instance
+    .viderBoiteAuxLettres()
+    .catch((e: unknown) => logLine(`[OUVRE] vidage de boîte interrompu (${errorText(e)})`));
+}
 
 /** Moves the durable receive queue into the database; `where` names the log line. */
 function drainQueue(where: string): void {
@@ -37,8 +45,11 @@ export function HomeScreen(_props: Props) {
 
   useEffect(() => {
     const lifecycle = AppState.addEventListener('change', (state) => {
-      if (state === 'active') drainQueue('HomeScreen resumed');
+      if (state !== 'active') return;
+      drainMailbox();
+      drainQueue('HomeScreen resumed');
     });
+    drainMailbox();
     drainQueue('HomeScreen');
     try {
       NotificationService.instance.setupMessageListeners();
