@@ -4,15 +4,24 @@ import type { DeviceInfo } from './device/types';
 import type { FileSystemPort } from './files/types';
 import type { HttpClient } from './http/types';
 import type { Connectivity } from './connectivity/types';
+import type { FileOpener } from './fileOpener/types';
+import type { Gallery } from './gallery/types';
 import type { IncomingCallScreen } from './incomingCallScreen/types';
 import type { DebugLog } from './log/types';
+import type { MapTiles } from './mapTiles/types';
+import type { PackageInstaller } from './packageInstaller/types';
+import type { PageFetcher } from './pageFetch/types';
+import type { PdfRenderer } from './pdfRenderer/types';
 import type { PreferenceStore } from './preferences/types';
 import type { PushService } from './push/types';
 import type { SecureRandom } from './random/types';
 import type { SecureStorage } from './secureStorage/types';
+import type { ShareSheet } from './shareSheet/types';
 import type { SocketClient } from './socketClient/types';
 import type { SqliteDriver } from './sqlite/types';
 import type { MethodChannel } from './telecom/types';
+import type { UrlOpener } from './urlOpener/types';
+import type { VideoPlayback } from './videoPlayer/types';
 
 /**
  * The platform services of one execution context. The composition root installs the device
@@ -36,6 +45,18 @@ export interface PlatformPorts {
   telecomChannel: MethodChannel;
   incomingCallScreen: IncomingCallScreen;
   clipboard: Clipboard;
+  /** Addresses opened in other applications. */
+  urlOpener: UrlOpener;
+  /** Documents opened with another application. */
+  fileOpener: FileOpener;
+  packageInstaller: PackageInstaller;
+  shareSheet: ShareSheet;
+  gallery: Gallery;
+  pdfRenderer: PdfRenderer;
+  /** Web pages read for link previews. */
+  pageFetcher: PageFetcher;
+  mapTiles: MapTiles;
+  videoPlayback: VideoPlayback;
 }
 
 /**
@@ -111,17 +132,33 @@ export type {
   CryptoLibraryLoader,
   DeviceInfo,
   DebugLog,
+  FileOpener,
   FileSystemPort,
+  Gallery,
   HttpClient,
   IncomingCallScreen,
+  MapTiles,
   MethodChannel,
+  PackageInstaller,
+  PageFetcher,
+  PdfRenderer,
   PreferenceStore,
   PushService,
   SecureRandom,
   SecureStorage,
+  ShareSheet,
   SocketClient,
   SqliteDriver,
+  UrlOpener,
+  VideoPlayback,
 };
+export type { FileOpenResult } from './fileOpener/types';
+export { PACKAGE_MIME_TYPE } from './fileOpener/types';
+export type { GalleryMediaKind } from './gallery/types';
+export type { PageRequest, PageResponse } from './pageFetch/types';
+export type { PdfDocument, RenderedPage } from './pdfRenderer/types';
+export type { ShareOptions } from './shareSheet/types';
+export type { VideoPlayerHandle, VideoPlayerListener, VideoProgress, VideoSource } from './videoPlayer/types';
 export type { PushMessage, PushProjectOptions } from './push/types';
 export type { HttpRequest, HttpResponse } from './http/types';
 export { HttpTimeoutError, HttpTransferError } from './http/types';

@@ -9,6 +9,8 @@ import { FakeDeviceInfo } from './device/memory';
 import { NodeFileSystem } from './files/node';
 import { NodeHttpClient } from './http/node';
 import { FakeConnectivity } from './connectivity/memory';
+import { FakeFileOpener } from './fileOpener/memory';
+import { NodeGallery } from './gallery/node';
 import { FakeIncomingCallScreen } from './incomingCallScreen/memory';
 import {
   createExecutionContext,
@@ -18,14 +20,21 @@ import {
   setContextScope,
 } from './index';
 import { MemoryDebugLog } from './log/memory';
+import { FakeMapTiles } from './mapTiles/memory';
+import { FakePackageInstaller } from './packageInstaller/memory';
+import { NodePageFetcher } from './pageFetch/node';
+import { NodePdfRenderer } from './pdfRenderer/node';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
 import { NodeSecureRandom } from './random/node';
 import { MemorySecureStorage } from './secureStorage/memory';
+import { NodeShareSheet } from './shareSheet/node';
 import { socketIoClient } from './socketClient/socketIo';
 import { NodeSqliteDriver } from './sqlite/node';
 import { ScriptedMethodChannel } from './telecom/memory';
+import { FakeUrlOpener } from './urlOpener/memory';
+import { FakeVideoPlayback } from './videoPlayer/memory';
 
 /**
  * Node adapters: real SQLite files in a folder of their own, in-memory stores where the phone
@@ -55,6 +64,16 @@ export interface NodePlatform extends PlatformPorts {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  files: NodeFileSystem;
+  urlOpener: FakeUrlOpener;
+  fileOpener: FakeFileOpener;
+  packageInstaller: FakePackageInstaller;
+  shareSheet: NodeShareSheet;
+  gallery: NodeGallery;
+  pdfRenderer: NodePdfRenderer;
+  pageFetcher: NodePageFetcher;
+  mapTiles: FakeMapTiles;
+  videoPlayback: FakeVideoPlayback;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -82,7 +101,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     http: new NodeHttpClient(),
     push: new FakePushService(),
     random: new NodeSecureRandom(),
-    files: new NodeFileSystem(),
+    files: new NodeFileSystem(path.join(phone.directory, 'documents'), path.join(phone.directory, 'tmp')),
     // Each context opens the library for itself, as on the phone.
     cryptoLibrary: new NodeCryptoLibraryLoader(),
     socketClient: socketIoClient,
@@ -90,6 +109,15 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     telecomChannel: phone.telecomChannel,
     incomingCallScreen: phone.incomingCallScreen,
     clipboard: phone.clipboard,
+    urlOpener: new FakeUrlOpener(),
+    fileOpener: new FakeFileOpener(),
+    packageInstaller: new FakePackageInstaller(),
+    shareSheet: new NodeShareSheet(),
+    gallery: new NodeGallery(path.join(phone.directory, 'galerie')),
+    pdfRenderer: new NodePdfRenderer(path.join(phone.directory, 'tmp', 'pdf')),
+    pageFetcher: new NodePageFetcher(),
+    mapTiles: new FakeMapTiles(),
+    videoPlayback: new FakeVideoPlayback(),
   };
 }
 

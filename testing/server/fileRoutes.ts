@@ -59,6 +59,8 @@ export class FileStore {
       this.note('GET', target, 200, req);
       return { status: 200, body: bytes };
     });
+    // Node sends a HEAD reply's headers (the length) and drops its body.
+    this.rest.add('HEAD', `/${target}`, () => ({ status: 200, body: bytes }));
   }
 
   now(): number {
@@ -151,6 +153,9 @@ export function installFileRoutes(rest: RestRoutes): FileStore {
     store.note('PUT', cle, 200, req);
     return { status: 200 };
   });
+
+  // A signature covers its method: a signed read address refuses HEAD, as object stores do.
+  rest.add('HEAD', '/signed/get/:key', () => ({ status: 403 }));
 
   rest.add('GET', '/signed/get/:key', (req) => {
     const cle = req.params.key ?? '';

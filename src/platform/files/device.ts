@@ -1,13 +1,33 @@
-import { File } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import type { FileSystemPort } from './types';
 
+function uriOf(path: string): string {
+  return path.includes('://') ? path : `file://${path}`;
+}
+
 function fileOf(path: string): File {
-  return new File(path.includes('://') ? path : `file://${path}`);
+  return new File(uriOf(path));
+}
+
+function pathOf(directory: Directory): string {
+  return directory.uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
 }
 
 export class ExpoFileSystem implements FileSystemPort {
+  get documentsDirectory(): string {
+    return pathOf(Paths.document);
+  }
+
+  get temporaryDirectory(): string {
+    return pathOf(Paths.cache);
+  }
+
   async exists(path: string): Promise<boolean> {
+    return fileOf(path).exists;
+  }
+
+  existsSync(path: string): boolean {
     return fileOf(path).exists;
   }
 
@@ -24,5 +44,21 @@ export class ExpoFileSystem implements FileSystemPort {
     } finally {
       handle.close();
     }
+  }
+
+  async ensureDirectory(path: string): Promise<void> {
+    new Directory(uriOf(path)).create({ intermediates: true, idempotent: true });
+  }
+
+  async size(path: string): Promise<number> {
+    const file = fileOf(path);
+    if (!file.exists) throw new Error('fichier absent');
+    return file.size;
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const target = fileOf(to);
+    if (target.exists) target.delete();
+    fileOf(from).moveSync(target);
   }
 }

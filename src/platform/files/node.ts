@@ -3,6 +3,11 @@ import * as fs from 'node:fs';
 import type { FileSystemPort } from './types';
 
 export class NodeFileSystem implements FileSystemPort {
+  constructor(
+    readonly documentsDirectory: string,
+    readonly temporaryDirectory: string,
+  ) {}
+
   async exists(path: string): Promise<boolean> {
     try {
       await fs.promises.access(path);
@@ -10,6 +15,10 @@ export class NodeFileSystem implements FileSystemPort {
     } catch {
       return false;
     }
+  }
+
+  existsSync(path: string): boolean {
+    return fs.existsSync(path);
   }
 
   async remove(path: string): Promise<void> {
@@ -25,5 +34,17 @@ export class NodeFileSystem implements FileSystemPort {
     } finally {
       await handle.close();
     }
+  }
+
+  async ensureDirectory(path: string): Promise<void> {
+    await fs.promises.mkdir(path, { recursive: true });
+  }
+
+  async size(path: string): Promise<number> {
+    return (await fs.promises.stat(path)).size;
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await fs.promises.rename(from, to);
   }
 }
