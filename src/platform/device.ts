@@ -15,6 +15,7 @@ import { ExpoPageFetcher } from './pageFetch/device';
 import { NativePdfRenderer } from './pdfRenderer/device';
 import { createDevicePreferences } from './preferences/device';
 import { FirebasePushService } from './push/device';
+import { ExpoCameraQrScanner } from './qrScanner/device';
 import { ExpoSecureRandom } from './random/device';
 import { ExpoSecureStorage } from './secureStorage/device';
 import { ExpoShareSheet } from './shareSheet/device';
@@ -51,5 +52,6 @@ export function createDevicePlatform(): PlatformPorts {
     pageFetcher: new ExpoPageFetcher(),
     mapTiles: new CachedMapTiles(),
     videoPlayback: new ExpoVideoPlayback(),
+    qrScanner: new ExpoCameraQrScanner(),
   };
 }

@@ -14,6 +14,7 @@ import type { PageFetcher } from './pageFetch/types';
 import type { PdfRenderer } from './pdfRenderer/types';
 import type { PreferenceStore } from './preferences/types';
 import type { PushService } from './push/types';
+import type { QrScanner } from './qrScanner/types';
 import type { SecureRandom } from './random/types';
 import type { SecureStorage } from './secureStorage/types';
 import type { ShareSheet } from './shareSheet/types';
@@ -57,6 +58,8 @@ export interface PlatformPorts {
   pageFetcher: PageFetcher;
   mapTiles: MapTiles;
   videoPlayback: VideoPlayback;
+  /** The camera's QR code reader (the safety number screen). */
+  qrScanner: QrScanner;
 }
 
 /**
@@ -144,6 +147,7 @@ export type {
   PdfRenderer,
   PreferenceStore,
   PushService,
+  QrScanner,
   SecureRandom,
   SecureStorage,
   ShareSheet,
@@ -161,6 +165,7 @@ export type { ShareOptions } from './shareSheet/types';
 export type { VideoPlayerHandle, VideoPlayerListener, VideoProgress, VideoSource } from './videoPlayer/types';
 export type { PushMessage, PushProjectOptions } from './push/types';
 export type { HttpRequest, HttpResponse } from './http/types';
+export type { QrScannerViewProps } from './qrScanner/types';
 export { HttpTimeoutError, HttpTransferError } from './http/types';
 export type { OrlaviCryptoLibrary } from './cryptoLibrary/types';
 export { ORLAVI_CRYPTO_FUNCTIONS } from './cryptoLibrary/types';

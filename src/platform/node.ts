@@ -27,6 +27,7 @@ import { NodePdfRenderer } from './pdfRenderer/node';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
+import { FakeQrScanner } from './qrScanner/memory';
 import { NodeSecureRandom } from './random/node';
 import { MemorySecureStorage } from './secureStorage/memory';
 import { NodeShareSheet } from './shareSheet/node';
@@ -74,6 +75,7 @@ export interface NodePlatform extends PlatformPorts {
   pageFetcher: NodePageFetcher;
   mapTiles: FakeMapTiles;
   videoPlayback: FakeVideoPlayback;
+  qrScanner: FakeQrScanner;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -118,6 +120,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     pageFetcher: new NodePageFetcher(),
     mapTiles: new FakeMapTiles(),
     videoPlayback: new FakeVideoPlayback(),
+    qrScanner: new FakeQrScanner(),
   };
 }
 

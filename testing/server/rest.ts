@@ -59,7 +59,7 @@ async function readBody(req: IncomingMessage): Promise<{ body: unknown; raw: Uin
 
 /**
  * The REST side of the local server: a table of routes, each a method, a path pattern with
- * ":name" parts, and a handler. Later features add their routes with `add`.
+ * ":name" segments, and a handler. Later features add their routes with `add`.
  */
 export class RestRoutes {
   private readonly routes: Route[] = [];

@@ -3,8 +3,8 @@ import { perContext } from '../../platform';
 const instanceOfContext = perContext(() => new E2eeEnvelopeOpener());
 
 /**
- * Opens incoming envelopes and drains the server's mailbox. Until the Olm engine is part of the
- * app nothing can be opened, so nothing is fetched: envelopes stay in the mailbox, unacknowledged,
+ * Opens incoming envelopes and drains the server's mailbox. Until the opener is given an Olm
+ * engine nothing can be opened, so nothing is fetched: envelopes stay in the mailbox, unacknowledged,
  * for the first drain that can read them.
  */
 export class E2eeEnvelopeOpener {

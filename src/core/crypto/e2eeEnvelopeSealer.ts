@@ -86,7 +86,7 @@ const slotOfContext = perContext(() => ({ transport: null as TransportDeRenvoi |
 const instanceOfContext = perContext(() => new E2eeEnvelopeSealer());
 
 /**
- * Prepares what goes out for an outgoing message. The Olm engine is not part of the app yet, so
+ * Prepares what goes out for an outgoing message. The sealer has no Olm engine yet, so
  * nothing is sealed here: rows sealed earlier leave with their stored envelope bytes, rows
  * whose media file was encrypted wait (their key may only travel sealed), the others leave in
  * plaintext, as when the device cannot read its switch or guard state.
@@ -156,11 +156,11 @@ export class E2eeEnvelopeSealer {
   /** The other phone number of a one-to-one room, or null. */
   static pairDepuisRoom(roomId: string, ownPhone: string): string | null {
     if (!roomId.startsWith('chat_') || !ownPhone) return null;
-    const parts = roomId.slice('chat_'.length).split('_');
-    const mine = parts.indexOf(ownPhone);
+    const phones = roomId.slice('chat_'.length).split('_');
+    const mine = phones.indexOf(ownPhone);
     if (mine < 0) return null;
-    parts.splice(mine, 1);
-    const peer = parts.join('_');
+    phones.splice(mine, 1);
+    const peer = phones.join('_');
     return peer || null;
   }
 

@@ -3,8 +3,8 @@ import { perContext } from '../../platform';
 const instanceOfContext = perContext(() => new E2eeKeyManager());
 
 /**
- * The device's Olm account and the publication of its keys. Until the Olm engine is part of the
- * app there is no account to publish: a run completes at once.
+ * The device's Olm account and the publication of its keys. Until the key manager is given an
+ * Olm engine there is no account to publish: a run completes at once.
  */
 export class E2eeKeyManager {
   static get instance(): E2eeKeyManager {

@@ -1,10 +1,11 @@
 import { perContext } from '../../platform';
+import { LocalDatabase } from '../services/localDatabase/localDatabase';
 
 const instanceOfContext = perContext(() => new E2eeSessionManager());
 
 /**
- * Olm sessions with peers. Until the Olm engine is part of the app no session can be made, so
- * every request answers with none.
+ * Olm sessions with peers. Until the session manager is given an Olm engine no session can be
+ * made, so every request answers with none.
  */
 export class E2eeSessionManager {
   static get instance(): E2eeSessionManager {
@@ -19,5 +20,16 @@ export class E2eeSessionManager {
   /** A brand-new outbound session with the peer, or null. */
   ouvrirSessionNeuve(telephone: string): Promise<object | null> {
     return this.assurerSession(telephone, { forcer: true });
+  }
+
+  /** Whether this device has a stored Olm account. */
+  async compteLocalPret(): Promise<boolean> {
+    const row = await LocalDatabase.instance.getE2eeAccount();
+    return typeof row?.pickle === 'string' && row.pickle !== '';
+  }
+
+  /** Adopts the identity that a pending change presented. */
+  async accepterNouvelleIdentite(_telephone: string): Promise<void> {
+    // Until sessions are made here no identity change is ever recorded: nothing to adopt.
   }
 }
