@@ -1,3 +1,4 @@
+import { ExpoAudioPlayback } from './audio/device';
 import { ExpoClipboardAdapter } from './clipboard/device';
 import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
 import { ExpoDeviceInfo } from './device/device';
@@ -52,6 +53,7 @@ export function createDevicePlatform(): PlatformPorts {
     pageFetcher: new ExpoPageFetcher(),
     mapTiles: new CachedMapTiles(),
     videoPlayback: new ExpoVideoPlayback(),
+    audio: new ExpoAudioPlayback(),
     qrScanner: new ExpoCameraQrScanner(),
   };
 }

@@ -1,3 +1,4 @@
+import type { AudioPlayback } from './audio/types';
 import type { Clipboard } from './clipboard/types';
 import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
@@ -58,6 +59,8 @@ export interface PlatformPorts {
   pageFetcher: PageFetcher;
   mapTiles: MapTiles;
   videoPlayback: VideoPlayback;
+  /** Voice-note playback. */
+  audio: AudioPlayback;
   /** The camera's QR code reader (the safety number screen). */
   qrScanner: QrScanner;
 }
@@ -130,6 +133,7 @@ export function isPlatformInstalled(): boolean {
 }
 
 export type {
+  AudioPlayback,
   Clipboard,
   Connectivity,
   CryptoLibraryLoader,
@@ -163,6 +167,7 @@ export type { PageRequest, PageResponse } from './pageFetch/types';
 export type { PdfDocument, RenderedPage } from './pdfRenderer/types';
 export type { ShareOptions } from './shareSheet/types';
 export type { VideoPlayerHandle, VideoPlayerListener, VideoProgress, VideoSource } from './videoPlayer/types';
+export type { AudioPlayer, AudioPlayerListener, AudioPlayerState, AudioSource } from './audio/types';
 export type { PushMessage, PushProjectOptions } from './push/types';
 export type { HttpRequest, HttpResponse } from './http/types';
 export type { QrScannerViewProps } from './qrScanner/types';

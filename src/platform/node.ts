@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { FakeAudioPlayback } from './audio/memory';
 import { MemoryClipboard } from './clipboard/memory';
 import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
 import { FakeDeviceInfo } from './device/memory';
@@ -75,6 +76,7 @@ export interface NodePlatform extends PlatformPorts {
   pageFetcher: NodePageFetcher;
   mapTiles: FakeMapTiles;
   videoPlayback: FakeVideoPlayback;
+  audio: FakeAudioPlayback;
   qrScanner: FakeQrScanner;
 }
 
@@ -120,6 +122,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     pageFetcher: new NodePageFetcher(),
     mapTiles: new FakeMapTiles(),
     videoPlayback: new FakeVideoPlayback(),
+    audio: new FakeAudioPlayback(),
     qrScanner: new FakeQrScanner(),
   };
 }

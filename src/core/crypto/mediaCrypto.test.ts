@@ -122,6 +122,8 @@ describe('media file encryption', () => {
     };
     const fichiers = Object.assign(new NodeFileSystem(ports.phone.directory, ports.phone.directory), {
       exists: async () => true,
+      existsSync: () => true,
+      ensureDirectory: async () => undefined,
       remove: async (chemin: string) => {
         throw Object.assign(new Error(`EACCES: permission denied, unlink '${chemin}'`), { code: 'EACCES' });
       },

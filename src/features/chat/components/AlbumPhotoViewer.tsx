@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -21,6 +21,8 @@ export function AlbumPhotoViewer({ items, initialIndex, onForward }: AlbumViewer
   const { close, closeWithGalleryBelow } = usePageControls();
   const [_current, setCurrent] = useState(() => startPage(initialIndex, items.length));
   const item = items[_current];
+  const pager = useRef<ScrollView>(null);
+  const placed = useRef(false);
 
   const _forward = () => {
     if (!item) return;
@@ -40,7 +42,15 @@ export function AlbumPhotoViewer({ items, initialIndex, onForward }: AlbumViewer
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
+        ref={pager}
         contentOffset={{ x: _current * width, y: 0 }}
+        contentContainerStyle={styles.pages}
+        onLayout={() => {
+          // Not every platform honours the first offset: the first page is put in place once laid out.
+          if (placed.current) return;
+          placed.current = true;
+          pager.current?.scrollTo({ x: _current * width, y: 0, animated: false });
+        }}
         onMomentumScrollEnd={(e) => {
           const page = Math.round(e.nativeEvent.contentOffset.x / Math.max(1, width));
           setCurrent(startPage(page, items.length));
@@ -49,7 +59,7 @@ export function AlbumPhotoViewer({ items, initialIndex, onForward }: AlbumViewer
         testID="album-photo-pager"
       >
         {items.map((it, index) => (
-          <View key={`${it.localId}-${index}`} style={{ width }}>
+          <View key={`${it.localId}-${index}`} style={[styles.pageBox, { width }]}>
             <ZoomableImage item={it} />
           </View>
         ))}
@@ -76,5 +86,7 @@ const styles = StyleSheet.create({
   appBar: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, paddingVertical: 12, backgroundColor: '#000000' },
   title: { color: '#FFFFFF', fontSize: 16, fontFamily: AppFonts.medium },
   pager: { flex: 1 },
+  pages: { flexGrow: 1 },
+  pageBox: { height: '100%' },
   bar: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 6, backgroundColor: '#000000' },
 });

@@ -7,7 +7,7 @@ import { logLine } from '../../../core/utils/log';
 import { platform } from '../../../platform';
 import { useMounted } from '../../../shared/utils/useMounted';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
-import { secondaryColour, textColour } from './bubbleColours';
+import { secondaryOn, textOn } from './bubbleColors';
 import { downloadForTap, type FileCard, localFile } from './documentFiles';
 import { FileProgressBar } from './FileProgressBar';
 import { safeErrorText } from './safeErrorText';
@@ -64,14 +64,14 @@ export function ApkMessageWidget(card: FileCard) {
   };
 
   return (
-    <View style={[styles.card, { backgroundColor: isMe ? '#FFFFFF1A' : '#0000000F' }]} testID="apk-card">
+    <View style={[styles.card, { backgroundColor: isMe ? '#FFFFFF1A' : '#0000000F' }]} testID="content-apk">
       <View style={styles.row}>
         <MaterialIcons name="android" size={36} color="#69F0AE" />
         <View style={styles.texts}>
-          <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.name, { color: textColour(isMe) }]}>
+          <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.name, { color: textOn(isMe) }]}>
             {fileName}
           </Text>
-          <Text style={[styles.meta, { color: secondaryColour(isMe) }]}>APK</Text>
+          <Text style={[styles.meta, { color: secondaryOn(isMe) }]}>APK</Text>
         </View>
       </View>
       <View style={styles.action}>

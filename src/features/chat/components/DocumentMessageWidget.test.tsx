@@ -76,10 +76,10 @@ describe('the document card', () => {
     expect(screen.getByTestId('document-icon-doc')).toBeTruthy();
 
     server.delayRoute('GET /signed/get/:key', 300);
-    fireEvent.press(screen.getByTestId('document-card'));
+    fireEvent.press(screen.getByTestId('content-document'));
     expect(await screen.findByTestId('file-progress')).toBeTruthy();
     expect(screen.queryByTestId('document-share')).toBeNull();
-    fireEvent.press(screen.getByTestId('document-card'));
+    fireEvent.press(screen.getByTestId('content-document'));
 
     const target = targetOf(card);
     await eventually(() => ports.fileOpener.opened.length === 1, { what: 'ouverture' });
@@ -100,7 +100,7 @@ describe('the document card', () => {
         <MessageBarHost />
       </>,
     );
-    fireEvent.press(screen.getByTestId('document-card'));
+    fireEvent.press(screen.getByTestId('content-document'));
     await eventually(() => ports.fileOpener.opened.length === 2, { what: 'seconde ouverture' });
     expect(signedReads()).toBe(1);
   });
@@ -132,7 +132,7 @@ describe('the document card', () => {
     expect(signedReads()).toBe(0);
     expect(screen.queryByTestId('document-thumbnail')).toBeNull();
 
-    fireEvent.press(screen.getByTestId('document-card'));
+    fireEvent.press(screen.getByTestId('content-document'));
     expect(await screen.findByTestId('document-thumbnail')).toBeTruthy();
     expect(screen.getByTestId('document-meta')).toHaveTextContent(`1 page · PDF · ${pdf.length} o`);
     expect(ports.fileOpener.opened.map((o) => o.mimeType)).toEqual(['application/pdf']);
@@ -163,7 +163,7 @@ describe('the document card', () => {
     ports.fileOpener.answer = { success: false, message: `Aucune application pour ${ports.phone.directory}/x` };
     const card = await message({ fileName: 'contrat.odt', url: url === 'present' ? 'stockage://media/present' : url });
     showDocument(card);
-    fireEvent.press(screen.getByTestId('document-card'));
+    fireEvent.press(screen.getByTestId('content-document'));
     expect(await screen.findByTestId('message-bar')).toHaveTextContent(shown);
     expect(screen.queryByTestId('file-progress')).toBeNull();
     if (url !== 'present') expect(filesIn(mediaDirectory())).toEqual([]);
@@ -173,7 +173,7 @@ describe('the document card', () => {
     server.files.objects.set('media/jeu', new Uint8Array([1]));
     const card = await message({ fileName: 'jeu.apk', url: 'stockage://media/jeu' });
     showDocument(card);
-    fireEvent.press(screen.getByTestId('document-card'));
+    fireEvent.press(screen.getByTestId('content-document'));
     expect(await screen.findByTestId('message-bar')).toHaveTextContent(PAQUET_PAR_DOCUMENT);
     expect(ports.fileOpener.opened).toEqual([]);
     expect(signedReads()).toBe(0);
@@ -197,7 +197,7 @@ describe('the document card', () => {
     const second = await message({ fileName: 'devis.doc', url: 'stockage://media/v2' });
     for (const card of [first, second]) {
       showDocument(card);
-      fireEvent.press(screen.getByTestId('document-card'));
+      fireEvent.press(screen.getByTestId('content-document'));
       await eventually(() => ports.fileOpener.opened.some((o) => o.path === targetOf(card)), { what: 'ouverture' });
       screen.unmount();
     }

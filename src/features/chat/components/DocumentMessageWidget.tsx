@@ -8,7 +8,7 @@ import { logLine } from '../../../core/utils/log';
 import { platform } from '../../../platform';
 import { useMounted } from '../../../shared/utils/useMounted';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
-import { secondaryColour, textColour } from './bubbleColours';
+import { secondaryOn, textOn } from './bubbleColors';
 import {
   _cacheKey,
   _extension,
@@ -37,6 +37,9 @@ function KindIcon({ kind }: { kind: DocumentKind }) {
       return <MaterialIcons name="insert-drive-file" size={34} color="#9E9E9E" testID="document-icon-file" />;
   }
 }
+
+/** A page's proportions when the renderer did not tell them. */
+const A4 = 1 / Math.SQRT2;
 
 export const PAQUET_PAR_DOCUMENT = "Impossible d'ouvrir : une application s'installe depuis sa carte d'installation";
 
@@ -119,23 +122,28 @@ export function DocumentMessageWidget(card: FileCard) {
       accessibilityState={{ busy: downloading }}
       onPress={() => void _openDocument()}
       style={[styles.card, { backgroundColor: isMe ? '#FFFFFF1A' : '#0000000F' }]}
-      testID="document-card"
+      testID="content-document"
     >
       {meta?.thumbnail !== undefined && (
         <View style={styles.thumbnail}>
-          <Image source={{ uri: meta.thumbnail }} resizeMode="cover" style={styles.page} testID="document-thumbnail" />
+          <Image
+            source={{ uri: meta.thumbnail }}
+            resizeMode="cover"
+            style={[styles.page, { aspectRatio: meta.thumbnailAspect ?? A4 }]}
+            testID="document-thumbnail"
+          />
         </View>
       )}
       <View style={styles.row}>
         <KindIcon kind={kind} />
         <View style={styles.texts}>
-          <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.name, { color: textColour(isMe) }]}>
+          <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.name, { color: textOn(isMe) }]}>
             {fileName}
           </Text>
           {downloading ? (
             <FileProgressBar progress={progress} />
           ) : (
-            <Text style={[styles.meta, { color: secondaryColour(isMe) }]} testID="document-meta">
+            <Text style={[styles.meta, { color: secondaryOn(isMe) }]} testID="document-meta">
               {_metaLine(kind, meta)}
             </Text>
           )}
@@ -147,7 +155,7 @@ export function DocumentMessageWidget(card: FileCard) {
             onPress={() => void _shareDocument()}
             testID="document-share"
           >
-            <MaterialIcons name="share" size={20} color={secondaryColour(isMe)} />
+            <MaterialIcons name="share" size={20} color={secondaryOn(isMe)} />
           </Pressable>
         )}
       </View>
@@ -158,7 +166,8 @@ export function DocumentMessageWidget(card: FileCard) {
 const styles = StyleSheet.create({
   card: { width: 230, padding: 6, borderRadius: 10 },
   thumbnail: { height: 150, borderRadius: 6, overflow: 'hidden', backgroundColor: '#FFFFFF', marginBottom: 6 },
-  page: { width: '100%', height: '100%' },
+  // Across the whole card from the page's top: what does not fit in 150 is below it.
+  page: { width: '100%' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   texts: { flex: 1, gap: 4 },
   name: { fontSize: 13, fontFamily: AppFonts.semiBold },

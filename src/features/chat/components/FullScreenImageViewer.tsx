@@ -8,6 +8,7 @@ import { platform } from '../../../platform';
 import { useMounted } from '../../../shared/utils/useMounted';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
 import { GALERIE_REFUSEE, type MediaSource, saveToGallery, shareImage } from './mediaActions';
+import { fileUri } from './mediaFrame';
 import { safeErrorText } from './safeErrorText';
 import { useViewerGestures } from './useViewerGestures';
 import { EdgeShade, ViewerAction } from './ViewerChrome';
@@ -45,7 +46,7 @@ function Picture({ url, mediaKey, localPath, heroTag }: FullScreenImageViewerPro
     return (
       <Image
         nativeID={heroTag}
-        source={{ uri: `file://${localPath}` }}
+        source={{ uri: fileUri(localPath) }}
         resizeMode="contain"
         style={styles.fill}
         testID="viewer-local-image"

@@ -5,7 +5,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensi
 import { AppFonts } from '../../../core/theme/typography';
 import { useMounted } from '../../../shared/utils/useMounted';
 import { type ApercuLien, LinkPreviewService } from '../services/linkPreviewService';
-import { secondaryColour, textColour } from './bubbleColours';
+import { secondaryOn, textOn } from './bubbleColors';
 
 /**
  * The preview card of a link: a spinner while the page is read, then the page's picture, title
@@ -28,7 +28,7 @@ export function LinkPreviewCard({ url, isMe, onPress }: { url: string; isMe: boo
   if (apercu === undefined) {
     return (
       <View style={styles.loading} testID="link-preview-loading">
-        <ActivityIndicator size={18} color={secondaryColour(isMe)} />
+        <ActivityIndicator size={18} color={secondaryOn(isMe)} />
       </View>
     );
   }
@@ -44,14 +44,14 @@ export function LinkPreviewCard({ url, isMe, onPress }: { url: string; isMe: boo
         <Image source={{ uri: apercu.image }} resizeMode="cover" style={styles.picture} testID="link-preview-image" />
       ) : (
         <View style={[styles.picture, styles.placeholder]} testID="link-preview-placeholder">
-          <MaterialIcons name="link" size={32} color={secondaryColour(isMe)} />
+          <MaterialIcons name="link" size={32} color={secondaryOn(isMe)} />
         </View>
       )}
       <View style={styles.texts}>
-        <Text numberOfLines={1} style={[styles.title, { color: textColour(isMe) }]}>
+        <Text numberOfLines={1} style={[styles.title, { color: textOn(isMe) }]}>
           {apercu.titre}
         </Text>
-        <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.description, { color: secondaryColour(isMe) }]}>
+        <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.description, { color: secondaryOn(isMe) }]}>
           {apercu.description}
         </Text>
       </View>

@@ -46,7 +46,7 @@ describe('LinkPreviewText', () => {
   it('draws an empty box when the page cannot be read, and asks again only at a later showing', async () => {
     render(<LinkPreviewText text="https://ailleurs.fr" isMe />);
     expect(await screen.findByTestId('link-preview-none')).toBeTruthy();
-    expect(screen.getByTestId('message-text')).toHaveTextContent('https://ailleurs.fr');
+    expect(screen.getByTestId('content-text')).toHaveTextContent('https://ailleurs.fr');
     screen.unmount();
     render(<LinkPreviewText text="https://ailleurs.fr" isMe />);
     await screen.findByTestId('link-preview-none');

@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppFonts } from '../../../core/theme/typography';
-import { textColour } from './bubbleColours';
+import { textOn } from './bubbleColors';
 import { LinkPreviewCard } from './LinkPreviewCard';
 import { _buildSpans, _open, LINK_COLOUR_OWN, LINK_COLOUR_RECEIVED } from './linkText';
 
@@ -14,7 +14,7 @@ export function LinkPreviewText({ text, isMe }: { text: string; isMe: boolean })
   const { spans, previewUrl } = useMemo(() => _buildSpans(text), [text]);
   const linkColour = isMe ? LINK_COLOUR_OWN : LINK_COLOUR_RECEIVED;
   const body = (
-    <Text style={[styles.text, { color: textColour(isMe) }]} testID="message-text">
+    <Text style={[styles.text, { color: textOn(isMe) }]} testID={previewUrl === null ? 'content-text' : undefined}>
       {spans.map((piece, i) =>
         piece.kind === 'text' ? (
           piece.text
@@ -33,7 +33,7 @@ export function LinkPreviewText({ text, isMe }: { text: string; isMe: boolean })
   );
   if (previewUrl === null) return body;
   return (
-    <View style={styles.column}>
+    <View style={styles.column} testID="content-text">
       <LinkPreviewCard url={previewUrl} isMe={isMe} onPress={() => void _open(previewUrl)} />
       <View style={styles.gap} />
       {body}
@@ -44,6 +44,6 @@ export function LinkPreviewText({ text, isMe }: { text: string; isMe: boolean })
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
   gap: { height: 6 },
-  text: { fontSize: 15, fontFamily: AppFonts.regular },
+  text: { fontSize: 15, lineHeight: 21, fontFamily: AppFonts.regular },
   link: { textDecorationLine: 'underline' },
 });

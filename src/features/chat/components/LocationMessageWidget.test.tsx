@@ -58,14 +58,14 @@ describe('LocationMessageWidget', () => {
     show('48.856613, 2.352222');
     await screen.findByTestId('location-preview-failed');
     expect(screen.getByText('Carte indisponible')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('location-message'));
+    fireEvent.press(screen.getByTestId('content-location'));
     await act(async () => undefined);
     expect(ports.urlOpener.opened).toEqual(['geo:48.856613,2.352222?q=48.856613,2.352222(Position)']);
   });
 
   it.each(['48.85;2.35', '', 'Infinity,1'])('draws %j as a plain position without map or action', (content) => {
     show(content);
-    expect(screen.getByText('📍 Position')).toBeTruthy();
-    expect(screen.queryByTestId('location-message')).toBeNull();
+    expect(screen.getByTestId('content-location')).toHaveTextContent('📍 Position');
+    expect(screen.queryByTestId('location-preview')).toBeNull();
   });
 });

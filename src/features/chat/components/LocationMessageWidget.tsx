@@ -6,7 +6,7 @@ import { AppFonts } from '../../../core/theme/typography';
 import { platform } from '../../../platform';
 import { useMounted } from '../../../shared/utils/useMounted';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
-import { secondaryColour, textColour } from './bubbleColours';
+import { secondaryOn, textOn } from './bubbleColors';
 import { LocationPreview } from './LocationPreview';
 import { openInMaps, parseLocationContent, sixDecimals } from './locationContent';
 
@@ -18,7 +18,11 @@ export function LocationMessageWidget({ content, isMe }: { content: string; isMe
   const mounted = useMounted();
   const position = parseLocationContent(content);
   if (!position) {
-    return <Text style={[styles.plain, { color: textColour(isMe) }]}>📍 Position</Text>;
+    return (
+      <Text style={[styles.plain, { color: textOn(isMe) }]} testID="content-location">
+        📍 Position
+      </Text>
+    );
   }
   const lat = sixDecimals(position.lat);
   const lng = sixDecimals(position.lng);
@@ -34,15 +38,15 @@ export function LocationMessageWidget({ content, isMe }: { content: string; isMe
     <Pressable
       accessibilityRole="button"
       onPress={() => void openInMaps(position.lat, position.lng)}
-      testID="location-message"
+      testID="content-location"
     >
       <LocationPreview lat={position.lat} lng={position.lng} width={WIDTH} height={140} />
       <View style={styles.label}>
         <MaterialIcons name="place" size={14} color={palette.primary} />
-        <Text style={[styles.small, { color: secondaryColour(isMe) }]}>Position partagée</Text>
+        <Text style={[styles.small, { color: secondaryOn(isMe) }]}>Position partagée</Text>
       </View>
       <View style={styles.coordinates}>
-        <Text style={[styles.mono, { color: textColour(isMe) }]} testID="location-coordinates">
+        <Text style={[styles.mono, { color: textOn(isMe) }]} testID="location-coordinates">
           {`Lat : ${lat}\nLng : ${lng}`}
         </Text>
         <Pressable
@@ -51,7 +55,7 @@ export function LocationMessageWidget({ content, isMe }: { content: string; isMe
           onPress={() => void copy()}
           testID="location-copy"
         >
-          <MaterialIcons name="content-copy" size={16} color={secondaryColour(isMe)} />
+          <MaterialIcons name="content-copy" size={16} color={secondaryOn(isMe)} />
         </Pressable>
       </View>
     </Pressable>

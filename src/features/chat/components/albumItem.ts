@@ -1,7 +1,8 @@
 import type { ChatMessage, MessageRow } from '../../../core/services/localDatabase/chatMessage';
-import { MediaStorage } from '../../../core/services/mediaStorage';
 import { platform } from '../../../platform';
+import { adresseMedia, urlReseauMedia } from './mediaAddress';
 import type { MediaSource } from './mediaActions';
+import { fileUri } from './mediaFrame';
 
 /** One media of an album, as the conversation screen and the contact profile make it. */
 export interface AlbumItem {
@@ -28,8 +29,11 @@ export function albumItemOfRow(row: Pick<MessageRow, 'local_id' | 'local_path' |
 /** A plain local file is there (tested while drawing). */
 export const hasLocal = (item: AlbumItem) => !!item.localPath && platform().files.existsSync(item.localPath);
 
-/** The network address of a historic path or an absolute address; null for a file-store reference. */
-export const networkUrl = (item: AlbumItem) => MediaStorage.instance.urlHistorique(item.fileUrl);
+/**
+ * The network address of a historic path or an address on the server's origin; null for a
+ * file-store reference, and for an address on any other host (never fetched for a sender).
+ */
+export const networkUrl = (item: AlbumItem) => urlReseauMedia(item.fileUrl);
 
 /** No local file yet, and a media key: the file still has to be downloaded and decrypted. */
 export const enAttenteDeDechiffrement = (item: AlbumItem) => !hasLocal(item) && !!item.mediaKey;
@@ -42,16 +46,19 @@ export type AlbumPicture =
   | { kind: 'network'; uri: string };
 
 export function pictureOf(item: AlbumItem): AlbumPicture {
-  if (hasLocal(item)) return { kind: 'local', uri: `file://${item.localPath}` };
+  if (hasLocal(item)) return { kind: 'local', uri: fileUri(item.localPath as string) };
   if (enAttenteDeDechiffrement(item)) return { kind: 'waiting' };
   const url = networkUrl(item);
   return url ? { kind: 'network', uri: url } : { kind: 'none' };
 }
 
-/** Saves and shares take the local file, else download the reference itself (file-store ones too). */
+/**
+ * Saves and shares take the local file, else download the reference itself: a file-store
+ * reference, or an address on the server's origin (never a host the sender chose).
+ */
 export const mediaSourceOf = (item: AlbumItem): MediaSource => ({
   localFile: hasLocal(item) ? (item.localPath as string) : null,
-  reference: item.fileUrl ? item.fileUrl : null,
+  reference: adresseMedia(item.fileUrl) || null,
   mediaKey: item.mediaKey,
 });
 

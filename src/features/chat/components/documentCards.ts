@@ -34,6 +34,8 @@ export interface DocMeta {
   readonly pageCount?: number;
   /** The first page of a PDF, as a picture address. */
   readonly thumbnail?: string;
+  /** Width ÷ height of that picture, when the renderer told its size. */
+  readonly thumbnailAspect?: number;
   /**
    * The first page was not rendered because the file was not downloaded for it (too large, or
    * of unknown size): it is rendered once a tap has brought the file onto the phone.

@@ -110,13 +110,16 @@ export async function _ensureLocalForPreview(card: FileCard, size: number | unde
 }
 
 /** Page count and first page (1.5 times its size, on white) of the PDF at `path`, or null. */
-export async function _renderPdfPreview(path: string): Promise<{ pageCount?: number; thumbnail?: string } | null> {
+export async function _renderPdfPreview(
+  path: string,
+): Promise<{ pageCount?: number; thumbnail?: string; thumbnailAspect?: number } | null> {
   let document: Awaited<ReturnType<ReturnType<typeof platform>['pdfRenderer']['open']>> | null = null;
   try {
     document = await platform().pdfRenderer.open(path);
     const pageCount = document.pageCount ?? undefined;
     const page = await document.renderPage(0, { scale: 1.5, background: '#FFFFFF' });
-    return { pageCount, thumbnail: page?.uri };
+    const aspect = page && page.width > 0 && page.height > 0 ? page.width / page.height : undefined;
+    return { pageCount, thumbnail: page?.uri, thumbnailAspect: aspect };
   } catch (error) {
     logLine(`❌ _DocumentMessageWidget _renderPdfPreview: ${safeErrorText(error)}`);
     return null;

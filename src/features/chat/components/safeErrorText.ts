@@ -1,4 +1,5 @@
 import { errorText } from '../../../core/utils/log';
+import { texteSansAdresse } from './mediaAddress';
 
 /**
  * An error's text without the addresses and paths it may quote: native errors name the address
@@ -6,7 +7,5 @@ import { errorText } from '../../../core/utils/log';
  * message content. Used for log lines and for the errors a card or a viewer shows.
  */
 export function safeErrorText(error: unknown): string {
-  return errorText(error)
-    .replace(/[a-z][a-z0-9+.-]*:\/\/\S*/gi, '<adresse>')
-    .replace(/(^|[\s(«"'])\/\S+/g, '$1<chemin>');
+  return texteSansAdresse(errorText(error));
 }

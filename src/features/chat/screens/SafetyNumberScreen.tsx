@@ -10,7 +10,7 @@ import { usePalette } from '../../../core/theme/themeController';
 import { AppFonts } from '../../../core/theme/typography';
 import { navigatorKey, type RootStackParamList } from '../../../shared/utils/navigation';
 import { useMounted } from '../../../shared/utils/useMounted';
-import { type DialogContent as DialogSpec, Dialogs } from '../../../shared/widgets/DialogHost';
+import { type DialogContent, Dialogs } from '../../../shared/widgets/DialogHost';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
 import { scannerCode } from './QrScanScreen';
 import {
@@ -34,7 +34,7 @@ const QR_MARGE = 10;
 /** A yes-or-no dialog; closing it any other way than by `oui` answers no. */
 async function demander(title: string, text: string, non: string, oui: string): Promise<boolean> {
   let reponse = false;
-  const spec: DialogSpec = { title, text, actions: [{ label: non }, { label: oui, onPress: () => (reponse = true) }] };
+  const spec: DialogContent = { title, text, actions: [{ label: non }, { label: oui, onPress: () => (reponse = true) }] };
   await Dialogs.show(spec);
   return reponse;
 }
