@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { bubbleProps } from '../../../../testing/fixtures/bubbleFixtures';
 import { eventually } from '../../../../testing/fixtures/eventually';
 import { startFileStoreSession } from '../../../../testing/fixtures/fileStoreSession';
 import { encrypted, filesIn } from '../../../../testing/fixtures/mediaFiles';
@@ -11,6 +12,7 @@ import type { LocalServer } from '../../../../testing/server/localServer';
 import { MediaStorageReseau } from '../../../core/services/mediaStorageReseau';
 import type { NodePlatform } from '../../../platform/node';
 import type { FullScreenImageViewerProps } from './FullScreenImageViewer';
+import { MessageBubble } from './MessageBubble';
 import { openFullScreenImage, openFullScreenVideo } from './viewerPages';
 
 let server: LocalServer;
@@ -187,6 +189,27 @@ describe('the image viewer', () => {
     expect(ports.gallery.saved).toEqual([]);
     expect(ports.shareSheet.shared).toEqual([]);
     expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+});
+
+describe('from the bubble', () => {
+  it('opens a picture and a video of a message in their viewers', async () => {
+    const photo = local();
+    const film = local('film.mp4');
+    render(
+      <ViewerHarness>
+        <MessageBubble {...bubbleProps({ type: 'image', localId: 'p', localPath: photo, message: '', senderLabel: 'Vous' })} />
+        <MessageBubble {...bubbleProps({ type: 'video', localId: 'v', localPath: film, message: '' })} />
+      </ViewerHarness>,
+    );
+    fireEvent.press(screen.getByTestId('bubble-image-frame'));
+    expect(await screen.findByTestId('viewer-local-image')).toBeTruthy();
+    expect(screen.getByText('Vous')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('viewer-back'));
+    fireEvent.press(screen.getByTestId('video-tile'));
+    await screen.findByTestId('video-viewer');
+    expect(routeNames()).toEqual(['Conversation', 'FullScreenVideo']);
+    expect(ports.videoPlayback.players[0]?.source).toEqual({ kind: 'file', path: film });
   });
 });
 
