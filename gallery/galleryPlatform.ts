@@ -5,12 +5,15 @@ import { FakeDeviceInfo } from '../src/platform/device/memory';
 import { FakeFileOpener } from '../src/platform/fileOpener/memory';
 import type { FileSystemPort } from '../src/platform/files/types';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/types';
+import { ScriptedMediaPicker } from '../src/platform/mediaPicker/memory';
 import { UnavailableIncomingCallScreen } from '../src/platform/incomingCallScreen/device';
 import type { PlatformPorts } from '../src/platform/index';
 import { ConsoleDebugLog } from '../src/platform/log/device';
 import { FakeMapTiles } from '../src/platform/mapTiles/memory';
 import { FakePackageInstaller } from '../src/platform/packageInstaller/memory';
 import type { PageFetcher } from '../src/platform/pageFetch/types';
+import { RecordingNotifications } from '../src/platform/notifications/memory';
+import { FakePermissions } from '../src/platform/permissions/memory';
 import { MemoryKeyValueBackend } from '../src/platform/preferences/memory';
 import { FakeQrScanner } from '../src/platform/qrScanner/memory';
 import { TypedPreferences } from '../src/platform/preferences/typedPreferences';
@@ -44,6 +47,10 @@ class GalleryHttp implements HttpClient {
     if (url.includes('/lent/')) return new Promise<void>(() => {});
     throw new Error('aucun téléchargement dans la galerie');
   }
+
+  async upload(): Promise<HttpResponse> {
+    throw new Error('aucun téléversement dans la galerie');
+  }
 }
 
 /** The gallery's "files": its fixture images, served beside the page. */
@@ -62,9 +69,14 @@ class GalleryFiles implements FileSystemPort {
   }
   async ensureDirectory(): Promise<void> {}
   async size(): Promise<number> {
-    return 0;
+    return unavailable('taille de fichier');
   }
-  async move(): Promise<void> {}
+  async copy(): Promise<void> {
+    unavailable('copie de fichier');
+  }
+  async move(): Promise<void> {
+    unavailable('déplacement de fichier');
+  }
 }
 
 /** Link previews read their pages from here: one fixture article, the rest is unreachable. */
@@ -122,5 +134,15 @@ export function galleryPlatform(): PlatformPorts {
     pageFetcher: galleryPageFetcher,
     mapTiles: galleryMapTiles,
     videoPlayback: new FakeVideoPlayback(),
+    notifications: new RecordingNotifications(),
+    permissions: new FakePermissions(),
+    mediaPicker: new ScriptedMediaPicker(),
+    imageCompressor: { compress: async () => unavailable('compression d’image') },
+    videoCompressor: {
+      info: async () => null,
+      compress: async () => unavailable('compression vidéo'),
+      cancel: async () => undefined,
+    },
+    videoFrames: { thumbnail: async () => null },
   };
 }

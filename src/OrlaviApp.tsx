@@ -20,6 +20,7 @@ import {
 import { QrScanScreen } from './features/chat/screens/QrScanScreen';
 import { SafetyNumberScreen } from './features/chat/screens/SafetyNumberScreen';
 import { HomeScreen } from './features/home/HomeScreen';
+import { MeetingDetailScreen } from './features/meetings/MeetingDetailScreen';
 import { navigatorKey, type RootStackParamList } from './shared/utils/navigation';
 import { DialogHost } from './shared/widgets/DialogHost';
 import { MessageBarHost } from './shared/widgets/MessageBar';
@@ -81,6 +82,7 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="RecoveryCode" component={RecoveryCodeScreen} options={{ gestureEnabled: false }} />
         <Stack.Screen name="DeviceRecovery" component={DeviceRecoveryScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen name="MeetingDetail" component={MeetingDetailScreen} />
         <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
         <Stack.Screen name="SafetyNumberScan" component={QrScanScreen} />
         <Stack.Screen name="FullScreenImage" component={FullScreenImagePage} options={FULL_SCREEN_IMAGE_OPTIONS} />

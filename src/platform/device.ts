@@ -14,6 +14,10 @@ import { CachedMapTiles } from './mapTiles/device';
 import { IntentPackageInstaller } from './packageInstaller/device';
 import { ExpoPageFetcher } from './pageFetch/device';
 import { NativePdfRenderer } from './pdfRenderer/device';
+import { ExpoImageCompressor } from './imageCompressor/device';
+import { NotifyKitNotifications } from './notifications/device';
+import { AndroidPermissions } from './permissions/device';
+import { ExpoMediaPicker } from './mediaPicker/device';
 import { createDevicePreferences } from './preferences/device';
 import { FirebasePushService } from './push/device';
 import { ExpoCameraQrScanner } from './qrScanner/device';
@@ -25,6 +29,7 @@ import { ExpoSqliteDriver } from './sqlite/device';
 import { NativeModuleMethodChannel } from './telecom/device';
 import { LinkingUrlOpener } from './urlOpener/device';
 import { ExpoVideoPlayback } from './videoPlayer/device';
+import { ExpoVideoFrameRenderer, RnVideoCompressor } from './videoCompressor/device';
 
 /** The phone's adapters. Only the composition root imports this module. */
 export function createDevicePlatform(): PlatformPorts {
@@ -53,6 +58,12 @@ export function createDevicePlatform(): PlatformPorts {
     pageFetcher: new ExpoPageFetcher(),
     mapTiles: new CachedMapTiles(),
     videoPlayback: new ExpoVideoPlayback(),
+    notifications: new NotifyKitNotifications(),
+    permissions: new AndroidPermissions(),
+    mediaPicker: new ExpoMediaPicker(),
+    imageCompressor: new ExpoImageCompressor(),
+    videoCompressor: new RnVideoCompressor(),
+    videoFrames: new ExpoVideoFrameRenderer(),
     audio: new ExpoAudioPlayback(),
     qrScanner: new ExpoCameraQrScanner(),
   };

@@ -4,6 +4,8 @@ import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
 import type { FileSystemPort } from './files/types';
 import type { HttpClient } from './http/types';
+import type { ImageCompressor } from './imageCompressor/types';
+import type { MediaPicker } from './mediaPicker/types';
 import type { Connectivity } from './connectivity/types';
 import type { FileOpener } from './fileOpener/types';
 import type { Gallery } from './gallery/types';
@@ -13,6 +15,8 @@ import type { MapTiles } from './mapTiles/types';
 import type { PackageInstaller } from './packageInstaller/types';
 import type { PageFetcher } from './pageFetch/types';
 import type { PdfRenderer } from './pdfRenderer/types';
+import type { LocalNotifications } from './notifications/types';
+import type { Permissions } from './permissions/types';
 import type { PreferenceStore } from './preferences/types';
 import type { PushService } from './push/types';
 import type { QrScanner } from './qrScanner/types';
@@ -24,6 +28,7 @@ import type { SqliteDriver } from './sqlite/types';
 import type { MethodChannel } from './telecom/types';
 import type { UrlOpener } from './urlOpener/types';
 import type { VideoPlayback } from './videoPlayer/types';
+import type { VideoCompressor, VideoFrameRenderer } from './videoCompressor/types';
 
 /**
  * The platform services of one execution context. The composition root installs the device
@@ -59,6 +64,15 @@ export interface PlatformPorts {
   pageFetcher: PageFetcher;
   mapTiles: MapTiles;
   videoPlayback: VideoPlayback;
+  /** The system's local notifications (channels, integer identifiers, JSON payloads). */
+  notifications: LocalNotifications;
+  permissions: Permissions;
+  /** The gallery, the camera and the system file picker. */
+  mediaPicker: MediaPicker;
+  imageCompressor: ImageCompressor;
+  videoCompressor: VideoCompressor;
+  /** Still frames of videos (thumbnails). */
+  videoFrames: VideoFrameRenderer;
   /** Voice-note playback. */
   audio: AudioPlayback;
   /** The camera's QR code reader (the safety number screen). */
@@ -143,12 +157,16 @@ export type {
   FileSystemPort,
   Gallery,
   HttpClient,
+  ImageCompressor,
   IncomingCallScreen,
   MapTiles,
   MethodChannel,
   PackageInstaller,
   PageFetcher,
   PdfRenderer,
+  LocalNotifications,
+  MediaPicker,
+  Permissions,
   PreferenceStore,
   PushService,
   QrScanner,
@@ -159,6 +177,8 @@ export type {
   SqliteDriver,
   UrlOpener,
   VideoPlayback,
+  VideoCompressor,
+  VideoFrameRenderer,
 };
 export type { FileOpenResult } from './fileOpener/types';
 export { PACKAGE_MIME_TYPE } from './fileOpener/types';
@@ -169,7 +189,9 @@ export type { ShareOptions } from './shareSheet/types';
 export type { VideoPlayerHandle, VideoPlayerListener, VideoProgress, VideoSource } from './videoPlayer/types';
 export type { AudioPlayer, AudioPlayerListener, AudioPlayerState, AudioSource } from './audio/types';
 export type { PushMessage, PushProjectOptions } from './push/types';
-export type { HttpRequest, HttpResponse } from './http/types';
+export type { LocalNotification, NotificationChannel } from './notifications/types';
+export type { HttpRequest, HttpResponse, UploadRequest } from './http/types';
+export { CancelToken, HttpCancelledError } from './http/cancelToken';
 export type { QrScannerViewProps } from './qrScanner/types';
 export { HttpTimeoutError, HttpTransferError } from './http/types';
 export type { OrlaviCryptoLibrary } from './cryptoLibrary/types';

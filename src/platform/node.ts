@@ -12,6 +12,7 @@ import { NodeHttpClient } from './http/node';
 import { FakeConnectivity } from './connectivity/memory';
 import { FakeFileOpener } from './fileOpener/memory';
 import { NodeGallery } from './gallery/node';
+import { NodeImageCompressor } from './imageCompressor/node';
 import { FakeIncomingCallScreen } from './incomingCallScreen/memory';
 import {
   createExecutionContext,
@@ -25,6 +26,9 @@ import { FakeMapTiles } from './mapTiles/memory';
 import { FakePackageInstaller } from './packageInstaller/memory';
 import { NodePageFetcher } from './pageFetch/node';
 import { NodePdfRenderer } from './pdfRenderer/node';
+import { NotificationTray, RecordingNotifications } from './notifications/memory';
+import { FakePermissions } from './permissions/memory';
+import { ScriptedMediaPicker } from './mediaPicker/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
@@ -37,6 +41,7 @@ import { NodeSqliteDriver } from './sqlite/node';
 import { ScriptedMethodChannel } from './telecom/memory';
 import { FakeUrlOpener } from './urlOpener/memory';
 import { FakeVideoPlayback } from './videoPlayer/memory';
+import { NodeVideoCompressor, NodeVideoFrameRenderer } from './videoCompressor/node';
 
 /**
  * Node adapters: real SQLite files in a folder of their own, in-memory stores where the phone
@@ -52,6 +57,8 @@ export interface NodePhone {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  notificationTray: NotificationTray;
+  permissions: FakePermissions;
 }
 
 export interface NodePlatform extends PlatformPorts {
@@ -76,6 +83,12 @@ export interface NodePlatform extends PlatformPorts {
   pageFetcher: NodePageFetcher;
   mapTiles: FakeMapTiles;
   videoPlayback: FakeVideoPlayback;
+  notifications: RecordingNotifications;
+  permissions: FakePermissions;
+  mediaPicker: ScriptedMediaPicker;
+  imageCompressor: NodeImageCompressor;
+  videoCompressor: NodeVideoCompressor;
+  videoFrames: NodeVideoFrameRenderer;
   audio: FakeAudioPlayback;
   qrScanner: FakeQrScanner;
 }
@@ -90,11 +103,15 @@ export function createNodePhone(directory?: string): NodePhone {
     telecomChannel: new ScriptedMethodChannel(),
     incomingCallScreen: new FakeIncomingCallScreen(),
     clipboard: new MemoryClipboard(),
+    notificationTray: new NotificationTray(),
+    permissions: new FakePermissions(),
   };
 }
 
 /** One execution context's ports on `phone` (a new phone when none is given). */
 export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePlatform {
+  // The phone's folders: both contexts of one phone see the same files.
+  const files = new NodeFileSystem(path.join(phone.directory, 'documents'));
   return {
     phone,
     preferences: new TypedPreferences(phone.preferenceBackend),
@@ -105,7 +122,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     http: new NodeHttpClient(),
     push: new FakePushService(),
     random: new NodeSecureRandom(),
-    files: new NodeFileSystem(path.join(phone.directory, 'documents'), path.join(phone.directory, 'tmp')),
+    files,
     // Each context opens the library for itself, as on the phone.
     cryptoLibrary: new NodeCryptoLibraryLoader(),
     socketClient: socketIoClient,
@@ -122,6 +139,13 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     pageFetcher: new NodePageFetcher(),
     mapTiles: new FakeMapTiles(),
     videoPlayback: new FakeVideoPlayback(),
+    // The tray is the phone's; whether notifications were set up is each context's own.
+    notifications: new RecordingNotifications(phone.notificationTray),
+    permissions: phone.permissions,
+    mediaPicker: new ScriptedMediaPicker(),
+    imageCompressor: new NodeImageCompressor(),
+    videoCompressor: new NodeVideoCompressor(() => files.temporaryDirectory),
+    videoFrames: new NodeVideoFrameRenderer(),
     audio: new FakeAudioPlayback(),
     qrScanner: new FakeQrScanner(),
   };
