@@ -22,6 +22,11 @@ export type RootStackParamList = {
   SafetyNumber: { nom: string; telephone: string };
   /** `requete` names the waiting scan that the first code read answers. */
   SafetyNumberScan: { requete: string };
+  /** Full-screen media viewers: `cle` names the props they were opened with, kept beside the route. */
+  FullScreenImage: { cle: string };
+  FullScreenVideo: { cle: string };
+  AlbumGallery: { cle: string };
+  AlbumPhoto: { cle: string };
 };
 
 export type RouteName = keyof RootStackParamList;
