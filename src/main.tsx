@@ -25,6 +25,8 @@ import { chooseFirstScreen, runStartup, startupSteps } from './startup';
 /** The build's settings under "extra" in app.json. */
 interface AppExtra {
   serverBaseUrl?: string;
+  mapTileHost?: string;
+  webMapSearchBase?: string;
   pushOptions?: Partial<PushProjectOptions>;
 }
 
@@ -56,6 +58,7 @@ const steps = startupSteps({
     installNetworkImage(ExpoNetworkImage);
     const serverBase = appExtra().serverBaseUrl;
     if (serverBase) AppConfig.setServerBase(serverBase);
+    AppConfig.setMapSettings({ tileHost: appExtra().mapTileHost, searchBase: appExtra().webMapSearchBase });
   },
   startPush: () => push.start(pushOptions()),
   registerBackgroundHandler: registerBackgroundPushHandler,

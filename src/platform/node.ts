@@ -10,6 +10,9 @@ import { FakeDeviceInfo } from './device/memory';
 import { NodeFileSystem } from './files/node';
 import { NodeHttpClient } from './http/node';
 import { FakeConnectivity } from './connectivity/memory';
+import { FakeFileOpener } from './fileOpener/memory';
+import { NodeGallery } from './gallery/node';
+import { NodeImageCompressor } from './imageCompressor/node';
 import { FakeIncomingCallScreen } from './incomingCallScreen/memory';
 import {
   createExecutionContext,
@@ -19,15 +22,26 @@ import {
   setContextScope,
 } from './index';
 import { MemoryDebugLog } from './log/memory';
+import { FakeMapTiles } from './mapTiles/memory';
+import { FakePackageInstaller } from './packageInstaller/memory';
+import { NodePageFetcher } from './pageFetch/node';
+import { NodePdfRenderer } from './pdfRenderer/node';
+import { NotificationTray, RecordingNotifications } from './notifications/memory';
+import { FakePermissions } from './permissions/memory';
+import { ScriptedMediaPicker } from './mediaPicker/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
 import { FakeQrScanner } from './qrScanner/memory';
 import { NodeSecureRandom } from './random/node';
 import { MemorySecureStorage } from './secureStorage/memory';
+import { NodeShareSheet } from './shareSheet/node';
 import { socketIoClient } from './socketClient/socketIo';
 import { NodeSqliteDriver } from './sqlite/node';
 import { ScriptedMethodChannel } from './telecom/memory';
+import { FakeUrlOpener } from './urlOpener/memory';
+import { FakeVideoPlayback } from './videoPlayer/memory';
+import { NodeVideoCompressor, NodeVideoFrameRenderer } from './videoCompressor/node';
 
 /**
  * Node adapters: real SQLite files in a folder of their own, in-memory stores where the phone
@@ -43,6 +57,8 @@ export interface NodePhone {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  notificationTray: NotificationTray;
+  permissions: FakePermissions;
 }
 
 export interface NodePlatform extends PlatformPorts {
@@ -57,6 +73,22 @@ export interface NodePlatform extends PlatformPorts {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  files: NodeFileSystem;
+  urlOpener: FakeUrlOpener;
+  fileOpener: FakeFileOpener;
+  packageInstaller: FakePackageInstaller;
+  shareSheet: NodeShareSheet;
+  gallery: NodeGallery;
+  pdfRenderer: NodePdfRenderer;
+  pageFetcher: NodePageFetcher;
+  mapTiles: FakeMapTiles;
+  videoPlayback: FakeVideoPlayback;
+  notifications: RecordingNotifications;
+  permissions: FakePermissions;
+  mediaPicker: ScriptedMediaPicker;
+  imageCompressor: NodeImageCompressor;
+  videoCompressor: NodeVideoCompressor;
+  videoFrames: NodeVideoFrameRenderer;
   audio: FakeAudioPlayback;
   qrScanner: FakeQrScanner;
 }
@@ -71,11 +103,15 @@ export function createNodePhone(directory?: string): NodePhone {
     telecomChannel: new ScriptedMethodChannel(),
     incomingCallScreen: new FakeIncomingCallScreen(),
     clipboard: new MemoryClipboard(),
+    notificationTray: new NotificationTray(),
+    permissions: new FakePermissions(),
   };
 }
 
 /** One execution context's ports on `phone` (a new phone when none is given). */
 export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePlatform {
+  // The phone's folders: both contexts of one phone see the same files.
+  const files = new NodeFileSystem(path.join(phone.directory, 'documents'));
   return {
     phone,
     preferences: new TypedPreferences(phone.preferenceBackend),
@@ -86,7 +122,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     http: new NodeHttpClient(),
     push: new FakePushService(),
     random: new NodeSecureRandom(),
-    files: new NodeFileSystem(path.join(phone.directory, 'documents')),
+    files,
     // Each context opens the library for itself, as on the phone.
     cryptoLibrary: new NodeCryptoLibraryLoader(),
     socketClient: socketIoClient,
@@ -94,6 +130,22 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     telecomChannel: phone.telecomChannel,
     incomingCallScreen: phone.incomingCallScreen,
     clipboard: phone.clipboard,
+    urlOpener: new FakeUrlOpener(),
+    fileOpener: new FakeFileOpener(),
+    packageInstaller: new FakePackageInstaller(),
+    shareSheet: new NodeShareSheet(),
+    gallery: new NodeGallery(path.join(phone.directory, 'galerie')),
+    pdfRenderer: new NodePdfRenderer(path.join(phone.directory, 'tmp', 'pdf')),
+    pageFetcher: new NodePageFetcher(),
+    mapTiles: new FakeMapTiles(),
+    videoPlayback: new FakeVideoPlayback(),
+    // The tray is the phone's; whether notifications were set up is each context's own.
+    notifications: new RecordingNotifications(phone.notificationTray),
+    permissions: phone.permissions,
+    mediaPicker: new ScriptedMediaPicker(),
+    imageCompressor: new NodeImageCompressor(),
+    videoCompressor: new NodeVideoCompressor(() => files.temporaryDirectory),
+    videoFrames: new NodeVideoFrameRenderer(),
     audio: new FakeAudioPlayback(),
     qrScanner: new FakeQrScanner(),
   };

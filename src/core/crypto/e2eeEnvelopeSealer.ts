@@ -445,10 +445,15 @@ export class E2eeEnvelopeSealer {
     return ContenuAEmettre.clair(row.content ?? '');
   }
 
-  /** Whether the media of a message to `roomId` must be encrypted before upload; never fails. */
+  /**
+   * Whether the media of a message to `roomId` must be encrypted before upload; never fails. A
+   * message held by the guard will leave sealed once it can: its file goes up encrypted too, or
+   * the server would keep in clear the media of a sealed conversation.
+   */
   async chiffreraLeMedia(roomId: string): Promise<boolean> {
     try {
-      return (await this._decider(roomId)).sceller;
+      const decision = await this._decider(roomId);
+      return decision.sceller || decision.garde;
     } catch (error) {
       logLine(`[SCEAU] décision média impossible pour ${roomId} (${errorText(error)}) — clair`);
       return false;

@@ -17,10 +17,16 @@ export type RootStackParamList = {
   /** As typed on the login screen (the number without spaces). */
   DeviceRecovery: { phone: string; password: string };
   Home: { initialPayload?: Record<string, string> | null } | undefined;
+  MeetingDetail: { meetingId: number };
   /** The contact's display name (in the screen's texts) and phone number. */
   SafetyNumber: { nom: string; telephone: string };
   /** `requete` names the waiting scan that the first code read answers. */
   SafetyNumberScan: { requete: string };
+  /** Full-screen media viewers: `cle` names the props they were opened with, kept beside the route. */
+  FullScreenImage: { cle: string };
+  FullScreenVideo: { cle: string };
+  AlbumGallery: { cle: string };
+  AlbumPhoto: { cle: string };
 };
 
 export type RouteName = keyof RootStackParamList;
