@@ -66,6 +66,7 @@ export function HomeScreen(_props: Props) {
       void E2eeEnvelopeOpener.instance.viderBoiteAuxLettres();
       drainQueue('HomeScreen resumed');
     });
+    void E2eeEnvelopeOpener.instance.viderBoiteAuxLettres();
     drainQueue('HomeScreen');
     const stopNotifications = startNotifications();
     return () => {
