@@ -13,6 +13,13 @@ import { WelcomeScreen } from './features/auth/WelcomeScreen';
 import { AudioCallScreen } from './features/call/AudioCallScreen';
 import { CallScreen } from './features/call/CallScreen';
 import { IncomingCallScreen } from './features/call/IncomingCallScreen';
+import {
+  AlbumGalleryPage,
+  AlbumPhotoPage,
+  FULL_SCREEN_IMAGE_OPTIONS,
+  FullScreenImagePage,
+  FullScreenVideoPage,
+} from './features/chat/components/viewerPages';
 import { QrScanScreen } from './features/chat/screens/QrScanScreen';
 import { SafetyNumberScreen } from './features/chat/screens/SafetyNumberScreen';
 import { HomeScreen } from './features/home/HomeScreen';
@@ -84,6 +91,10 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="AudioCall" component={AudioCallScreen} />
         <Stack.Screen name="VideoCall" component={CallScreen} />
         <Stack.Screen name="IncomingCall" component={IncomingCallScreen} />
+        <Stack.Screen name="FullScreenImage" component={FullScreenImagePage} options={FULL_SCREEN_IMAGE_OPTIONS} />
+        <Stack.Screen name="FullScreenVideo" component={FullScreenVideoPage} />
+        <Stack.Screen name="AlbumGallery" component={AlbumGalleryPage} />
+        <Stack.Screen name="AlbumPhoto" component={AlbumPhotoPage} />
       </Stack.Navigator>
       <MessageBarHost />
       <DialogHost />

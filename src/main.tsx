@@ -28,6 +28,8 @@ import { chooseFirstScreen, runStartup, startupSteps } from './startup';
 /** The build's settings under "extra" in app.json. */
 interface AppExtra {
   serverBaseUrl?: string;
+  mapTileHost?: string;
+  webMapSearchBase?: string;
   pushOptions?: Partial<PushProjectOptions>;
 }
 
@@ -52,6 +54,7 @@ function bindDevicePlatform(): void {
   installPlatform(createDevicePlatform());
   const serverBase = appExtra().serverBaseUrl;
   if (serverBase) AppConfig.setServerBase(serverBase);
+  AppConfig.setMapSettings({ tileHost: appExtra().mapTileHost, searchBase: appExtra().webMapSearchBase });
 }
 
 /**

@@ -11,6 +11,8 @@ import { FakeDeviceInfo } from './device/memory';
 import { NodeFileSystem } from './files/node';
 import { NodeHttpClient } from './http/node';
 import { FakeConnectivity } from './connectivity/memory';
+import { FakeFileOpener } from './fileOpener/memory';
+import { NodeGallery } from './gallery/node';
 import { NodeImageCompressor } from './imageCompressor/node';
 import { FakeIncomingCallScreen } from './incomingCallScreen/memory';
 import {
@@ -21,6 +23,10 @@ import {
   setContextScope,
 } from './index';
 import { MemoryDebugLog } from './log/memory';
+import { FakeMapTiles } from './mapTiles/memory';
+import { FakePackageInstaller } from './packageInstaller/memory';
+import { NodePageFetcher } from './pageFetch/node';
+import { NodePdfRenderer } from './pdfRenderer/node';
 import { NotificationTray, RecordingNotifications } from './notifications/memory';
 import { FakePermissions } from './permissions/memory';
 import { ScriptedMediaPicker } from './mediaPicker/memory';
@@ -30,9 +36,12 @@ import { FakePushService } from './push/memory';
 import { FakeQrScanner } from './qrScanner/memory';
 import { NodeSecureRandom } from './random/node';
 import { MemorySecureStorage } from './secureStorage/memory';
+import { NodeShareSheet } from './shareSheet/node';
 import { socketIoClient } from './socketClient/socketIo';
 import { NodeSqliteDriver } from './sqlite/node';
 import { ScriptedMethodChannel } from './telecom/memory';
+import { FakeUrlOpener } from './urlOpener/memory';
+import { FakeVideoPlayback } from './videoPlayer/memory';
 import { NodeVideoCompressor, NodeVideoFrameRenderer } from './videoCompressor/node';
 
 /**
@@ -69,9 +78,18 @@ export interface NodePlatform extends PlatformPorts {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  files: NodeFileSystem;
+  urlOpener: FakeUrlOpener;
+  fileOpener: FakeFileOpener;
+  packageInstaller: FakePackageInstaller;
+  shareSheet: NodeShareSheet;
+  gallery: NodeGallery;
+  pdfRenderer: NodePdfRenderer;
+  pageFetcher: NodePageFetcher;
+  mapTiles: FakeMapTiles;
+  videoPlayback: FakeVideoPlayback;
   notifications: RecordingNotifications;
   permissions: FakePermissions;
-  files: NodeFileSystem;
   mediaPicker: ScriptedMediaPicker;
   imageCompressor: NodeImageCompressor;
   videoCompressor: NodeVideoCompressor;
@@ -126,6 +144,15 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     telecomChannel: phone.telecomChannel,
     incomingCallScreen: phone.incomingCallScreen,
     clipboard: phone.clipboard,
+    urlOpener: new FakeUrlOpener(),
+    fileOpener: new FakeFileOpener(),
+    packageInstaller: new FakePackageInstaller(),
+    shareSheet: new NodeShareSheet(),
+    gallery: new NodeGallery(path.join(phone.directory, 'galerie')),
+    pdfRenderer: new NodePdfRenderer(path.join(phone.directory, 'tmp', 'pdf')),
+    pageFetcher: new NodePageFetcher(),
+    mapTiles: new FakeMapTiles(),
+    videoPlayback: new FakeVideoPlayback(),
     // The tray is the phone's; whether notifications were set up is each context's own.
     notifications: new RecordingNotifications(phone.notificationTray),
     permissions: phone.permissions,

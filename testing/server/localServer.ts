@@ -11,7 +11,7 @@ import { type FileStore, installFileRoutes } from './fileRoutes';
 import { installMessageRoutes } from './messageRoutes';
 import { RestRoutes } from './rest';
 import { type RouteFailure, RouteControls } from './routeControls';
-import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes, userRoom } from './socketRoutes';
+import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes } from './socketRoutes';
 import { ServerState } from './state';
 
 /** One event a client emitted, as the server received it. */
@@ -103,7 +103,11 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const registeredSocketsOf = (username: string) =>
     [...sockets].filter((s) => s.data.account.username === username && s.data.registered);
   const ctx: SocketContext = { io, state, note: (line) => notes.push(line), withheldAcks: new Set() };
-  state.e2ee.notify = (username, event, payload) => io.to(userRoom(username)).emit(event, payload);
+  state.e2ee.notify = (username, event, payload) => {
+    const targets = registeredSocketsOf(username);
+    for (const s of targets) s.emit(event, payload);
+    return targets.length > 0;
+  };
 
   // The handshake carries the bearer token; a socket without a valid one never connects.
   io.use((socket, next) => {

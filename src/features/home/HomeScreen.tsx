@@ -78,6 +78,7 @@ export function HomeScreen(_props: Props) {
       drainQueue('HomeScreen resumed');
       resumeCalls();
     });
+    void E2eeEnvelopeOpener.instance.viderBoiteAuxLettres();
     drainQueue('HomeScreen');
     const stopNotifications = startNotifications();
     return () => {

@@ -38,6 +38,11 @@ export type RootStackParamList = {
   VideoCall: CallScreenParams;
   /** A call the telephony plugin rings; `requete` names its answer actions, which cannot travel in a route. */
   IncomingCall: { callerName: string; callerPhone: string; callType: string; transferBy: string | null; requete: string };
+  /** Full-screen media viewers: `cle` names the props they were opened with, kept beside the route. */
+  FullScreenImage: { cle: string };
+  FullScreenVideo: { cle: string };
+  AlbumGallery: { cle: string };
+  AlbumPhoto: { cle: string };
 };
 
 export type RouteName = keyof RootStackParamList;
