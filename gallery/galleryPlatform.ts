@@ -6,7 +6,7 @@ import { FakeFileOpener } from '../src/platform/fileOpener/memory';
 import type { FileSystemPort } from '../src/platform/files/types';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/types';
 import { ScriptedMediaPicker } from '../src/platform/mediaPicker/memory';
-import { UnavailableIncomingCallScreen } from '../src/platform/incomingCallScreen/device';
+import { UnavailableIncomingCallScreen } from '../src/platform/incomingCallScreen/unavailable';
 import type { PlatformPorts } from '../src/platform/index';
 import { ConsoleDebugLog } from '../src/platform/log/device';
 import { FakeMapTiles } from '../src/platform/mapTiles/memory';
@@ -125,6 +125,11 @@ export function galleryPlatform(): PlatformPorts {
     clipboard: new MemoryClipboard(),
     audio: new FakeAudioPlayback(),
     qrScanner: new FakeQrScanner(),
+    backgroundWork: {
+      initialize: async () => unavailable('tâches de fond'),
+      executeTask: () => unavailable('tâches de fond'),
+      registerOneOffTask: async () => unavailable('tâches de fond'),
+    },
     urlOpener: new FakeUrlOpener(),
     fileOpener: new FakeFileOpener(),
     packageInstaller: new FakePackageInstaller(),

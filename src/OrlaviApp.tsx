@@ -10,6 +10,9 @@ import { LoginScreen } from './features/auth/LoginScreen';
 import { RecoveryCodeScreen } from './features/auth/RecoveryCodeScreen';
 import { SignUpScreen } from './features/auth/SignUpScreen';
 import { WelcomeScreen } from './features/auth/WelcomeScreen';
+import { AudioCallScreen } from './features/call/AudioCallScreen';
+import { CallScreen } from './features/call/CallScreen';
+import { IncomingCallScreen } from './features/call/IncomingCallScreen';
 import {
   AlbumGalleryPage,
   AlbumPhotoPage,
@@ -85,6 +88,9 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="MeetingDetail" component={MeetingDetailScreen} />
         <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
         <Stack.Screen name="SafetyNumberScan" component={QrScanScreen} />
+        <Stack.Screen name="AudioCall" component={AudioCallScreen} />
+        <Stack.Screen name="VideoCall" component={CallScreen} />
+        <Stack.Screen name="IncomingCall" component={IncomingCallScreen} />
         <Stack.Screen name="FullScreenImage" component={FullScreenImagePage} options={FULL_SCREEN_IMAGE_OPTIONS} />
         <Stack.Screen name="FullScreenVideo" component={FullScreenVideoPage} />
         <Stack.Screen name="AlbumGallery" component={AlbumGalleryPage} />

@@ -1,3 +1,4 @@
+import { BackgroundFetchScheduler } from './backgroundWork/device';
 import { ExpoAudioPlayback } from './audio/device';
 import { ExpoClipboardAdapter } from './clipboard/device';
 import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
@@ -5,16 +6,16 @@ import { ExpoDeviceInfo } from './device/device';
 import { ExpoFileSystem } from './files/device';
 import { FetchHttpClient } from './http/device';
 import { ExpoConnectivity } from './connectivity/device';
+import { ExpoImageCompressor } from './imageCompressor/device';
+import { NotifyKitIncomingCallScreen } from './incomingCallScreen/device';
 import { IntentFileOpener } from './fileOpener/device';
 import { MediaLibraryGallery } from './gallery/device';
-import { UnavailableIncomingCallScreen } from './incomingCallScreen/device';
 import type { PlatformPorts } from './index';
 import { ConsoleDebugLog } from './log/device';
 import { CachedMapTiles } from './mapTiles/device';
 import { IntentPackageInstaller } from './packageInstaller/device';
 import { ExpoPageFetcher } from './pageFetch/device';
 import { NativePdfRenderer } from './pdfRenderer/device';
-import { ExpoImageCompressor } from './imageCompressor/device';
 import { NotifyKitNotifications } from './notifications/device';
 import { AndroidPermissions } from './permissions/device';
 import { ExpoMediaPicker } from './mediaPicker/device';
@@ -47,7 +48,7 @@ export function createDevicePlatform(): PlatformPorts {
     socketClient: socketIoClient,
     connectivity: new ExpoConnectivity(),
     telecomChannel: new NativeModuleMethodChannel(),
-    incomingCallScreen: new UnavailableIncomingCallScreen(),
+    incomingCallScreen: new NotifyKitIncomingCallScreen(),
     clipboard: new ExpoClipboardAdapter(),
     urlOpener: new LinkingUrlOpener(),
     fileOpener: new IntentFileOpener(),
@@ -66,5 +67,6 @@ export function createDevicePlatform(): PlatformPorts {
     videoFrames: new ExpoVideoFrameRenderer(),
     audio: new ExpoAudioPlayback(),
     qrScanner: new ExpoCameraQrScanner(),
+    backgroundWork: new BackgroundFetchScheduler(),
   };
 }

@@ -1,3 +1,4 @@
+import type { BackgroundWorkScheduler } from './backgroundWork/types';
 import type { AudioPlayback } from './audio/types';
 import type { Clipboard } from './clipboard/types';
 import type { CryptoLibraryLoader } from './cryptoLibrary/types';
@@ -77,6 +78,8 @@ export interface PlatformPorts {
   audio: AudioPlayback;
   /** The camera's QR code reader (the safety number screen). */
   qrScanner: QrScanner;
+  /** One-off background work (the outbox task). */
+  backgroundWork: BackgroundWorkScheduler;
 }
 
 /**
@@ -147,6 +150,7 @@ export function isPlatformInstalled(): boolean {
 }
 
 export type {
+  BackgroundWorkScheduler,
   AudioPlayback,
   Clipboard,
   Connectivity,

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { FakeBackgroundWorkScheduler } from './backgroundWork/memory';
 import { FakeAudioPlayback } from './audio/memory';
 import { MemoryClipboard } from './clipboard/memory';
 import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
@@ -57,6 +58,10 @@ export interface NodePhone {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  /** The system's background scheduler: its tasks run in fresh contexts of this phone. */
+  backgroundWork: FakeBackgroundWorkScheduler;
+  /** Texts that no log of this phone's contexts may carry (tokens, passwords). */
+  secrets: Set<string>;
   notificationTray: NotificationTray;
   permissions: FakePermissions;
 }
@@ -91,10 +96,11 @@ export interface NodePlatform extends PlatformPorts {
   videoFrames: NodeVideoFrameRenderer;
   audio: FakeAudioPlayback;
   qrScanner: FakeQrScanner;
+  backgroundWork: FakeBackgroundWorkScheduler;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
-  return {
+  const phone: NodePhone = {
     directory: directory ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlavi-')),
     preferenceBackend: new MemoryKeyValueBackend(),
     secureStorage: new MemorySecureStorage(),
@@ -103,13 +109,21 @@ export function createNodePhone(directory?: string): NodePhone {
     telecomChannel: new ScriptedMethodChannel(),
     incomingCallScreen: new FakeIncomingCallScreen(),
     clipboard: new MemoryClipboard(),
+    backgroundWork: new FakeBackgroundWorkScheduler({
+      make: () => createNodeContext(createNodePlatform(phone)),
+      run: (context, fn) => runInContext(context, fn),
+    }),
+    secrets: new Set(),
     notificationTray: new NotificationTray(),
     permissions: new FakePermissions(),
   };
+  return phone;
 }
 
 /** One execution context's ports on `phone` (a new phone when none is given). */
 export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePlatform {
+  const log = new MemoryDebugLog();
+  log.forbid(...phone.secrets);
   // The phone's folders: both contexts of one phone see the same files.
   const files = new NodeFileSystem(path.join(phone.directory, 'documents'));
   return {
@@ -118,7 +132,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     secureStorage: phone.secureStorage,
     sqlite: new NodeSqliteDriver(phone.directory),
     device: phone.device,
-    log: new MemoryDebugLog(),
+    log,
     http: new NodeHttpClient(),
     push: new FakePushService(),
     random: new NodeSecureRandom(),
@@ -148,6 +162,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     videoFrames: new NodeVideoFrameRenderer(),
     audio: new FakeAudioPlayback(),
     qrScanner: new FakeQrScanner(),
+    backgroundWork: phone.backgroundWork,
   };
 }
 

@@ -6,6 +6,7 @@ import { Server } from 'socket.io';
 import { installAccountRoutes } from './accountRoutes';
 import type { Account, AccountFields } from './accounts';
 import { installE2eeRoutes } from './e2eeRoutes';
+import { type CallRoutes, installCallRoutes } from './callRoutes';
 import { type FileStore, installFileRoutes } from './fileRoutes';
 import { installMessageRoutes } from './messageRoutes';
 import { RestRoutes } from './rest';
@@ -35,6 +36,8 @@ export interface LocalServer {
   rest: RestRoutes;
   /** The file store: signed addresses, stored objects, historic paths. */
   files: FileStore;
+  /** Call refusals received (`calls.declines`). */
+  calls: CallRoutes;
   /** Every event the clients emitted, in the order the server handled them. */
   received: ReceivedEvent[];
   /** What the server did not do and why (refused registrations, ignored events). */
@@ -50,6 +53,9 @@ export interface LocalServer {
   delayRoute(route: string, ms: number, times?: number): void;
   failRoute(route: string, failure?: RouteFailure, times?: number): void;
   clearRoute(route: string): void;
+  /** Stores these local ids' messages without acknowledging them, until `releaseAcks`. */
+  withholdAcks(...localIds: string[]): void;
+  releaseAcks(): void;
   /** Cuts the user's connections as a network loss would: the clients reconnect by themselves. */
   dropConnection(username: string): number;
   /** Resolves once `count` matching events were received and handled; rejects after `timeoutMs`. */
@@ -77,6 +83,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const rest = new RestRoutes(state, controls);
   installAccountRoutes(rest);
   const files = installFileRoutes(rest);
+  const calls = installCallRoutes(rest);
   installMessageRoutes(rest);
   installE2eeRoutes(rest);
   const received: ReceivedEvent[] = [];
@@ -95,7 +102,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
 
   const registeredSocketsOf = (username: string) =>
     [...sockets].filter((s) => s.data.account.username === username && s.data.registered);
-  const ctx: SocketContext = { io, state, note: (line) => notes.push(line) };
+  const ctx: SocketContext = { io, state, note: (line) => notes.push(line), withheldAcks: new Set() };
   state.e2ee.notify = (username, event, payload) => {
     const targets = registeredSocketsOf(username);
     for (const s of targets) s.emit(event, payload);
@@ -148,6 +155,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     state,
     rest,
     files,
+    calls,
     received,
     notes,
     createAccount: (fields) => state.accounts.create(fields),
@@ -161,6 +169,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     delayRoute: (route, ms, times) => controls.delay(route, ms, times),
     failRoute: (route, failure, times) => controls.fail(route, failure, times),
     clearRoute: (route) => controls.clear(route),
+    withholdAcks: (...localIds) => {
+      for (const id of localIds) ctx.withheldAcks.add(id);
+    },
+    releaseAcks: () => ctx.withheldAcks.clear(),
     dropConnection: (username) => {
       const targets = [...sockets].filter((s) => s.data.account.username === username);
       for (const s of targets) s.conn.close();

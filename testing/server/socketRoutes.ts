@@ -18,6 +18,8 @@ export interface SocketContext {
   state: ServerState;
   /** Records what the server refused or ignored, for the test to read. */
   note(line: string): void;
+  /** Local ids whose `send_message` is stored but not acknowledged, as if the ack were lost. */
+  withheldAcks: Set<string>;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -104,7 +106,7 @@ const sendMessage: SocketRoute = (socket, [payload], ctx) => {
       senderTzOffset: typeof payload.senderTzOffset === 'number' ? payload.senderTzOffset : null,
       time: typeof payload.time === 'string' ? payload.time : new Date().toISOString(),
     });
-  socket.emit('message_ack', { localId, serverId: stored.id, status: 'sent' });
+  if (!ctx.withheldAcks.has(localId)) socket.emit('message_ack', { localId, serverId: stored.id, status: 'sent' });
   if (repeated) return;
   // The envelope is opaque here: kept for the recipient until acknowledged, relayed as it came.
   ctx.state.e2ee.keep(peer.username, stored, account.phone);
