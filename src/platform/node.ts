@@ -16,7 +16,7 @@ import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
 import { NodeSecureRandom } from './random/node';
 import { MemorySecureStorage } from './secureStorage/memory';
-import { socketIoClient } from './socketClient/socketIo';
+import { nodeSocketClient } from './socketClient/node';
 import { NodeSqliteDriver } from './sqlite/node';
 import { ScriptedMethodChannel } from './telecom/memory';
 
@@ -78,7 +78,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     files: new NodeFileSystem(),
     // Each context opens the library for itself, as on the phone.
     cryptoLibrary: new NodeCryptoLibraryLoader(),
-    socketClient: socketIoClient,
+    socketClient: nodeSocketClient,
     connectivity: phone.connectivity,
     telecomChannel: phone.telecomChannel,
     incomingCallScreen: phone.incomingCallScreen,

@@ -177,6 +177,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     stop: () =>
       new Promise<void>((resolve) => {
         io.close(() => resolve());
+        // A request still waiting for its reply would otherwise hold the server open.
+        http.closeAllConnections();
       }),
   };
 }

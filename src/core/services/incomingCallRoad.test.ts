@@ -1,7 +1,6 @@
 /**
  * @jest-environment node
  */
-import { settle } from '../../../testing/fixtures/eventually';
 import { openSocketSession, type SocketSession } from '../../../testing/fixtures/socketSession';
 import { NotificationService } from './notificationService';
 
@@ -32,7 +31,8 @@ describe('showCallkitIncoming', () => {
     const sockets = await session.startInstance();
     sockets.inCall = true;
     await NotificationService.showCallkitIncoming(data);
-    await settle(100);
+    if (busy.length > 0) await session.server.waitFor({ event: 'line_busy' });
+    await session.marker(sockets.socket);
     expect(session.server.eventsOf({ event: 'line_busy' }).map((e) => e.args[0])).toEqual(busy);
     expect(session.ports.telecomChannel.calls).toEqual([]);
   });

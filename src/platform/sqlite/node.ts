@@ -23,6 +23,22 @@ function isBusy(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
+/**
+ * better-sqlite3's native part keeps the error class of the first copy of the library that loaded
+ * it: in a process that runs several Jest files, the errors of a later file come from another
+ * realm and are no `instanceof Error` there. They are made anew here, code and stack kept.
+ */
+function localError(error: unknown): unknown {
+  if (error instanceof Error) return error;
+  const e = error as { message?: unknown; code?: unknown; stack?: unknown } | null;
+  if (typeof e?.message !== 'string') return error;
+  const local = new Error(e.message) as Error & { code?: unknown };
+  local.name = 'SqliteError';
+  local.code = e.code;
+  if (typeof e.stack === 'string') local.stack = e.stack;
+  return local;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -80,7 +96,7 @@ class NodeRawSqlite implements RawSqlite {
         return op();
       } catch (error) {
         const left = deadline - Date.now();
-        if (!isBusy(error) || left <= 0) throw error;
+        if (!isBusy(error) || left <= 0) throw localError(error);
         await sleep(Math.min(pause, left));
         pause = Math.min(pause * 2, 50);
       }
@@ -93,7 +109,12 @@ export class NodeSqliteDriver implements SqliteDriver {
   constructor(readonly directory: string) {}
 
   async open(name: string): Promise<SqliteConnection> {
-    const db = new Database(path.join(this.directory, name), { timeout: 0 });
+    let db: Database.Database;
+    try {
+      db = new Database(path.join(this.directory, name), { timeout: 0 });
+    } catch (error) {
+      throw localError(error);
+    }
     return new SerialConnection(new NodeRawSqlite(db));
   }
 }
