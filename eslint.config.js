@@ -57,8 +57,11 @@ module.exports = defineConfig([
   expoConfig,
   {
     rules: {
+      // Every hooks rule of the recommended set as an error (three of them only warn there).
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+      'react-hooks/incompatible-library': 'error',
+      'react-hooks/unsupported-syntax': 'error',
       // TypeScript reports real redeclarations; this one also flags a constant object and its type
       // sharing one name, which the code base uses for its `as const` enumerations.
       '@typescript-eslint/no-redeclare': 'off',
