@@ -57,11 +57,16 @@ module.exports = defineConfig([
   expoConfig,
   {
     rules: {
-      // Every hooks rule of the recommended set as an error (three of them only warn there).
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      'react-hooks/incompatible-library': 'error',
-      'react-hooks/unsupported-syntax': 'error',
+      // Rules written for the React Compiler, which this app does not run: they refuse patterns
+      // its components use on purpose (a ref to the latest callback, loading state set by an
+      // effect, writes to a text controller's store) and would mean rewriting most screens.
+      'react-hooks/immutability': 'off',
+      'react-hooks/preserve-manual-memoization': 'off',
+      'react-hooks/purity': 'off',
+      'react-hooks/refs': 'off',
+      'react-hooks/set-state-in-effect': 'off',
       // TypeScript reports real redeclarations; this one also flags a constant object and its type
       // sharing one name, which the code base uses for its `as const` enumerations.
       '@typescript-eslint/no-redeclare': 'off',
@@ -81,6 +86,11 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // Node scripts.
+    files: ['**/*.mjs', 'testing/**/*.js'],
+    languageOptions: { globals: { Buffer: 'readonly', __dirname: 'readonly', process: 'readonly' } },
   },
   {
     files: [

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 
+import { AuthService } from './core/services/authService';
 import { AppThemes } from './core/theme/palettes';
 import { ThemeController } from './core/theme/themeController';
+import { AppFonts } from './core/theme/typography';
 import { navigationTheme, OrlaviApp } from './OrlaviApp';
 import { installNodePlatform } from './platform/node';
-import { navigatorKey, popWithResult, push, pushForResult, replace, resetTo } from './shared/utils/navigation';
+import { navigatorKey, popWithResult, push, pushForResult, replace, resetTo, type RouteName } from './shared/utils/navigation';
 
 const background = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
 const routes = () => navigatorKey().getRootState()!.routes.map((r) => r.name);
@@ -107,5 +109,51 @@ describe('navigation', () => {
     expect(nav.isReady()).toBe(false);
     expect(push(nav, 'Home')).toBe(false);
     await expect(pushForResult(nav, 'Home')).resolves.toBe(false);
+  });
+});
+
+describe('typeface', () => {
+  const INTER = new Set<string>(Object.values(AppFonts));
+  // Icons are glyphs of their own font, and draw an empty text until it is loaded.
+  const ICON_FONTS = new Set(['material']);
+
+  /** Every text and field on screen whose family is not Inter, with what it shows. */
+  function outsideInter() {
+    return [...screen.UNSAFE_queryAllByType(Text), ...screen.UNSAFE_queryAllByType(TextInput)]
+      .filter((node) => node.type === TextInput || node.props.children !== undefined)
+      .map((node) => ({
+        shows: String(node.props.children ?? node.props.placeholder ?? ''),
+        family: StyleSheet.flatten(node.props.style)?.fontFamily as string | undefined,
+      }))
+      .filter(({ family }) => !(family && (INTER.has(family) || ICON_FONTS.has(family))));
+  }
+
+  it.each<[RouteName, object | undefined]>([
+    ['Welcome', undefined],
+    ['Login', undefined],
+    ['SignUp', undefined],
+    ['RecoveryCode', { recoveryCode: '12345678' }],
+    ['DeviceRecovery', { phone: '11223344', password: 'secret' }],
+    ['Home', undefined],
+  ])('sets every text of %s in Inter', (route, params) => {
+    render(<OrlaviApp firstScreen={{ name: 'Welcome' }} />);
+    act(() => {
+      resetTo(navigatorKey(), route, params as never);
+    });
+    expect(screen.UNSAFE_queryAllByType(Text).length).toBeGreaterThan(0);
+    expect(outsideInter()).toEqual([]);
+  });
+
+  it('sets the eviction dialog in Inter', async () => {
+    render(<OrlaviApp firstScreen={{ name: 'Welcome' }} />);
+    AuthService.navigatorKey = navigatorKey();
+    AuthService.dialogShown = false;
+    try {
+      await act(() => AuthService.evincer('account_disabled'));
+      expect(await screen.findByText('Compte exclu')).toBeOnTheScreen();
+      expect(outsideInter()).toEqual([]);
+    } finally {
+      AuthService.navigatorKey = null;
+    }
   });
 });

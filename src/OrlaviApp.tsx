@@ -10,6 +10,8 @@ import { LoginScreen } from './features/auth/LoginScreen';
 import { RecoveryCodeScreen } from './features/auth/RecoveryCodeScreen';
 import { SignUpScreen } from './features/auth/SignUpScreen';
 import { WelcomeScreen } from './features/auth/WelcomeScreen';
+import { QrScanScreen } from './features/chat/screens/QrScanScreen';
+import { SafetyNumberScreen } from './features/chat/screens/SafetyNumberScreen';
 import { HomeScreen } from './features/home/HomeScreen';
 import { navigatorKey, type RootStackParamList } from './shared/utils/navigation';
 import { DialogHost } from './shared/widgets/DialogHost';
@@ -72,6 +74,8 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="RecoveryCode" component={RecoveryCodeScreen} options={{ gestureEnabled: false }} />
         <Stack.Screen name="DeviceRecovery" component={DeviceRecoveryScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
+        <Stack.Screen name="SafetyNumberScan" component={QrScanScreen} />
       </Stack.Navigator>
       <MessageBarHost />
       <DialogHost />

@@ -17,6 +17,8 @@ import { errorText, logLine } from './core/utils/log';
 import { type FirstScreen, OrlaviApp } from './OrlaviApp';
 import { installPlatform, type PushProjectOptions } from './platform';
 import { createDevicePlatform } from './platform/device';
+import { ExpoNetworkImage } from './platform/image/device';
+import { installNetworkImage } from './platform/image/NetworkImage';
 import { FirebasePushService } from './platform/push/device';
 import { chooseFirstScreen, runStartup, startupSteps } from './startup';
 
@@ -51,6 +53,7 @@ export function registerBackgroundPushHandler(): void {
 const steps = startupSteps({
   bindPlatform: () => {
     installPlatform(createDevicePlatform());
+    installNetworkImage(ExpoNetworkImage);
     const serverBase = appExtra().serverBaseUrl;
     if (serverBase) AppConfig.setServerBase(serverBase);
   },

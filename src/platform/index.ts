@@ -1,18 +1,23 @@
+import type { AudioPlayback } from './audio/types';
 import type { Clipboard } from './clipboard/types';
 import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
 import type { FileSystemPort } from './files/types';
 import type { HttpClient } from './http/types';
+import type { ImageCompressor } from './imageCompressor/types';
+import type { MediaPicker } from './mediaPicker/types';
 import type { Connectivity } from './connectivity/types';
 import type { IncomingCallScreen } from './incomingCallScreen/types';
 import type { DebugLog } from './log/types';
 import type { PreferenceStore } from './preferences/types';
 import type { PushService } from './push/types';
+import type { QrScanner } from './qrScanner/types';
 import type { SecureRandom } from './random/types';
 import type { SecureStorage } from './secureStorage/types';
 import type { SocketClient } from './socketClient/types';
 import type { SqliteDriver } from './sqlite/types';
 import type { MethodChannel } from './telecom/types';
+import type { VideoCompressor, VideoFrameRenderer } from './videoCompressor/types';
 
 /**
  * The platform services of one execution context. The composition root installs the device
@@ -36,44 +41,87 @@ export interface PlatformPorts {
   telecomChannel: MethodChannel;
   incomingCallScreen: IncomingCallScreen;
   clipboard: Clipboard;
+  /** The gallery, the camera and the system file picker. */
+  mediaPicker: MediaPicker;
+  imageCompressor: ImageCompressor;
+  videoCompressor: VideoCompressor;
+  /** Still frames of videos (thumbnails). */
+  videoFrames: VideoFrameRenderer;
+  /** Voice-note playback. */
+  audio: AudioPlayback;
+  /** The camera's QR code reader (the safety number screen). */
+  qrScanner: QrScanner;
 }
 
-let installed: PlatformPorts | null = null;
-const contextValues = new Set<{ reset(): void }>();
+/**
+ * One execution context: the interface, the push handler or the background outbox on a phone,
+ * or one phone of a test. It holds its ports and its own instance of every per-context value, so
+ * two contexts never share a service.
+ */
+export interface ExecutionContext {
+  readonly ports: PlatformPorts;
+  readonly values: Map<object, unknown>;
+}
 
-/** Installing a platform starts a new execution context: every per-context value is made anew. */
-export function installPlatform(ports: PlatformPorts): void {
-  installed = ports;
-  for (const v of contextValues) v.reset();
+export function createExecutionContext(ports: PlatformPorts): ExecutionContext {
+  return { ports, values: new Map() };
+}
+
+let installed: ExecutionContext | null = null;
+let scope: (() => ExecutionContext | undefined) | null = null;
+
+/**
+ * Makes `ports` the context of this process: every per-context value is made anew from them.
+ * A phone runs one context per process, so this is all the device needs.
+ */
+export function installPlatform(ports: PlatformPorts): ExecutionContext {
+  installed = createExecutionContext(ports);
+  return installed;
+}
+
+/**
+ * Lets the active context follow the asynchronous task rather than the process (tests run
+ * several phones in one process); a task outside every scope falls back to the installed one.
+ */
+export function setContextScope(resolve: (() => ExecutionContext | undefined) | null): void {
+  scope = resolve;
+}
+
+function activeContext(): ExecutionContext | null {
+  return scope?.() ?? installed;
+}
+
+export function currentContext(): ExecutionContext {
+  const context = activeContext();
+  if (!context) throw new Error('Plateforme non installée : installPlatform() doit précéder tout service');
+  return context;
 }
 
 /**
  * A value that exists once per execution context (the services' static accessors), made on
- * first use from the installed platform.
+ * first use from that context's ports.
  */
 export function perContext<T>(make: (ports: PlatformPorts) => T): () => T {
-  let value: { v: T } | null = null;
-  contextValues.add({
-    reset: () => {
-      value = null;
-    },
-  });
+  const key = {};
   return () => {
-    if (!value) value = { v: make(platform()) };
-    return value.v;
+    const context = currentContext();
+    if (context.values.has(key)) return context.values.get(key) as T;
+    const value = make(context.ports);
+    context.values.set(key, value);
+    return value;
   };
 }
 
 export function platform(): PlatformPorts {
-  if (!installed) throw new Error('Plateforme non installée : installPlatform() doit précéder tout service');
-  return installed;
+  return currentContext().ports;
 }
 
 export function isPlatformInstalled(): boolean {
-  return installed !== null;
+  return activeContext() !== null;
 }
 
 export type {
+  AudioPlayback,
   Clipboard,
   Connectivity,
   CryptoLibraryLoader,
@@ -81,17 +129,25 @@ export type {
   DebugLog,
   FileSystemPort,
   HttpClient,
+  ImageCompressor,
   IncomingCallScreen,
+  MediaPicker,
   MethodChannel,
   PreferenceStore,
   PushService,
+  QrScanner,
   SecureRandom,
   SecureStorage,
   SocketClient,
   SqliteDriver,
+  VideoCompressor,
+  VideoFrameRenderer,
 };
+export type { AudioPlayer, AudioPlayerListener, AudioPlayerState, AudioSource } from './audio/types';
 export type { PushMessage, PushProjectOptions } from './push/types';
-export type { HttpRequest, HttpResponse } from './http/types';
+export type { HttpRequest, HttpResponse, UploadRequest } from './http/types';
+export { CancelToken, HttpCancelledError } from './http/cancelToken';
+export type { QrScannerViewProps } from './qrScanner/types';
 export { HttpTimeoutError, HttpTransferError } from './http/types';
 export type { OrlaviCryptoLibrary } from './cryptoLibrary/types';
 export { ORLAVI_CRYPTO_FUNCTIONS } from './cryptoLibrary/types';

@@ -1,24 +1,36 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { FakeAudioPlayback } from './audio/memory';
 import { MemoryClipboard } from './clipboard/memory';
 import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
 import { FakeDeviceInfo } from './device/memory';
 import { NodeFileSystem } from './files/node';
 import { NodeHttpClient } from './http/node';
 import { FakeConnectivity } from './connectivity/memory';
+import { NodeImageCompressor } from './imageCompressor/node';
 import { FakeIncomingCallScreen } from './incomingCallScreen/memory';
-import { installPlatform, type PlatformPorts } from './index';
+import {
+  createExecutionContext,
+  type ExecutionContext,
+  installPlatform,
+  type PlatformPorts,
+  setContextScope,
+} from './index';
 import { MemoryDebugLog } from './log/memory';
+import { ScriptedMediaPicker } from './mediaPicker/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
+import { FakeQrScanner } from './qrScanner/memory';
 import { NodeSecureRandom } from './random/node';
 import { MemorySecureStorage } from './secureStorage/memory';
 import { nodeSocketClient } from './socketClient/node';
 import { NodeSqliteDriver } from './sqlite/node';
 import { ScriptedMethodChannel } from './telecom/memory';
+import { NodeVideoCompressor, NodeVideoFrameRenderer } from './videoCompressor/node';
 
 /**
  * Node adapters: real SQLite files in a folder of their own, in-memory stores where the phone
@@ -48,6 +60,13 @@ export interface NodePlatform extends PlatformPorts {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  files: NodeFileSystem;
+  mediaPicker: ScriptedMediaPicker;
+  imageCompressor: NodeImageCompressor;
+  videoCompressor: NodeVideoCompressor;
+  videoFrames: NodeVideoFrameRenderer;
+  audio: FakeAudioPlayback;
+  qrScanner: FakeQrScanner;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -65,6 +84,8 @@ export function createNodePhone(directory?: string): NodePhone {
 
 /** One execution context's ports on `phone` (a new phone when none is given). */
 export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePlatform {
+  // The phone's folders: both contexts of one phone see the same files.
+  const files = new NodeFileSystem(path.join(phone.directory, 'documents'));
   return {
     phone,
     preferences: new TypedPreferences(phone.preferenceBackend),
@@ -75,7 +96,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     http: new NodeHttpClient(),
     push: new FakePushService(),
     random: new NodeSecureRandom(),
-    files: new NodeFileSystem(),
+    files,
     // Each context opens the library for itself, as on the phone.
     cryptoLibrary: new NodeCryptoLibraryLoader(),
     socketClient: nodeSocketClient,
@@ -83,6 +104,12 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     telecomChannel: phone.telecomChannel,
     incomingCallScreen: phone.incomingCallScreen,
     clipboard: phone.clipboard,
+    mediaPicker: new ScriptedMediaPicker(),
+    imageCompressor: new NodeImageCompressor(),
+    videoCompressor: new NodeVideoCompressor(() => files.temporaryDirectory),
+    videoFrames: new NodeVideoFrameRenderer(),
+    audio: new FakeAudioPlayback(),
+    qrScanner: new FakeQrScanner(),
   };
 }
 
@@ -90,4 +117,24 @@ export function installNodePlatform(phone?: NodePhone): NodePlatform {
   const ports = createNodePlatform(phone);
   installPlatform(ports);
   return ports;
+}
+
+const activeContexts = new AsyncLocalStorage<ExecutionContext>();
+let scopeSet = false;
+
+/** A context of its own for `ports`, not installed: reach it through `runInContext`. */
+export function createNodeContext(ports: PlatformPorts): ExecutionContext {
+  return createExecutionContext(ports);
+}
+
+/**
+ * Runs `fn` with `context` active for it and every task it starts (timers, sockets, promises),
+ * so that several phones, or several contexts of one phone, live side by side in one process.
+ */
+export function runInContext<T>(context: ExecutionContext, fn: () => T): T {
+  if (!scopeSet) {
+    setContextScope(() => activeContexts.getStore());
+    scopeSet = true;
+  }
+  return activeContexts.run(context, fn);
 }

@@ -13,6 +13,8 @@ const RECORD = CHUNK + 16;
 function setup() {
   const ports = installNodePlatform();
   const dir = ports.phone.directory;
+  // Paths name the file, and a document's file name is its message text.
+  ports.log.forbid(dir);
   const at = (name: string) => path.join(dir, name);
   const plainFile = (size: number) => {
     const bytes = randomBytes(size);
@@ -104,7 +106,33 @@ describe('media file encryption', () => {
     const error = await MediaCrypto.instance.chiffrer(at('absent.jpg'), at('absent.jpg.orlv')).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(OrlaviCryptoException);
     expect((error as OrlaviCryptoException).operation).toBe('chiffrerMedia');
+    expect(String(error)).not.toContain(dir);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('keeps the paths out of the failure and of the clean-up line, whatever the library and the files say', async () => {
+    const { ports, at } = setup();
+    const source = at('lettre de Jean.pdf');
+    const destination = at('lettre de Jean.pdf.orlv');
+    const moteur = {
+      cleNeuve: async () => JSON.stringify({ key: 'K'.repeat(43) + '=' }),
+      chiffrer: async (de: string, vers: string) => JSON.stringify({ error: `écriture de ${vers} depuis ${de} refusée` }),
+      dechiffrer: async () => JSON.stringify({ error: 'inutilisé' }),
+    };
+    const fichiers = {
+      documentsDirectory: '/documents',
+      exists: async () => true,
+      existsSync: () => true,
+      ensureDirectory: async () => undefined,
+      remove: async (chemin: string) => {
+        throw Object.assign(new Error(`EACCES: permission denied, unlink '${chemin}'`), { code: 'EACCES' });
+      },
+      readHead: async () => new Uint8Array(),
+    };
+    const error = await new MediaCrypto(moteur, () => fichiers).chiffrer(source, destination).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(OrlaviCryptoException);
+    expect(String(error)).toBe('OrlaviCryptoException(chiffrerMedia) : écriture de <fichier> depuis <fichier> refusée');
+    expect(ports.log.lines).toEqual(['[MEDIA-CRYPTO] ménage impossible sur la sortie — EACCES']);
   });
 });
 

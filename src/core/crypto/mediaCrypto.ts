@@ -1,6 +1,7 @@
 import { platform, type FileSystemPort } from '../../platform';
-import { errorText, logLine } from '../utils/log';
-import { OrlaviCryptoFfi, OrlaviReponseNative } from './orlaviCryptoFfi';
+import { fileErrorText, withoutPaths } from '../utils/fileErrors';
+import { logLine } from '../utils/log';
+import { OrlaviCryptoException, OrlaviCryptoFfi, OrlaviReponseNative } from './orlaviCryptoFfi';
 
 const MAGIE = [0x4f, 0x52, 0x4c, 0x56, 0x31]; // "ORLV1"
 
@@ -59,7 +60,7 @@ export class MediaCrypto {
 
   constructor(
     private readonly moteur: MoteurMedia = new MoteurMediaNatif(),
-    private readonly fichiers: () => FileSystemPort = () => platform().files,
+    private readonly fichiers: () => Pick<FileSystemPort, 'exists' | 'remove'> = () => platform().files,
   ) {}
 
   async nouvelleCle(): Promise<string> {
@@ -73,7 +74,7 @@ export class MediaCrypto {
       return new ResultatMediaChiffre(cle, R.entier('chiffrerMedia', o, 'plainSize'), R.entier('chiffrerMedia', o, 'cipherSize'));
     } catch (error) {
       await this._effacerSansLever(destination);
-      throw error;
+      throw sansChemins(error, source, destination);
     }
   }
 
@@ -84,7 +85,7 @@ export class MediaCrypto {
       return R.entier('dechiffrerMedia', o, 'plainSize');
     } catch (error) {
       await this._effacerSansLever(destination);
-      throw error;
+      throw sansChemins(error, source, destination);
     }
   }
 
@@ -93,9 +94,16 @@ export class MediaCrypto {
       const fichiers = this.fichiers();
       if (await fichiers.exists(chemin)) await fichiers.remove(chemin);
     } catch (error) {
-      logLine(`[MEDIA-CRYPTO] ménage impossible sur ${chemin} — ${errorText(error)}`);
+      logLine(`[MEDIA-CRYPTO] ménage impossible sur la sortie — ${fileErrorText(error)}`);
     }
   }
+}
+
+/** A native failure as callers may log it: the library's text may name the files it was given. */
+function sansChemins(error: unknown, ...chemins: string[]): unknown {
+  if (!(error instanceof OrlaviCryptoException)) return error;
+  const message = withoutPaths(error.message, chemins);
+  return message === error.message ? error : new OrlaviCryptoException(error.operation, message);
 }
 
 /** The encrypted working copy of a local file, beside it. */

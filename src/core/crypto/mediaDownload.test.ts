@@ -39,6 +39,8 @@ beforeEach(async () => {
   fs.rmSync(at('source.jpg'));
   fs.rmSync(at('source.jpg.orlv'));
   MediaStorageReseau.declarer();
+  // Paths and object keys name the file, and a document's file name is its message text.
+  ports.log.forbid(dir, 'media/7-photo.jpg', HISTORIQUE);
 });
 
 afterEach(async () => {
@@ -99,6 +101,21 @@ describe('downloading a media', () => {
 });
 
 describe('a failed download', () => {
+  it("gives the caller the status of a refused transfer, never the platform's text with the address", async () => {
+    publier(chiffre);
+    const download = ports.http.download.bind(ports.http);
+    ports.http.download = async (url) => {
+      throw new HttpTransferError(404, `Unable to download ${url} to ${at('photo.jpg')}: 404`);
+    };
+    try {
+      const echec = await telechargerMedia(null, at('photo.jpg'), REF).catch((e: unknown) => e);
+      expect(echec).toBeInstanceOf(HttpTransferError);
+      expect(echec).toMatchObject({ status: 404, message: 'HTTP 404' });
+    } finally {
+      ports.http.download = download;
+    }
+  });
+
   it('leaves neither file behind a wrong key', async () => {
     publier(chiffre);
     const autre = await MediaCrypto.instance.nouvelleCle();
@@ -119,7 +136,9 @@ describe('a failed download', () => {
     for (const avecCle of [cle, null]) {
       server.files.accesses.length = 0;
       server.rest.unknown.length = 0;
-      await expect(telechargerMedia(avecCle, at('photo.jpg'), reference)).rejects.toBeInstanceOf(erreur);
+      const echec = await telechargerMedia(avecCle, at('photo.jpg'), reference).catch((e: unknown) => e);
+      expect(echec).toBeInstanceOf(erreur);
+      expect(String(echec)).not.toMatch(/photo|uploads|signed|orlavi-/);
       expect(server.files.accesses.length + server.rest.unknown.length).toBe(essais);
       expect(fs.readdirSync(dir)).toEqual([]);
     }

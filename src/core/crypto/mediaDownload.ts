@@ -1,6 +1,7 @@
-import { platform } from '../../platform';
+import { HttpTransferError, platform } from '../../platform';
 import { MediaStorage } from '../services/mediaStorage';
-import { errorText, logLine } from '../utils/log';
+import { fileErrorText } from '../utils/fileErrors';
+import { logLine } from '../utils/log';
 import { MediaCrypto } from './mediaCrypto';
 
 let dernierInstant = 0;
@@ -19,7 +20,7 @@ async function _effacerSansLever(chemin: string): Promise<void> {
     const fichiers = platform().files;
     if (await fichiers.exists(chemin)) await fichiers.remove(chemin);
   } catch (error) {
-    logLine(`[MEDIA-DL] ménage impossible sur ${chemin} — ${errorText(error)}`);
+    logLine(`[MEDIA-DL] ménage impossible sur le fichier reçu — ${fileErrorText(error)}`);
   }
 }
 
@@ -42,6 +43,10 @@ export async function telechargerMedia(
     );
   } catch (error) {
     await _effacerSansLever(cible);
+    // The platform's own text may quote the address, which carries the signature: the status says it all.
+    if (error instanceof HttpTransferError) {
+      throw new HttpTransferError(error.status, error.status ? `HTTP ${error.status}` : 'transfert interrompu');
+    }
     throw error;
   }
   if (!chiffre) return;

@@ -1,4 +1,4 @@
-import { createNodePhone, createNodePlatform, type NodePlatform } from '../../platform/node';
+import { createNodePhone, createNodePlatform, installNodePlatform, type NodePlatform } from '../../platform/node';
 import type { NodeCryptoLibrary } from '../../platform/cryptoLibrary/node';
 import { LocalDatabase } from '../services/localDatabase/localDatabase';
 import { installPlatform } from '../../platform';
@@ -13,6 +13,13 @@ import {
 import { OrlaviCryptoException, OrlaviCryptoFfi } from './orlaviCryptoFfi';
 import { OrlaviPickleKey, verrouBaseDeDonnees } from './orlaviPickleKey';
 
+/** The context whose log the code under test writes to, until a test installs a device's own. */
+let written: NodePlatform;
+
+beforeEach(() => {
+  written = installNodePlatform();
+});
+
 /** One phone with its own library, pickle key and database, as a second device in the same test. */
 async function device(): Promise<{ ports: NodePlatform; crypto: OrlaviCrypto; library: NodeCryptoLibrary }> {
   const ports = createNodePlatform(createNodePhone());
@@ -23,7 +30,9 @@ async function device(): Promise<{ ports: NodePlatform; crypto: OrlaviCrypto; li
     aleatoire: ports.random,
     verrou: verrouBaseDeDonnees(new LocalDatabase({ sqlite: ports.sqlite })),
   });
+  // Its own log is written once a test installs this device; until then, the context's.
   ports.log.forbid(pickleKey.valeur);
+  written.log.forbid(pickleKey.valeur);
   return { ports, crypto: new OrlaviCrypto(ffi, pickleKey), library };
 }
 

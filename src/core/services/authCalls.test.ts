@@ -224,7 +224,9 @@ describe('changePassword', () => {
     ['a wrong current password', 401, { error: 'Mot de passe actuel incorrect' }, { success: false, message: 'Mot de passe actuel incorrect' }, false],
     ['an eviction code', 401, { code: 'device_replaced', error: 'x' }, { success: false, message: 'Session terminée' }, true],
     ['an error without text', 500, {}, { success: false, message: 'Échec de la modification' }, false],
-    ['an error page', 502, htmlPage(), { success: false, message: 'Échec de la modification' }, false],
+    ['an error page', 502, htmlPage(), { success: false, message: unreadable(502) }, false],
+    ['a 200 error page', 200, htmlPage(), { success: false, message: unreadable(200) }, false],
+    ['a 200 JSON list', 200, [{ message: 'Mot de passe modifié' }], { success: false, message: unreadable(200) }, false],
   ])('answered with %s', async (_, status, body, expected, evicted) => {
     const account = await signedIn();
     nextReply('PATCH /api/users/:username/password', status, body);
@@ -271,6 +273,8 @@ describe('updateNom', () => {
     ['a 401', 401, {}, { success: false, message: 'Session expirée' }, true],
     ['a refusal', 400, { error: 'Nom refusé' }, { success: false, message: 'Nom refusé' }, false],
     ['an error without text', 500, {}, { success: false, message: 'Échec de la modification' }, false],
+    ['an error page', 502, htmlPage(), { success: false, message: unreadable(502) }, false],
+    ['a 200 error page', 200, htmlPage(), { success: false, message: unreadable(200) }, false],
   ])('answered with %s', async (_, status, body, expected, evicted) => {
     const account = await signedIn();
     nextReply('PATCH /api/users/:username/nom', status, body);
@@ -307,6 +311,8 @@ describe('device binding', () => {
   it.each<[string, number, unknown, ResultatCompte]>([
     ['a 401', 401, { error: 'Session invalide' }, { success: false, message: 'Session invalide' }],
     ['an error without text', 500, {}, { success: false, message: 'Échec de la dissociation' }],
+    ['an error page', 502, htmlPage(), { success: false, message: unreadable(502) }],
+    ['a 200 error page', 200, htmlPage(), { success: false, message: unreadable(200) }],
   ])('dissociation answered with %s never evicts', async (_, status, body, expected) => {
     const account = await signedIn();
     nextReply('POST /api/devices/dissociate', status, body);

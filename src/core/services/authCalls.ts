@@ -36,11 +36,6 @@ function objectOf(text: string): JsonObject | null {
   return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as JsonObject) : null;
 }
 
-/** The body where a failure has a text of its own: anything but an object counts as empty. */
-function lenientObjectOf(text: string): JsonObject {
-  return objectOf(text) ?? {};
-}
-
 function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -201,7 +196,10 @@ export async function changePassword(username: string, currentPassword: string, 
       await AuthService.handleUnauthorized(reply.status, reply.text);
       return { success: false, message: 'Session terminée' };
     }
-    const body = lenientObjectOf(reply.text);
+    // A page that is not the server's (a captive portal, a proxy) says nothing of the change:
+    // storing the new password then would leave the device holding one the server never took.
+    const body = objectOf(reply.text);
+    if (!body) return unreadable(reply);
     if (reply.status === 200) {
       await platform().secureStorage.set(SessionKeys.password, newPassword);
       return { success: true, message: asText(body.message) };
@@ -215,7 +213,9 @@ export async function changePassword(username: string, currentPassword: string, 
 export async function dissociate(): Promise<ResultatCompte> {
   try {
     const reply = await send('POST', '/devices/dissociate', await AuthService.authHeaders({ json: true }));
-    const body = lenientObjectOf(reply.text);
+    // Read as a success, a foreign page would log the profile out while the server still binds it.
+    const body = objectOf(reply.text);
+    if (!body) return unreadable(reply);
     if (reply.status === 200) return { success: true, message: asText(body.message) };
     return { success: false, message: asText(body.error) ?? 'Échec de la dissociation' };
   } catch (e) {
@@ -235,11 +235,13 @@ export async function updateNom(nom: string): Promise<ResultatCompte> {
       nom: trimmed,
     });
     if (await AuthService.handleUnauthorized(reply.status, reply.text)) return { success: false, message: 'Session expirée' };
+    const body = objectOf(reply.text);
+    if (!body) return unreadable(reply);
     if (reply.status === 200) {
       await platform().preferences.setString(SessionKeys.nom, trimmed);
       return { success: true, nom: trimmed };
     }
-    return { success: false, message: asText(lenientObjectOf(reply.text).error) ?? 'Échec de la modification' };
+    return { success: false, message: asText(body.error) ?? 'Échec de la modification' };
   } catch (e) {
     return connexionFailure(errorText(e));
   }

@@ -3,7 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { installNodePlatform } from '../../platform/node';
+import { platform } from '../../platform';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { navigatorKey, type RootStackParamList } from '../../shared/utils/navigation';
 import { DialogHost } from '../../shared/widgets/DialogHost';
 import { WelcomeScreen } from '../../features/auth/WelcomeScreen';
@@ -92,6 +93,51 @@ describe('session values', () => {
   });
 });
 
+describe('logout with a failing store', () => {
+  /** Makes the store refuse to remove `key`; the other keys go as usual. */
+  function refuseRemoval(ports: ReturnType<typeof install>, store: 'secure' | 'prefs', key: string) {
+    const refuse = () => Promise.reject(new Error('refus du stockage'));
+    if (store === 'secure') {
+      const remove = ports.secureStorage.remove.bind(ports.secureStorage);
+      ports.secureStorage.remove = (k) => (k === key ? refuse() : remove(k));
+    } else {
+      const backend = ports.phone.preferenceBackend;
+      const removeItem = backend.removeItem.bind(backend);
+      backend.removeItem = (k) => (k === key ? refuse() : removeItem(k));
+    }
+  }
+
+  it.each([
+    ['the secure storage, on the token', 'secure', SessionKeys.token],
+    ['the secure storage, on the password', 'secure', SessionKeys.password],
+    ['the preference store, on the username', 'prefs', SessionKeys.username],
+  ] as const)('clears every other key when %s fails, and leaves no session', async (_n, store, failing) => {
+    const ports = install();
+    await signIn();
+    let listened = 0;
+    const stop = AuthService.onLogout(() => void listened++);
+    refuseRemoval(ports, store, failing);
+    try {
+      await expect(AuthService.logout()).resolves.toBeUndefined();
+    } finally {
+      stop();
+    }
+    for (const key of Object.values(SessionKeys)) {
+      if (key === failing) continue;
+      expect({ key, pref: await ports.preferences.has(key), secure: await ports.secureStorage.get(key) }).toEqual({
+        key,
+        pref: false,
+        secure: null,
+      });
+    }
+    expect((await AuthService.getUserSession()) ?? '').toBe('');
+    expect(AuthService.privilegeCache).toBeNull();
+    expect(listened).toBe(1);
+    expect(ports.log.lines).toEqual([`[AUTH] ⚠️ déconnexion : « ${failing} » non effacé (refus du stockage)`]);
+  });
+
+});
+
 describe('refusal codes', () => {
   it.each([
     [null, null],
@@ -170,6 +216,24 @@ describe('eviction', () => {
       await AuthService.evincer('account_not_activated');
     });
     expect(screen.getByText('Compte non activé')).toBeOnTheScreen();
+  });
+
+  it('still evicts to the welcome screen and announces the code when the secure storage refuses every removal', async () => {
+    const nav = await renderSignedIn();
+    const ports = platform() as NodePlatform;
+    ports.secureStorage.remove = () => Promise.reject(new Error('trousseau verrouillé'));
+    let evicted = false;
+    await act(async () => {
+      evicted = await AuthService.handleUnauthorized(401, '{"code":"device_replaced"}');
+    });
+    expect(evicted).toBe(true);
+    expect(routes(nav)).toEqual(['Welcome']);
+    expect(await screen.findByText('Session terminée')).toBeOnTheScreen();
+    expect(await AuthService.getUserSession()).toBeNull();
+    expect(ports.log.lines.filter((l) => l.startsWith('[AUTH] ⚠️ déconnexion'))).toEqual([
+      '[AUTH] ⚠️ déconnexion : « password » non effacé (trousseau verrouillé)',
+      '[AUTH] ⚠️ déconnexion : « token » non effacé (trousseau verrouillé)',
+    ]);
   });
 
   it('shows no dialog for an empty body or an unknown code', async () => {

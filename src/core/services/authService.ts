@@ -1,7 +1,8 @@
-import { platform } from '../../platform';
+import { perContext, platform } from '../../platform';
 import { type NavigatorHandle, resetTo } from '../../shared/utils/navigation';
 import { Dialogs } from '../../shared/widgets/DialogHost';
 import { ThemeController } from '../theme/themeController';
+import { errorText, logLine } from '../utils/log';
 import * as AuthCalls from './authCalls';
 
 export type { ResultatCompte } from './authCalls';
@@ -36,17 +37,62 @@ const ANNONCES_EVICTION: Readonly<Record<string, _AnnonceEviction>> = {
   },
 };
 
-/** Listeners run after every logout (the socket service disconnects there). */
-const logoutListeners = new Set<() => void | Promise<void>>();
+/** What logout removes, in this order: the preference store's values and the secure storage's. */
+const LOGOUT_REMOVALS: readonly (readonly ['prefs' | 'secure', string])[] = [
+  ['prefs', SessionKeys.categorieAppel],
+  ['prefs', SessionKeys.categorieAppelLe],
+  ['prefs', SessionKeys.username],
+  ['prefs', SessionKeys.phoneNumber],
+  ['prefs', SessionKeys.nom],
+  ['secure', SessionKeys.password],
+  // A copy left in the preference store by an earlier installation goes too.
+  ['prefs', SessionKeys.password],
+  ['prefs', SessionKeys.avatarUrl],
+  ['secure', SessionKeys.token],
+  ['prefs', SessionKeys.token],
+  ['prefs', SessionKeys.deviceToken],
+];
+
+interface _EtatCompte {
+  navigatorKey: NavigatorHandle | null;
+  privilegeCache: boolean | null;
+  dialogShown: boolean;
+  /** Run after every logout (the socket service disconnects there). */
+  logoutListeners: Set<() => void | Promise<void>>;
+}
+
+const stateOfContext = perContext(
+  (): _EtatCompte => ({ navigatorKey: null, privilegeCache: null, dialogShown: false, logoutListeners: new Set() }),
+);
 
 /**
  * The account: the signed-in user's values on the device, the headers of every authenticated
  * request, logout and eviction. Secrets (token, password) live only in the secure storage.
  */
 export class AuthService {
-  static navigatorKey: NavigatorHandle | null = null;
-  static privilegeCache: boolean | null = null;
-  static dialogShown = false;
+  static get navigatorKey(): NavigatorHandle | null {
+    return stateOfContext().navigatorKey;
+  }
+
+  static set navigatorKey(handle: NavigatorHandle | null) {
+    stateOfContext().navigatorKey = handle;
+  }
+
+  static get privilegeCache(): boolean | null {
+    return stateOfContext().privilegeCache;
+  }
+
+  static set privilegeCache(value: boolean | null) {
+    stateOfContext().privilegeCache = value;
+  }
+
+  static get dialogShown(): boolean {
+    return stateOfContext().dialogShown;
+  }
+
+  static set dialogShown(shown: boolean) {
+    stateOfContext().dialogShown = shown;
+  }
 
   private static get prefs() {
     return platform().preferences;
@@ -162,32 +208,49 @@ export class AuthService {
     await AuthService.secure.set(SessionKeys.token, token);
   }
 
+  /**
+   * Clears the session. Never throws: every key is attempted even when the storage refuses one,
+   * each refusal is logged (the key, never its value), and a username that could not be removed
+   * is blanked, so that the session reads as closed in every context.
+   */
   static async logout(): Promise<void> {
     AuthService.privilegeCache = null;
-    const prefs = AuthService.prefs;
-    const secure = AuthService.secure;
-    await prefs.remove(SessionKeys.categorieAppel);
-    await prefs.remove(SessionKeys.categorieAppelLe);
-    await prefs.remove(SessionKeys.username);
-    await prefs.remove(SessionKeys.phoneNumber);
-    await prefs.remove(SessionKeys.nom);
-    await secure.remove(SessionKeys.password);
-    await prefs.remove(SessionKeys.password);
-    await prefs.remove(SessionKeys.avatarUrl);
-    await secure.remove(SessionKeys.token);
-    await prefs.remove(SessionKeys.token);
-    await prefs.remove(SessionKeys.deviceToken);
-    for (const listener of [...logoutListeners]) {
+    let usernameLeft = false;
+    for (const [store, key] of LOGOUT_REMOVALS) {
+      if (!(await AuthService._effacer(store, key)) && key === SessionKeys.username) usernameLeft = true;
+    }
+    // A blank username is no session, in this context and in the background ones.
+    if (usernameLeft) {
+      try {
+        await AuthService.prefs.setString(SessionKeys.username, '');
+      } catch (e) {
+        logLine(`[AUTH] ⚠️ déconnexion : la session reste ouverte, « username » refusé (${errorText(e)})`);
+      }
+    }
+    for (const listener of [...stateOfContext().logoutListeners]) {
       try {
         await listener();
-      } catch {
-        // A listener's failure must not keep the session half-cleared for the others.
+      } catch (e) {
+        // One listener's failure must not keep the next ones from running.
+        logLine(`[AUTH] ⚠️ déconnexion : un abonné a échoué (${errorText(e)})`);
       }
+    }
+  }
+
+  /** Removes one session value; false (logged without the value) when the store refused. */
+  private static async _effacer(store: 'prefs' | 'secure', key: string): Promise<boolean> {
+    try {
+      await (store === 'secure' ? AuthService.secure.remove(key) : AuthService.prefs.remove(key));
+      return true;
+    } catch (e) {
+      logLine(`[AUTH] ⚠️ déconnexion : « ${key} » non effacé (${errorText(e)})`);
+      return false;
     }
   }
 
   /** Runs `listener` after every logout (and so after every eviction); gives the removal. */
   static onLogout(listener: () => void | Promise<void>): () => void {
+    const { logoutListeners } = stateOfContext();
     logoutListeners.add(listener);
     return () => {
       logoutListeners.delete(listener);
@@ -219,13 +282,22 @@ export class AuthService {
     return code !== null && Object.prototype.hasOwnProperty.call(ANNONCES_EVICTION, code);
   }
 
+  /** Logout, the welcome screen alone on the stack, then the reason's dialog. Never throws. */
   static async evincer(code?: string | null): Promise<void> {
     await AuthService.logout();
-    const nav = AuthService.navigatorKey;
-    if (!nav || !resetTo(nav, 'Welcome')) return;
-    const annonce =
-      code && Object.prototype.hasOwnProperty.call(ANNONCES_EVICTION, code) ? ANNONCES_EVICTION[code] : undefined;
-    if (annonce && Dialogs.isMounted) void AuthService._annoncerEviction(annonce);
+    try {
+      const nav = AuthService.navigatorKey;
+      if (!nav || !resetTo(nav, 'Welcome')) return;
+      const annonce =
+        code && Object.prototype.hasOwnProperty.call(ANNONCES_EVICTION, code) ? ANNONCES_EVICTION[code] : undefined;
+      if (annonce && Dialogs.isMounted) {
+        void AuthService._annoncerEviction(annonce).catch((e: unknown) =>
+          logLine(`[AUTH] ⚠️ annonce d'éviction impossible (${errorText(e)})`),
+        );
+      }
+    } catch (e) {
+      logLine(`[AUTH] ⚠️ retour à l'accueil après éviction impossible (${errorText(e)})`);
+    }
   }
 
   private static async _annoncerEviction(annonce: _AnnonceEviction): Promise<void> {

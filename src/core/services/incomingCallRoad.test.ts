@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { eventually } from '../../../testing/fixtures/eventually';
 import { openSocketSession, type SocketSession } from '../../../testing/fixtures/socketSession';
 import { NotificationService } from './notificationService';
 
@@ -79,10 +80,55 @@ describe('showCallkitIncoming', () => {
     expect(session.ports.incomingCallScreen.calls.map((c) => c.id)).toEqual([shown?.id]);
   });
 
+  it.each([
+    ['a path on the server', '/avatars/b.png', '/avatars/b.png'],
+    ['a path glued to the host', '.evil.example/x.png', '/.evil.example/x.png'],
+    ['user information', '@evil.example/x', null],
+    ['a second authority', '//evil.example/x.png', null],
+    ['an absolute address', 'https://cdn.example/b.png', 'https://cdn.example/b.png'],
+  ])('shows on the native screen an avatar given as %s only from the server or at its own absolute address', async (_n, callerAvatar, shown) => {
+    session = await openSocketSession();
+    await NotificationService.showCallkitIncoming({ from: '33333333', callerAvatar });
+    const expected = shown === null ? '' : shown.startsWith('/') ? `${session.server.url}${shown}` : shown;
+    expect(session.ports.incomingCallScreen.shown[0]?.avatar).toBe(expected);
+  });
+
   it('rings the native screen with the default ringtone when the stored one is no longer offered', async () => {
     session = await openSocketSession();
     await session.ports.preferences.setString('ringtone', 'sonnerie_retiree');
     await NotificationService.showCallkitIncoming({ from: '33333333' });
     expect(session.ports.incomingCallScreen.shown[0]?.android.ringtone).toBe('sonnerie_appel');
   });
+});
+
+describe('the caller of an incoming call', () => {
+  const roads: [string, (s: SocketSession, data: Record<string, unknown>) => Promise<void>][] = [
+    ['push', (_s, data) => NotificationService.showCallkitIncoming(data)],
+    [
+      'socket',
+      async (s, data) => {
+        s.server.emitTo('alice', 'incoming_call', { roomId: 'chat_11111111_44444444', ...data });
+        await eventually(() => s.ports.log.has('ligne occupée'), { what: 'appel reçu' });
+      },
+    ],
+  ];
+  const payloads: [string, Record<string, unknown>, string | null][] = [
+    ['callerPhone given', { callerPhone: '22222222', from: '33333333' }, '22222222'],
+    ['callerPhone empty', { callerPhone: '', from: '33333333' }, '33333333'],
+    ['callerPhone absent', { from: '33333333' }, '33333333'],
+    ['neither', { callerPhone: '' }, null],
+  ];
+  it.each(roads.flatMap(([road, deliver]) => payloads.map(([name, data, caller]) => ({ road, deliver, name, data, caller }))))(
+    'by $road, $name: busy answered to $caller',
+    async ({ deliver, data, caller }) => {
+      session = await openSocketSession();
+      const sockets = await session.startInstance();
+      sockets.inCall = true;
+      sockets.activeCallRoomId = 'chat_11111111_55555555';
+      await deliver(session, data);
+      if (caller) await session.server.waitFor({ event: 'line_busy' });
+      await session.marker(sockets.socket);
+      expect(session.server.eventsOf({ event: 'line_busy' }).map((e) => e.args[0])).toEqual(caller ? [{ to: caller }] : []);
+    },
+  );
 });

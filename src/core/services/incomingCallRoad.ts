@@ -1,30 +1,13 @@
 import { platform } from '../../platform';
 import type { IncomingCallRequest } from '../../platform/incomingCallScreen/types';
-import { AppConfig } from '../utils/config';
+import { _fullUrl } from '../../shared/utils/avatarUrl';
 import { errorText, logLine } from '../utils/log';
+import { callerPhoneOf, firstText as first, payloadText as textOf } from './incomingCallPayload';
 import { OrlaviTelecom } from './orlaviTelecom';
 import { RingtonePrefs } from './ringtonePrefs';
 import { SocketService } from './socketService';
 
-/** The text form of a payload value: the empty text for none, JSON for a structure. */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-function first(data: Readonly<Record<string, unknown>>, ...keys: string[]): string {
-  for (const key of keys) {
-    const text = textOf(data[key]);
-    if (text) return text;
-  }
-  return '';
-}
-
-/** The caller's phone number of an incoming-call payload, or the empty text. */
-export function callerPhoneOf(data: Readonly<Record<string, unknown>>): string {
-  return first(data, 'callerPhone', 'from');
-}
+export { callerPhoneOf } from './incomingCallPayload';
 
 function isGroupAdd(data: Readonly<Record<string, unknown>>): boolean {
   return data.groupAdd === true || textOf(data.groupAdd) === 'true';
@@ -32,11 +15,12 @@ function isGroupAdd(data: Readonly<Record<string, unknown>>): boolean {
 
 async function _nativeScreenRequest(data: Readonly<Record<string, unknown>>): Promise<IncomingCallRequest> {
   const callType = first(data, 'callType', 'type') || 'video';
-  const avatar = first(data, 'callerAvatar');
+  // Joined as every avatar is: a path that would name another host once glued to the origin is dropped.
+  const avatar = _fullUrl(first(data, 'callerAvatar')) ?? '';
   return {
     callerName: first(data, 'callerNameStr', 'callerName', 'from') || 'Inconnu',
     appName: 'Orlavi',
-    avatar: avatar ? `${AppConfig.serverBase}${avatar}` : '',
+    avatar,
     handle: `Appel ${callType} entrant...`,
     type: callType === 'audio' ? 0 : 1,
     durationMs: 90000,

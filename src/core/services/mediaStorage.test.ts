@@ -24,6 +24,8 @@ const REF = `stockage://${CLE}`;
 
 beforeEach(async () => {
   ({ server, ports, loggedASignedAddress } = await startFileStoreSession());
+  // An object key carries the file's name: it never reaches the log.
+  ports.log.forbid(CLE);
   avance = 0;
   server.files.objects.set(CLE, new Uint8Array([1, 2, 3]));
 });
@@ -94,9 +96,9 @@ describe('routes', () => {
   it('sends nothing before the routes are declared, and reads through them after', async () => {
     const s = stockage();
     await expect(s.urlDeLecture('')).rejects.toThrow(new UrlMediaIndisponible('référence vide'));
-    await expect(s.urlDeLecture(REF)).rejects.toThrow(new UrlMediaIndisponible(`aucune URL de lecture obtenue pour ${CLE}`));
+    await expect(s.urlDeLecture(REF)).rejects.toThrow(new UrlMediaIndisponible('aucune URL de lecture obtenue'));
     expect(server.files.readRequests).toEqual([]);
-    expect(ports.log.has(`[STOCKAGE] 🔗 URL de lecture À DEMANDER pour « ${CLE} » — aucune route déclarée, rien n'est parti`)).toBe(true);
+    expect(ports.log.has("[STOCKAGE] 🔗 URL de lecture À DEMANDER — aucune route déclarée, rien n'est parti")).toBe(true);
     expect(await s.urlDeLecture('uploads/a.jpg')).toBe(`${server.url}/uploads/a.jpg`);
 
     MediaStorageReseau.declarer();
@@ -172,7 +174,7 @@ describe('signed read addresses', () => {
   });
 
   it.each([
-    ['403', { status: 403, body: { error: 'non' } }, `[STOCKAGE] ⬇️ lecture refusée pour ${CLE}`],
+    ['403', { status: 403, body: { error: 'non' } }, '[STOCKAGE] ⬇️ lecture refusée'],
     ['404', { status: 404, body: { error: 'introuvable' } }, '[STOCKAGE] ⬇️ signature de lecture indisponible (HTTP 404)'],
     ['not JSON', { status: 200, body: new TextEncoder().encode('url=x') }, "[STOCKAGE] ⬇️ signature de lecture impossible : réponse qui n'est pas du JSON"],
     ['a number as url', { status: 200, body: { url: 5 } }, '[STOCKAGE] ⬇️ signature de lecture impossible : champ « url » d\'un type inattendu'],
@@ -204,18 +206,20 @@ describe('signed write targets', () => {
 
   it.each([
     ['503', { status: 503, body: {} }, "[STOCKAGE] ⬆️ serveur sans stockage de fichiers — repli sur l'ancien téléversement"],
-    ['413', { status: 413, body: { error: 'trop gros' } }, '[STOCKAGE] ⬆️ fichier refusé par le serveur (HTTP 413) : {"error":"trop gros"}'],
+    ['413', { status: 413, body: { error: 'trop gros' } }, '[STOCKAGE] ⬆️ fichier refusé par le serveur (HTTP 413)'],
     ['401', { status: 401, body: {} }, '[STOCKAGE] ⬆️ autorisation refusée (HTTP 401)'],
     [
       'another reference',
-      { status: 200, body: { url: 'http://h/put', cle: 'k', reference: 'stockage://autre' } },
-      "[STOCKAGE] ⛔ DÉSACCORD DE FORMAT entre le serveur et l'application : le serveur range « stockage://autre », nous « stockage://k ». Téléversement abandonné, repli sur l'ancien chemin.",
+      { status: 200, body: { url: 'http://h/put', cle: 'media/9-lettre.pdf', reference: 'stockage://media/autre-lettre.pdf' } },
+      "[STOCKAGE] ⛔ DÉSACCORD DE FORMAT entre le serveur et l'application : le serveur range l'objet sous une autre référence que la nôtre. Téléversement abandonné, repli sur l'ancien chemin.",
     ],
     ['not JSON', { status: 200, body: new TextEncoder().encode('<html>') }, "[STOCKAGE] ⬆️ autorisation d'écriture impossible : réponse qui n'est pas du JSON"],
     ['an empty key', { status: 200, body: { url: 'http://h/put', cle: '' } }, null],
   ])('gives no target for a reply with %s', async (_label, reply, ligne) => {
     server.failRoute('POST /api/fichiers/envoi', reply);
     ports.log.clear();
+    // Neither the reply's text nor an object key it names reaches the log.
+    ports.log.forbid('trop gros', 'lettre.pdf');
     expect(await MediaStorageReseau.demanderCibleTeleversement({ nomFichier: 'a.jpg', tailleOctets: 1 })).toBeNull();
     if (ligne) expect(ports.log.lines).toContain(ligne);
     else expect(ports.log.lines.filter((l) => l.includes('⬆️'))).toEqual([]);
@@ -252,7 +256,7 @@ describe('operations with one retry', () => {
     expect(server.files.readRequests).toHaveLength(2);
     expect(
       ports.log.has(
-        `[STOCKAGE] URL jugée périmée pour ${REF} (HttpTransferError: HTTP 403) — une seule nouvelle demande, puis on abandonne`,
+        '[STOCKAGE] URL jugée périmée (HTTP 403) — une seule nouvelle demande, puis on abandonne',
       ),
     ).toBe(true);
   });

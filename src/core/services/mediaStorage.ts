@@ -132,9 +132,10 @@ export class MediaStorage {
       return await operation(url);
     } catch (error) {
       if (!MediaStorage.erreurIndiqueUrlPerimee(error)) throw error;
-      logLine(
-        `[STOCKAGE] URL jugée périmée pour ${reference} (${String(error)}) — une seule nouvelle demande, puis on abandonne`,
-      );
+      // Neither the reference (the object key names the file) nor the error's text (it may quote
+      // the signed address) goes to the log.
+      const cause = error instanceof HttpTransferError ? `HTTP ${error.status}` : (error as Error).name;
+      logLine(`[STOCKAGE] URL jugée périmée (${cause}) — une seule nouvelle demande, puis on abandonne`);
       this.oublier(reference);
       return operation(await this.urlDeLecture(reference));
     }
@@ -155,7 +156,7 @@ export class MediaStorage {
     if (enCours) return enCours;
     const demande = (async () => {
       const obtenue = await this.demandeUrlLecture({ cleObjet: cle });
-      if (!obtenue) throw new UrlMediaIndisponible(`aucune URL de lecture obtenue pour ${cle}`);
+      if (!obtenue) throw new UrlMediaIndisponible('aucune URL de lecture obtenue');
       // An address already inside the margin serves the callers waiting now, never a later one.
       if (!this._perimee(obtenue)) this.urlsSignees.set(cle, obtenue);
       return obtenue;
@@ -169,9 +170,7 @@ export class MediaStorage {
   private static async _demandeReelleUrlLecture(demande: { cleObjet: string }): Promise<UrlSignee | null> {
     const route = MediaStorage.routeLecture;
     if (route) return route(demande);
-    logLine(
-      `[STOCKAGE] 🔗 URL de lecture À DEMANDER pour « ${demande.cleObjet} » — aucune route déclarée, rien n'est parti`,
-    );
+    logLine("[STOCKAGE] 🔗 URL de lecture À DEMANDER — aucune route déclarée, rien n'est parti");
     return null;
   }
 }

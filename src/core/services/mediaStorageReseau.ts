@@ -83,7 +83,8 @@ export class MediaStorageReseau {
     try {
       const reponse = await _poster('/fichiers/lecture', { ref: MediaStorage.referencePour(cleObjet) });
       if (reponse.status === 403) {
-        logLine(`[STOCKAGE] ⬇️ lecture refusée pour ${cleObjet}`);
+        // The object key stays out of the log: it carries the file's name.
+        logLine('[STOCKAGE] ⬇️ lecture refusée');
         return null;
       }
       if (reponse.status < 200 || reponse.status > 299) {
@@ -118,7 +119,7 @@ export class MediaStorageReseau {
         return null;
       }
       if (reponse.status === 413 || reponse.status === 415) {
-        logLine(`[STOCKAGE] ⬆️ fichier refusé par le serveur (HTTP ${reponse.status}) : ${reponse.text}`);
+        logLine(`[STOCKAGE] ⬆️ fichier refusé par le serveur (HTTP ${reponse.status})`);
         return null;
       }
       if (reponse.status < 200 || reponse.status > 299) {
@@ -134,7 +135,7 @@ export class MediaStorageReseau {
       const notre = MediaStorage.referencePour(cle);
       if (reference !== null && reference !== notre) {
         logLine(
-          `[STOCKAGE] ⛔ DÉSACCORD DE FORMAT entre le serveur et l'application : le serveur range « ${reference} », nous « ${notre} ». Téléversement abandonné, repli sur l'ancien chemin.`,
+          "[STOCKAGE] ⛔ DÉSACCORD DE FORMAT entre le serveur et l'application : le serveur range l'objet sous une autre référence que la nôtre. Téléversement abandonné, repli sur l'ancien chemin.",
         );
         return null;
       }

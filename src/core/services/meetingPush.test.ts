@@ -1,8 +1,11 @@
+import { isPlatformInstalled } from '../../platform';
 import { installNodePlatform } from '../../platform/node';
 import { MeetingEvent, MeetingEvents } from './meetingEvents';
 import { handleMeetingPush, setMeetingNotifier } from './meetingPush';
 
-afterEach(() => setMeetingNotifier(null));
+afterEach(() => {
+  if (isPlatformInstalled()) setMeetingNotifier(null);
+});
 
 describe('MeetingEvent.fromMap', () => {
   it.each([

@@ -1,14 +1,15 @@
+import { perContext } from '../../platform';
 import { errorText, logLine } from '../utils/log';
 import { MeetingEvent, MeetingEvents } from './meetingEvents';
 
 /** Shows the local notification of a meeting event; filled once local notifications exist. */
 export type MeetingNotifier = (event: MeetingEvent) => Promise<void>;
 
-let notifier: MeetingNotifier | null = null;
+const notifierOfContext = perContext(() => ({ notifier: null as MeetingNotifier | null }));
 
-/** Installs the notification step of `handleMeetingPush`. */
+/** Installs the notification step of `handleMeetingPush` in this execution context. */
 export function setMeetingNotifier(next: MeetingNotifier | null): void {
-  notifier = next;
+  notifierOfContext().notifier = next;
 }
 
 /**
@@ -35,6 +36,7 @@ export async function handleMeetingPush(
   logLine(`[MEETING-PUSH] ${event.kind} réunion=${event.meetingId} par ${event.actorId}`);
   if (showLocalNotification) {
     try {
+      const { notifier } = notifierOfContext();
       if (!notifier) throw new Error('notifications locales non installées');
       await notifier(event);
     } catch (error) {

@@ -250,6 +250,28 @@ describe('pending-row flush', () => {
     expect((await session.db.getByLocalId('txt-1'))?.created_at).toBe(sendTime);
   });
 
+  it('re-emits a sealed image that replies to a message as a sealed text, its type and reply kept inside', async () => {
+    session = await openSocketSession();
+    await pending('img-s', { type: 'image', fileUrl: 'stockage://media/9-a.jpg', mediaKey: 'cle-media', replyToId: 31, message: null });
+    await (await session.db.database).run(
+      "UPDATE messages SET envelope_state = 'sealed', envelope = ? WHERE local_id = 'img-s'",
+      [new Uint8Array([7, 7, 7])],
+    );
+    const service = session.service({ clock: () => new Date('2025-06-01T12:00:00.000Z'), tzOffsetMinutes: () => 120 });
+    void service.initSocket('alice');
+    const [sent] = await session.server.waitFor({ event: 'send_message' });
+    expect(sent?.args[0]).toEqual({
+      localId: 'img-s',
+      message: null,
+      envelope: 'BwcH',
+      roomId: session.room,
+      sender: 'alice',
+      time: '2025-06-01T12:00:00.000Z',
+      type: 'text',
+      fileUrl: 'stockage://media/9-a.jpg',
+    });
+  });
+
   it('logs nothing of a flush without pending rows but still drains the mailbox', async () => {
     session = await openSocketSession();
     let drains = 0;
@@ -356,7 +378,7 @@ describe('incoming calls', () => {
 });
 
 describe('emitters', () => {
-  type Emit = (s: SocketService) => void;
+  type Emit = (s: SocketService) => boolean;
   const cases: [string, Emit, string, unknown][] = [
     ['joinRoom bare', (s) => s.joinRoom('chat_1_2'), 'join_room', 'chat_1_2'],
     ['joinRoom since 0', (s) => s.joinRoom('chat_1_2', { sinceMessageId: 0 }), 'join_room', 'chat_1_2'],
@@ -405,7 +427,7 @@ describe('emitters', () => {
     const service = session.service({ clock: () => new Date('2025-02-02T02:02:02.000Z'), tzOffsetMinutes: () => -300 });
     void service.initSocket('alice');
     await session.server.waitFor({ event: 'register', username: 'alice' });
-    for (const [, emit] of cases) emit(service);
+    expect(cases.map(([name, emit]) => [name, emit(service)])).toEqual(cases.map(([name]) => [name, true]));
     const all = await session.server.waitFor((e) => e.event !== 'register', { count: cases.length });
     cases.forEach(([name, , event, payload], i) => {
       const got = all[i];
@@ -414,6 +436,21 @@ describe('emitters', () => {
     });
     expect(session.ports.log.has('[SOCKET] joinRoom room=chat_1_2 since=57 connected=true')).toBe(true);
     expect(session.ports.log.has(' ENVOI call_declined à 22 (groupAdd=true)')).toBe(true);
+  });
+
+  it('tell that nothing left while the connection is down, and send nothing later', async () => {
+    session = await openSocketSession();
+    const service = session.service();
+    void service.initSocket('alice');
+    await session.server.waitFor({ event: 'register', username: 'alice' });
+    session.server.dropConnection('alice');
+    await eventually(() => !service.socket.connected, { what: 'déconnexion' });
+    expect(cases.map(([name, emit]) => [name, emit(service)])).toEqual(cases.map(([name]) => [name, false]));
+    await session.server.waitFor({ event: 'register', username: 'alice' }, { count: 2 });
+    await eventually(() => !service.flushing, { what: 'fin du flush' });
+    await session.marker(service.socket);
+    expect(aliceEvents().filter((e) => e !== 'register')).toEqual([]);
+    expect(session.ports.log.has('[SOCKET] ⚠️ end_call non émis : socket déconnecté')).toBe(true);
   });
 
   it('fail with the state error before the start, after writing their log line', () => {

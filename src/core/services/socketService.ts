@@ -3,6 +3,7 @@ import type { ConnectivitySubscription } from '../../platform/connectivity/types
 import type { RawSocket, SocketClientOptions } from '../../platform/socketClient/types';
 import { type ContenuAEmettre, E2eeEnvelopeSealer, type RenvoiADeposer } from '../crypto/e2eeEnvelopeSealer';
 import { errorText, logLine } from '../utils/log';
+import { callerPhoneOf } from './incomingCallPayload';
 import type { MessageRow } from './localDatabase/chatMessage';
 import { type SocketHandle, SharedSocket } from './sharedSocket';
 import { _socketAddress, defaultSocketServiceDeps, type SocketServiceDeps } from './socketServiceDeps';
@@ -250,7 +251,7 @@ export class SocketService {
   }
 
   private async _onIncomingCall(p: Payload): Promise<void> {
-    const caller = textOf(p.callerPhone ?? p.from);
+    const caller = callerPhoneOf(p);
     const room = textOf(p.roomId);
     if (this.inCall) {
       if (room && room === this.activeCallRoomId) {
@@ -407,7 +408,8 @@ export class SocketService {
 
   /**
    * Emits `send_message` for a message whose row the caller stored as "pending"; the
-   * acknowledgement or the refusal updates the row later.
+   * acknowledgement or the refusal updates the row later. False when the socket is disconnected:
+   * the row stays pending and the next connection re-emits it.
    */
   sendMessage(
     contenu: ContenuAEmettre,
@@ -417,7 +419,7 @@ export class SocketService {
     localId: string,
     type: string,
     { fileUrl = null, replyToId = null }: { fileUrl?: string | null; replyToId?: number | null } = {},
-  ): void {
+  ): boolean {
     const socket = this.socket;
     const payload = this._sendMessagePayload(contenu, {
       localId,
@@ -428,7 +430,7 @@ export class SocketService {
       fileUrl,
       replyToId,
     });
-    socket.emit('send_message', payload);
+    return socket.emit('send_message', payload);
   }
 
   /**
@@ -463,14 +465,16 @@ export class SocketService {
 
   // ── Other emitters ─────────────────────────────────────────────────────────────────────
   // Each log line comes before the socket is reached, so it is written also when the state
-  // error follows.
+  // error follows. Each emitter gives whether the event left: nothing is queued while the socket
+  // is disconnected, so a caller that must not lose it (an end of call, an edit) can tell the
+  // user or try again.
 
-  joinRoom(roomId: string, { sinceMessageId = null }: { sinceMessageId?: number | null } = {}): void {
+  joinRoom(roomId: string, { sinceMessageId = null }: { sinceMessageId?: number | null } = {}): boolean {
     logLine(
       `[SOCKET] joinRoom room=${roomId} since=${sinceMessageId ?? 'null'} connected=${this.handle?.connected === true}`,
     );
     const payload = sinceMessageId == null || sinceMessageId < 1 ? roomId : { roomId, since: sinceMessageId };
-    this.socket.emit('join_room', payload);
+    return this.socket.emit('join_room', payload);
   }
 
   callUser(
@@ -479,66 +483,66 @@ export class SocketService {
     roomId: string,
     callType: string,
     { groupAdd = false, masked = false }: { groupAdd?: boolean; masked?: boolean } = {},
-  ): void {
+  ): boolean {
     const payload: Payload = { userToCall: calleePhone, from: callerPhone, roomId, callType };
     if (groupAdd) payload.groupAdd = true;
     if (masked) payload.masked = true;
-    this.socket.emit('call_user', payload);
+    return this.socket.emit('call_user', payload);
   }
 
-  endCall(to: string, roomId: string): void {
+  endCall(to: string, roomId: string): boolean {
     logLine(` ENVOI end_call à ${to} (room: ${roomId})`);
-    this.socket.emit('end_call', { to, roomId });
+    return this.socket.emit('end_call', { to, roomId });
   }
 
-  leaveCall(roomId: string): void {
+  leaveCall(roomId: string): boolean {
     logLine(` ENVOI leave_call (room: ${roomId})`);
-    this.socket.emit('leave_call', { roomId });
+    return this.socket.emit('leave_call', { roomId });
   }
 
-  cancelCall(to: string): void {
+  cancelCall(to: string): boolean {
     logLine(` ENVOI call_cancelled à ${to}`);
-    this.socket.emit('call_cancelled', { to });
+    return this.socket.emit('call_cancelled', { to });
   }
 
-  declineCall(to: string, groupAdd: boolean): void {
+  declineCall(to: string, groupAdd: boolean): boolean {
     logLine(` ENVOI call_declined à ${to} (groupAdd=${groupAdd})`);
-    this.socket.emit('call_declined', groupAdd ? { to, groupAdd: true } : { to });
+    return this.socket.emit('call_declined', groupAdd ? { to, groupAdd: true } : { to });
   }
 
-  sendBusy(to: string): void {
+  sendBusy(to: string): boolean {
     logLine(` ENVOI line_busy à ${to}`);
-    this.socket.emit('line_busy', { to });
+    return this.socket.emit('line_busy', { to });
   }
 
-  meetingJoin(meetingId: number, roomId: string): void {
+  meetingJoin(meetingId: number, roomId: string): boolean {
     logLine(`👥 [Meeting] meeting_join → réunion ${meetingId} (salle ${roomId})`);
-    this.socket.emit('meeting_join', { meetingId, roomId });
+    return this.socket.emit('meeting_join', { meetingId, roomId });
   }
 
-  meetingLeave(roomId: string): void {
+  meetingLeave(roomId: string): boolean {
     logLine(`👋 [Meeting] meeting_leave (salle ${roomId})`);
-    this.socket.emit('meeting_leave', { roomId });
+    return this.socket.emit('meeting_leave', { roomId });
   }
 
-  meetingEnd(roomId: string): void {
+  meetingEnd(roomId: string): boolean {
     logLine(`🛑 [Meeting] meeting_end (salle ${roomId})`);
-    this.socket.emit('meeting_end', { roomId });
+    return this.socket.emit('meeting_end', { roomId });
   }
 
-  ivrDtmf(roomId: string, digit: number): void {
+  ivrDtmf(roomId: string, digit: number): boolean {
     logLine(`🔢 [IVR] ivr_dtmf → touche ${digit} (salle ${roomId})`);
-    this.socket.emit('ivr_dtmf', { roomId, digit });
+    return this.socket.emit('ivr_dtmf', { roomId, digit });
   }
 
-  deleteMessage(messageId: number, roomId: string): void {
+  deleteMessage(messageId: number, roomId: string): boolean {
     logLine(`[SOCKET] ➡️ delete_message id=${messageId} room=${roomId}`);
     // The server's acknowledgement is asked for and not read.
-    this.socket.emit('delete_message', { messageId, roomId }, () => undefined);
+    return this.socket.emit('delete_message', { messageId, roomId }, () => undefined);
   }
 
-  editMessage(messageId: number, roomId: string, newContent: string): void {
+  editMessage(messageId: number, roomId: string, newContent: string): boolean {
     logLine(`[SOCKET] ➡️ edit_message id=${messageId} room=${roomId}`);
-    this.socket.emit('edit_message', { messageId, roomId, newContent });
+    return this.socket.emit('edit_message', { messageId, roomId, newContent });
   }
 }

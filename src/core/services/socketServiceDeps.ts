@@ -13,7 +13,7 @@ import { OrlaviTelecom } from './orlaviTelecom';
 
 type Payload = Record<string, unknown>;
 
-/** What the socket service uses of the rest of the app; tests replace the parts not built here. */
+/** The socket service's collaborators; tests replace those they do not exercise. */
 export interface SocketServiceDeps {
   ports: Pick<PlatformPorts, 'socketClient' | 'connectivity'>;
   database: () => Pick<LocalDatabase, 'applyAck' | 'setStatusByLocalId' | 'getPendingOutgoing' | 'updateCreatedAt'>;
@@ -26,7 +26,7 @@ export interface SocketServiceDeps {
   sealer: () => Pick<E2eeEnvelopeSealer, 'contenuPourRenvoi' | 'renvoyerApresReprise'>;
   opener: () => Pick<E2eeEnvelopeOpener, 'viderBoiteAuxLettres'>;
   keyManager: () => Pick<E2eeKeyManager, 'assurerTrousseauPublie'>;
-  sessionManager: () => Pick<E2eeSessionManager, 'ouvrirSessionNeuve'>;
+  sessionManager: () => { ouvrirSessionNeuve(telephone: string): Promise<object | null> };
   notifyNewMessage: (roomId: string) => void;
   callNavigationInProgress: () => boolean;
   /** The calls the native incoming-call screen shows now. */
@@ -68,7 +68,7 @@ export function defaultSocketServiceDeps(ports: PlatformPorts): SocketServiceDep
 
 /** Origin and Socket.IO path of a server base address. */
 export function _socketAddress(serverBase: string): { origin: string; path: string } {
-  // A regular expression rather than URL: React Native's URL lacks the parts used here.
+  // A regular expression rather than URL: React Native's URL lacks the origin and pathname getters.
   const match = /^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*)([^?#]*)/.exec(serverBase.trim());
   const origin = match?.[1] ?? serverBase;
   const basePath = (match?.[2] ?? '').replace(/\/+$/, '');

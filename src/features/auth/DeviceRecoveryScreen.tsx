@@ -15,7 +15,7 @@ import { useMounted } from '../../shared/utils/useMounted';
 import { CustomButton } from '../../shared/widgets/CustomButton';
 import { CustomTextField } from '../../shared/widgets/CustomTextField';
 import { MessageBars } from '../../shared/widgets/MessageBar';
-import { AuthAppBar, materialIcon, PasswordField, PhoneNumberField, ProgressOr } from './AuthParts';
+import { AuthAppBar, materialIcon, PasswordField, PhoneNumberField, ProgressOr } from './AuthWidgets';
 import { ouvrirSession } from './ouvrirSession';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DeviceRecovery'>;

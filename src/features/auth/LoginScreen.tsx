@@ -13,7 +13,7 @@ import { useTextEditingController } from '../../shared/utils/textEditing';
 import { useMounted } from '../../shared/utils/useMounted';
 import { CustomButton } from '../../shared/widgets/CustomButton';
 import { MessageBars } from '../../shared/widgets/MessageBar';
-import { AuthAppBar, IconSquare, PasswordField, PhoneNumberField, ProgressOr, TextButtonRow } from './AuthParts';
+import { AuthAppBar, IconSquare, PasswordField, PhoneNumberField, ProgressOr, TextButtonRow } from './AuthWidgets';
 import { ouvrirSession } from './ouvrirSession';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;

@@ -12,7 +12,7 @@ import { platform } from '../../platform';
 import { navigatorKey, type RootStackParamList, resetTo } from '../../shared/utils/navigation';
 import { CustomButton } from '../../shared/widgets/CustomButton';
 import { MessageBars } from '../../shared/widgets/MessageBar';
-import { AuthAppBar } from './AuthParts';
+import { AuthAppBar } from './AuthWidgets';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RecoveryCode'>;
 

@@ -12,7 +12,7 @@ import { useMounted } from '../../shared/utils/useMounted';
 import { CustomButton } from '../../shared/widgets/CustomButton';
 import { CustomTextField } from '../../shared/widgets/CustomTextField';
 import { MessageBars } from '../../shared/widgets/MessageBar';
-import { AuthAppBar, IconSquare, materialIcon, PasswordField, ProgressOr, TextButtonRow } from './AuthParts';
+import { AuthAppBar, IconSquare, materialIcon, PasswordField, ProgressOr, TextButtonRow } from './AuthWidgets';
 import { ouvrirSession } from './ouvrirSession';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SignUp'>;

@@ -101,7 +101,8 @@ async function openInput(inputPath: string): Promise<fs.promises.FileHandle> {
     return await fs.promises.open(inputPath, 'r');
   } catch (error) {
     const code = (error as { code?: unknown }).code;
-    throw new MediaFailure(`fichier source illisible (${typeof code === 'string' ? code : 'erreur'}) : ${inputPath}`);
+    // The path stays out: the reply reaches logs, and a document's file name is its message text.
+    throw new MediaFailure(`fichier source illisible (${typeof code === 'string' ? code : 'erreur'})`);
   }
 }
 

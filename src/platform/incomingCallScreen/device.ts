@@ -1,7 +1,7 @@
 import type { IncomingCallRequest, IncomingCallScreen } from './types';
 
 /**
- * No full-screen incoming-call library is part of the app yet: nothing is ever shown, so the
+ * The app ships no full-screen incoming-call library yet: nothing is ever shown, so the
  * list is empty, and asking to show a call fails for the caller to log.
  */
 export class UnavailableIncomingCallScreen implements IncomingCallScreen {

@@ -23,23 +23,21 @@ function isBusy(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
- * better-sqlite3's native part keeps the error class of the first copy of the library that loaded
- * it: in a process that runs several Jest files, the errors of a later file come from another
- * realm and are no `instanceof Error` there. They are made anew here, code and stack kept.
+ * better-sqlite3's native side keeps the error class of the first copy of the module that loaded
+ * it; under Jest each test file loads its own copy, so a later file can receive errors that are
+ * not its `Error`. They are given back as errors of this realm, code kept.
  */
-function localError(error: unknown): unknown {
+function asLocalError(error: unknown): unknown {
   if (error instanceof Error) return error;
-  const e = error as { message?: unknown; code?: unknown; stack?: unknown } | null;
+  const e = error as { message?: unknown; code?: unknown } | null;
   if (typeof e?.message !== 'string') return error;
   const local = new Error(e.message) as Error & { code?: unknown };
-  local.name = 'SqliteError';
   local.code = e.code;
-  if (typeof e.stack === 'string') local.stack = e.stack;
   return local;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * better-sqlite3 is synchronous: its own busy timeout would freeze the event loop, so that a
@@ -96,7 +94,7 @@ class NodeRawSqlite implements RawSqlite {
         return op();
       } catch (error) {
         const left = deadline - Date.now();
-        if (!isBusy(error) || left <= 0) throw localError(error);
+        if (!isBusy(error) || left <= 0) throw asLocalError(error);
         await sleep(Math.min(pause, left));
         pause = Math.min(pause * 2, 50);
       }
@@ -113,7 +111,7 @@ export class NodeSqliteDriver implements SqliteDriver {
     try {
       db = new Database(path.join(this.directory, name), { timeout: 0 });
     } catch (error) {
-      throw localError(error);
+      throw asLocalError(error);
     }
     return new SerialConnection(new NodeRawSqlite(db));
   }

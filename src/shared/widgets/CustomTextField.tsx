@@ -74,7 +74,6 @@ export function CustomTextField({
     let next: TextEditingValue = { text, selection: caretAfterEdit(oldValue.text, text) };
     for (const formatter of inputFormatters ?? []) next = formatter.formatEditUpdate(oldValue, next);
     // A new record even when an edit is refused, so that the field shows the kept value again.
-    // eslint-disable-next-line react-hooks/immutability -- the controller is a store: its setter tells its subscribers
     controller.value = { text: next.text, selection: { ...next.selection } };
   };
 
@@ -83,7 +82,6 @@ export function CustomTextField({
     const current = controller.value;
     if (current.selection.start === start && current.selection.end === end) return;
     if (end > current.text.length) return;
-    // eslint-disable-next-line react-hooks/immutability -- as above
     controller.value = { text: current.text, selection: { start, end } };
   };
 

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '../../core/theme/themeController';
+import { AppFonts } from '../../core/theme/typography';
 
 export interface DialogAction {
   label: string;
@@ -10,14 +11,15 @@ export interface DialogAction {
   onPress?: () => void;
 }
 
-export interface DialogSpec {
+/** What a dialog shows: its title, its text and its actions. */
+export interface DialogContent {
   title: string;
   text: string;
   actions: DialogAction[];
 }
 
 interface Pending {
-  spec: DialogSpec;
+  content: DialogContent;
   closed: () => void;
 }
 
@@ -32,10 +34,10 @@ export const Dialogs = {
     return enqueue !== null;
   },
   /** Resolves when the dialog closes, by one of its actions or otherwise. */
-  show(spec: DialogSpec): Promise<void> {
+  show(content: DialogContent): Promise<void> {
     return new Promise((resolve) => {
       if (!enqueue) resolve();
-      else enqueue({ spec, closed: resolve });
+      else enqueue({ content, closed: resolve });
     });
   },
 };
@@ -64,10 +66,10 @@ export function DialogHost() {
       <Pressable style={styles.backdrop} onPress={() => close()} testID="dialog-backdrop">
         {current && (
           <Pressable style={[styles.card, { backgroundColor: palette.surface }]} testID="dialog">
-            <Text style={[styles.title, { color: palette.textPrimary }]}>{current.spec.title}</Text>
-            <Text style={[styles.text, { color: palette.textSecondary }]}>{current.spec.text}</Text>
+            <Text style={[styles.title, { color: palette.textPrimary }]}>{current.content.title}</Text>
+            <Text style={[styles.text, { color: palette.textSecondary }]}>{current.content.text}</Text>
             <View style={styles.actions}>
-              {current.spec.actions.map((a) => (
+              {current.content.actions.map((a) => (
                 <Pressable key={a.label} onPress={() => close(a)} style={styles.action} accessibilityRole="button">
                   <Text style={[styles.actionText, { color: a.color ?? palette.primary }]}>{a.label}</Text>
                 </Pressable>
@@ -83,9 +85,9 @@ export function DialogHost() {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', justifyContent: 'center', padding: 32 },
   card: { borderRadius: 24, padding: 24 },
-  title: { fontSize: 20, fontWeight: '600', marginBottom: 12 },
-  text: { fontSize: 15, lineHeight: 21 },
+  title: { fontSize: 20, fontFamily: AppFonts.semiBold, marginBottom: 12 },
+  text: { fontSize: 15, lineHeight: 21, fontFamily: AppFonts.regular },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
   action: { paddingHorizontal: 12, paddingVertical: 8 },
-  actionText: { fontSize: 15, fontWeight: '600' },
+  actionText: { fontSize: 15, fontFamily: AppFonts.semiBold },
 });

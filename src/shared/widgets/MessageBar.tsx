@@ -5,8 +5,8 @@ import type { AppPalette } from '../../core/theme/palettes';
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
 
-/** Red for errors, orange for warnings, the palette's primary colour for confirmations. */
-export type MessageBarKind = 'error' | 'warning' | 'confirmation' | 'neutral';
+/** Red for errors, orange for warnings, the palette's primary colour for confirmations, its success colour for a passed check. */
+export type MessageBarKind = 'error' | 'warning' | 'confirmation' | 'success' | 'neutral';
 
 export interface MessageBarOptions {
   kind?: MessageBarKind;
@@ -47,6 +47,8 @@ function fillOf(kind: MessageBarKind, palette: AppPalette): string {
       return WARNING;
     case 'confirmation':
       return palette.primary;
+    case 'success':
+      return palette.success;
     default:
       return NEUTRAL;
   }

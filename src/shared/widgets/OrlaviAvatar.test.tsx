@@ -3,6 +3,9 @@ import { StyleSheet, Text } from 'react-native';
 
 import { AppThemes } from '../../core/theme/palettes';
 import { AppConfig } from '../../core/utils/config';
+import { ExpoNetworkImage } from '../../platform/image/device';
+import { installNetworkImage } from '../../platform/image/NetworkImage';
+import { PlainNetworkImage } from '../../platform/image/node';
 import { installNodePlatform } from '../../platform/node';
 import { _fullUrl, _initial, OrlaviAvatar } from './OrlaviAvatar';
 
@@ -24,11 +27,11 @@ describe('avatar address', () => {
     ['an https address', 'https://cdn.example/a.png', 'https://cdn.example/a.png'],
     ['an http address', 'http://cdn.example/a.png', 'http://cdn.example/a.png'],
     ['an address with an upper-case scheme', 'HTTPS://cdn.example/a.png', 'HTTPS://cdn.example/a.png'],
-    // Once joined to the origin, these would name another host, a user part or a port.
+    // Once joined to the origin, these would name another host, user information or a port.
     ['a host suffix', '.evil.example/a.png', `${BASE}/.evil.example/a.png`],
     ['a port', ':8080/a.png', `${BASE}/:8080/a.png`],
-    ['a user part', '@evil.example/a.png', null],
-    ['a user part inside the path', 'x@evil.example', null],
+    ['user information', '@evil.example/a.png', null],
+    ['user information inside the path', 'x@evil.example', null],
     ['a second authority', '//evil.example/a.png', null],
     ['a second authority in backslashes', '\\\\evil.example\\a.png', null],
     ['a doubled slash inside the path', '/uploads//a.png', null],
@@ -67,6 +70,20 @@ describe('OrlaviAvatar', () => {
     render(<OrlaviAvatar avatarUrl="/uploads/a.png" name="Alice" size={56} />);
     expect(screen.getByTestId('avatar-image').props.source).toEqual({ uri: `${BASE}/uploads/a.png` });
     expect(screen.queryByTestId('avatar-initial')).toBeNull();
+  });
+
+  it("draws the picture through the device's memory and disk cache once the device image is installed", () => {
+    installNetworkImage(ExpoNetworkImage);
+    try {
+      render(<OrlaviAvatar avatarUrl="uploads/a.png" name="Alice" size={56} />);
+      expect(screen.getByTestId('avatar-image').props).toMatchObject({
+        source: [{ uri: `${BASE}/uploads/a.png` }],
+        cachePolicy: 'memory-disk',
+        contentFit: 'cover',
+      });
+    } finally {
+      installNetworkImage(PlainNetworkImage);
+    }
   });
 
   it('shows the initial for a refused address', () => {

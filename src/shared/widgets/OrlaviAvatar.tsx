@@ -1,27 +1,12 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
-import { AppConfig } from '../../core/utils/config';
+import { NetworkImage } from '../../platform/image/NetworkImage';
+import { _fullUrl } from '../utils/avatarUrl';
 import type { IconRenderer } from './icon';
 
-const ABSOLUTE = /^https?:\/\//i;
-const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
-
-/**
- * The address of an avatar: an absolute http(s) address as it stands, any other value as a path
- * on the server. Values come from other users' profiles and from pushes, so a path is refused
- * (null: the initial is shown) when it could name another host once joined to the origin:
- * a user part ("@"), a second authority ("//", also written with backslashes) or another scheme.
- */
-export function _fullUrl(avatarUrl: string | null | undefined, base: string = AppConfig.serverBase): string | null {
-  const value = avatarUrl?.trim();
-  if (!value) return null;
-  if (ABSOLUTE.test(value)) return value;
-  const path = value.replace(/\\/g, '/');
-  if (path.includes('@') || path.includes('//') || SCHEME.test(path)) return null;
-  return `${base}${path.startsWith('/') ? '' : '/'}${path}`;
-}
+export { _fullUrl } from '../utils/avatarUrl';
 
 /** The upper-cased first character of the trimmed name; "?" without one. */
 export function _initial(name: string | null | undefined): string {
@@ -55,7 +40,7 @@ export function OrlaviAvatar({ avatarUrl, name, size, online = false, fallbackIc
 
   let content;
   if (url) {
-    content = <Image source={{ uri: url }} style={StyleSheet.absoluteFill} resizeMode="cover" testID="avatar-image" />;
+    content = <NetworkImage uri={url} style={StyleSheet.absoluteFill} testID="avatar-image" />;
   } else if (fallbackIcon) {
     content = fallbackIcon({ size: size * 0.5, color: palette.primary });
   } else {

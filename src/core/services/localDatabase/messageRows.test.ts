@@ -162,6 +162,24 @@ describe('acknowledgements', () => {
     expect(await db.getPendingOutgoing()).toEqual([]);
   });
 
+  it.each([
+    ['by its server id', (db: LocalDatabase) => db.markDeletedByServerId(40, ROOM)],
+    [
+      'by a deleted server copy',
+      (db: LocalDatabase) =>
+        db.upsertFromServer(received(40, { isMe: true, senderUsername: 'moi', status: 'sent', isDeleted: true })),
+    ],
+  ])('a stale record never brings back a message deleted for everyone %s', async (_how, deleteForEveryone) => {
+    const { db } = setup();
+    const record = own('u-1', { type: 'image', message: 'légende', fileUrl: 'stockage://a', localPath: '/media/a.jpg' });
+    await db.upsertMessage(record);
+    await db.applyAck('u-1', 40, 'sent');
+    await deleteForEveryone(db);
+    await db.upsertMessage(record);
+    expect(await db.getByLocalId('u-1')).toMatchObject({ server_id: 40, is_deleted: 1, content: null, file_url: null });
+    expect(await db.getPendingOutgoing()).toEqual([]);
+  });
+
   it('a retried upload may still move a failed row back to pending', async () => {
     const { db } = setup();
     await db.upsertMessage(own('u-1', { status: 'uploading' }));

@@ -98,8 +98,8 @@ export class MessageRows {
     const db = await this.open();
     const row = _toRow(message);
     const outcome = await db.transaction('immediate', async (tx) => {
-      const stored = await tx.get<Pick<MessageRow, 'server_id' | 'status'>>(
-        'SELECT server_id, status FROM messages WHERE local_id = ?',
+      const stored = await tx.get<Pick<MessageRow, 'server_id' | 'status' | 'is_deleted'>>(
+        'SELECT server_id, status, is_deleted FROM messages WHERE local_id = ?',
         [message.localId],
       );
       if (stored) {
@@ -108,6 +108,13 @@ export class MessageRows {
         // message into the outbox again, and it would be sent twice.
         row.server_id = row.server_id ?? stored.server_id;
         row.status = _neverLower(stored.status, String(row.status));
+        // Nor does it bring back a message deleted for everyone since: the row stays deleted
+        // and empty, as a deleted server copy leaves it.
+        if (stored.is_deleted === 1) {
+          row.is_deleted = 1;
+          row.content = null;
+          row.file_url = null;
+        }
         const values = RECORD_COLUMNS.filter((c) => c !== 'local_id').map((c) => row[c]);
         const r = await tx.run(`UPDATE messages SET ${UPDATE_RECORD_SET} WHERE local_id = ?`, [...values, message.localId]);
         if (r.changes > 0) return { mode: 'UPDATE', rows: r.changes };

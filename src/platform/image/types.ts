@@ -1,0 +1,11 @@
+import type { ComponentType } from 'react';
+import type { ImageStyle, StyleProp } from 'react-native';
+
+/** A picture at a network address, covering its box. */
+export interface NetworkImageProps {
+  uri: string;
+  style?: StyleProp<ImageStyle>;
+  testID?: string;
+}
+
+export type NetworkImageView = ComponentType<NetworkImageProps>;
