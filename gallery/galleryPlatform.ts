@@ -8,6 +8,8 @@ import { ScriptedMediaPicker } from '../src/platform/mediaPicker/memory';
 import { UnavailableIncomingCallScreen } from '../src/platform/incomingCallScreen/device';
 import type { PlatformPorts } from '../src/platform/index';
 import { ConsoleDebugLog } from '../src/platform/log/device';
+import { RecordingNotifications } from '../src/platform/notifications/memory';
+import { FakePermissions } from '../src/platform/permissions/memory';
 import { MemoryKeyValueBackend } from '../src/platform/preferences/memory';
 import { FakeQrScanner } from '../src/platform/qrScanner/memory';
 import { TypedPreferences } from '../src/platform/preferences/typedPreferences';
@@ -96,6 +98,8 @@ export function galleryPlatform(): PlatformPorts {
     clipboard: new MemoryClipboard(),
     audio: new FakeAudioPlayback(),
     qrScanner: new FakeQrScanner(),
+    notifications: new RecordingNotifications(),
+    permissions: new FakePermissions(),
     mediaPicker: new ScriptedMediaPicker(),
     imageCompressor: { compress: async () => unavailable('compression d’image') },
     videoCompressor: {

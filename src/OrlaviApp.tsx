@@ -13,6 +13,7 @@ import { WelcomeScreen } from './features/auth/WelcomeScreen';
 import { QrScanScreen } from './features/chat/screens/QrScanScreen';
 import { SafetyNumberScreen } from './features/chat/screens/SafetyNumberScreen';
 import { HomeScreen } from './features/home/HomeScreen';
+import { MeetingDetailScreen } from './features/meetings/MeetingDetailScreen';
 import { navigatorKey, type RootStackParamList } from './shared/utils/navigation';
 import { DialogHost } from './shared/widgets/DialogHost';
 import { MessageBarHost } from './shared/widgets/MessageBar';
@@ -74,6 +75,7 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="RecoveryCode" component={RecoveryCodeScreen} options={{ gestureEnabled: false }} />
         <Stack.Screen name="DeviceRecovery" component={DeviceRecoveryScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen name="MeetingDetail" component={MeetingDetailScreen} />
         <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
         <Stack.Screen name="SafetyNumberScan" component={QrScanScreen} />
       </Stack.Navigator>

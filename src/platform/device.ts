@@ -9,6 +9,8 @@ import { ExpoImageCompressor } from './imageCompressor/device';
 import { UnavailableIncomingCallScreen } from './incomingCallScreen/device';
 import type { PlatformPorts } from './index';
 import { ConsoleDebugLog } from './log/device';
+import { NotifyKitNotifications } from './notifications/device';
+import { AndroidPermissions } from './permissions/device';
 import { ExpoMediaPicker } from './mediaPicker/device';
 import { createDevicePreferences } from './preferences/device';
 import { FirebasePushService } from './push/device';
@@ -38,6 +40,8 @@ export function createDevicePlatform(): PlatformPorts {
     telecomChannel: new NativeModuleMethodChannel(),
     incomingCallScreen: new UnavailableIncomingCallScreen(),
     clipboard: new ExpoClipboardAdapter(),
+    notifications: new NotifyKitNotifications(),
+    permissions: new AndroidPermissions(),
     mediaPicker: new ExpoMediaPicker(),
     imageCompressor: new ExpoImageCompressor(),
     videoCompressor: new RnVideoCompressor(),

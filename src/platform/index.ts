@@ -9,6 +9,8 @@ import type { MediaPicker } from './mediaPicker/types';
 import type { Connectivity } from './connectivity/types';
 import type { IncomingCallScreen } from './incomingCallScreen/types';
 import type { DebugLog } from './log/types';
+import type { LocalNotifications } from './notifications/types';
+import type { Permissions } from './permissions/types';
 import type { PreferenceStore } from './preferences/types';
 import type { PushService } from './push/types';
 import type { QrScanner } from './qrScanner/types';
@@ -41,6 +43,9 @@ export interface PlatformPorts {
   telecomChannel: MethodChannel;
   incomingCallScreen: IncomingCallScreen;
   clipboard: Clipboard;
+  /** The system's local notifications (channels, integer identifiers, JSON payloads). */
+  notifications: LocalNotifications;
+  permissions: Permissions;
   /** The gallery, the camera and the system file picker. */
   mediaPicker: MediaPicker;
   imageCompressor: ImageCompressor;
@@ -131,8 +136,10 @@ export type {
   HttpClient,
   ImageCompressor,
   IncomingCallScreen,
+  LocalNotifications,
   MediaPicker,
   MethodChannel,
+  Permissions,
   PreferenceStore,
   PushService,
   QrScanner,
@@ -145,6 +152,7 @@ export type {
 };
 export type { AudioPlayer, AudioPlayerListener, AudioPlayerState, AudioSource } from './audio/types';
 export type { PushMessage, PushProjectOptions } from './push/types';
+export type { LocalNotification, NotificationChannel } from './notifications/types';
 export type { HttpRequest, HttpResponse, UploadRequest } from './http/types';
 export { CancelToken, HttpCancelledError } from './http/cancelToken';
 export type { QrScannerViewProps } from './qrScanner/types';

@@ -20,6 +20,8 @@ import {
   setContextScope,
 } from './index';
 import { MemoryDebugLog } from './log/memory';
+import { NotificationTray, RecordingNotifications } from './notifications/memory';
+import { FakePermissions } from './permissions/memory';
 import { ScriptedMediaPicker } from './mediaPicker/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
@@ -46,6 +48,8 @@ export interface NodePhone {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  notificationTray: NotificationTray;
+  permissions: FakePermissions;
 }
 
 export interface NodePlatform extends PlatformPorts {
@@ -60,6 +64,8 @@ export interface NodePlatform extends PlatformPorts {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  notifications: RecordingNotifications;
+  permissions: FakePermissions;
   files: NodeFileSystem;
   mediaPicker: ScriptedMediaPicker;
   imageCompressor: NodeImageCompressor;
@@ -79,6 +85,8 @@ export function createNodePhone(directory?: string): NodePhone {
     telecomChannel: new ScriptedMethodChannel(),
     incomingCallScreen: new FakeIncomingCallScreen(),
     clipboard: new MemoryClipboard(),
+    notificationTray: new NotificationTray(),
+    permissions: new FakePermissions(),
   };
 }
 
@@ -104,6 +112,9 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     telecomChannel: phone.telecomChannel,
     incomingCallScreen: phone.incomingCallScreen,
     clipboard: phone.clipboard,
+    // The tray is the phone's; whether notifications were set up is each context's own.
+    notifications: new RecordingNotifications(phone.notificationTray),
+    permissions: phone.permissions,
     mediaPicker: new ScriptedMediaPicker(),
     imageCompressor: new NodeImageCompressor(),
     videoCompressor: new NodeVideoCompressor(() => files.temporaryDirectory),

@@ -7,6 +7,7 @@ import { installAccountRoutes } from './accountRoutes';
 import type { Account, AccountFields } from './accounts';
 import { installE2eeRoutes } from './e2eeRoutes';
 import { type FileStore, installFileRoutes } from './fileRoutes';
+import { installMessageRoutes } from './messageRoutes';
 import { RestRoutes } from './rest';
 import { type RouteFailure, RouteControls } from './routeControls';
 import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes, userRoom } from './socketRoutes';
@@ -49,7 +50,8 @@ export interface LocalServer {
   socketsOf(username: string): number;
   /** Sends a server event to every registered socket of a user; gives how many got it. */
   emitTo(username: string, event: string, ...args: unknown[]): number;
-  delayRoute(route: string, ms: number): void;
+  /** Delays the next `times` uses of the route (every use when not given). */
+  delayRoute(route: string, ms: number, times?: number): void;
   failRoute(route: string, failure?: RouteFailure, times?: number): void;
   clearRoute(route: string): void;
   /** Cuts the user's connections as a network loss would: the clients reconnect by themselves. */
@@ -79,6 +81,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const rest = new RestRoutes(state, controls);
   installAccountRoutes(rest);
   const files = installFileRoutes(rest);
+  installMessageRoutes(rest);
   installE2eeRoutes(rest);
   const received: ReceivedEvent[] = [];
   const notes: string[] = [];
@@ -164,7 +167,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       for (const s of targets) s.emit(event, ...args);
       return targets.length;
     },
-    delayRoute: (route, ms) => controls.delay(route, ms),
+    delayRoute: (route, ms, times) => controls.delay(route, ms, times),
     failRoute: (route, failure, times) => controls.fail(route, failure, times),
     clearRoute: (route) => controls.clear(route),
     dropConnection: (username) => {

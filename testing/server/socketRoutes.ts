@@ -100,10 +100,20 @@ const sendMessage: SocketRoute = (socket, [payload], ctx) => {
   ctx.io.to(userRoom(peer.username)).emit('receive_message', live);
 };
 
+/** "mark_delivered": the recipient's receipt of a live message. */
+const markDelivered: SocketRoute = (socket, [payload], ctx) => {
+  if (!socket.data.registered || !isMap(payload) || typeof payload.messageId !== 'number') {
+    ctx.note('mark_delivered ignoré');
+    return;
+  }
+  ctx.state.markDelivered(payload.messageId, socket.data.account.username, 'socket');
+};
+
 /** Socket events the server acts on; every other event is only recorded. */
 export const socketRoutes: Record<string, SocketRoute> = {
   register,
   send_message: sendMessage,
+  mark_delivered: markDelivered,
 };
 
 /** A failed `send_message` is refused with the failure's code, as the real server refuses. */

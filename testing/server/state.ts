@@ -17,12 +17,22 @@ export interface StoredMessage {
   time: string;
 }
 
+/** A delivery receipt, by the socket's `mark_delivered` or the REST route. */
+export interface DeliveryReceipt {
+  messageId: number;
+  username: string;
+  via: 'socket' | 'rest';
+}
+
 /** Everything the local server knows, in memory. */
 export class ServerState {
   readonly accounts = new Accounts();
   /** Key directory, sealing switch and mailbox. */
   readonly e2ee = new E2eeDirectory();
   readonly messages: StoredMessage[] = [];
+  readonly receipts: DeliveryReceipt[] = [];
+  /** The push token registered for each user. */
+  readonly pushTokens = new Map<string, { fcmToken: string; platform: string }>();
   private nextMessageId = 1;
   private nextEnvelopeId = 1;
 
@@ -39,6 +49,10 @@ export class ServerState {
     };
     this.messages.push(stored);
     return stored;
+  }
+
+  markDelivered(messageId: number, username: string, via: DeliveryReceipt['via']): void {
+    this.receipts.push({ messageId, username, via });
   }
 
   /** The two phone numbers of a one-to-one room "chat_<a>_<b>", or null. */

@@ -1,4 +1,4 @@
-import type { IncomingCallRequest, IncomingCallScreen } from './types';
+import type { IncomingCallRequest, IncomingCallScreen, IncomingCallScreenEvent } from './types';
 
 /**
  * The app ships no full-screen incoming-call library yet: nothing is ever shown, so the
@@ -15,5 +15,18 @@ export class UnavailableIncomingCallScreen implements IncomingCallScreen {
 
   async endAllCalls(): Promise<void> {
     // Nothing is shown, nothing to end.
+  }
+
+  async canUseFullScreenIntent(): Promise<boolean> {
+    throw new Error("écran d'appel entrant natif indisponible sur cet appareil");
+  }
+
+  async requestFullScreenIntentPermission(): Promise<void> {
+    throw new Error("écran d'appel entrant natif indisponible sur cet appareil");
+  }
+
+  onEvent(_listener: (event: IncomingCallScreenEvent) => void): () => void {
+    // A screen that never shows has no events.
+    return () => undefined;
   }
 }

@@ -1,12 +1,16 @@
 import { randomUUID } from 'node:crypto';
 
-import type { IncomingCallRequest, IncomingCallScreen } from './types';
+import type { IncomingCallRequest, IncomingCallScreen, IncomingCallScreenEvent } from './types';
 
 /** The incoming-call screen in Node: it keeps what it shows; `calls` can be set by a test. */
 export class FakeIncomingCallScreen implements IncomingCallScreen {
   calls: Record<string, unknown>[] = [];
   readonly shown: (IncomingCallRequest & { id: string })[] = [];
   activeCallsError: Error | null = null;
+  fullScreenAllowed = true;
+  fullScreenRequests = 0;
+  endAllCount = 0;
+  private readonly listeners = new Set<(event: IncomingCallScreenEvent) => void>();
 
   async activeCalls(): Promise<unknown[]> {
     if (this.activeCallsError) throw this.activeCallsError;
@@ -21,6 +25,30 @@ export class FakeIncomingCallScreen implements IncomingCallScreen {
   }
 
   async endAllCalls(): Promise<void> {
+    this.endAllCount += 1;
     this.calls = [];
+  }
+
+  async canUseFullScreenIntent(): Promise<boolean> {
+    return this.fullScreenAllowed;
+  }
+
+  async requestFullScreenIntentPermission(): Promise<void> {
+    this.fullScreenRequests += 1;
+  }
+
+  onEvent(listener: (event: IncomingCallScreenEvent) => void): () => void {
+    const entry = (e: IncomingCallScreenEvent) => listener(e);
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  /** The screen reports an event (a user's tap, its time-out). */
+  emit(event: IncomingCallScreenEvent): void {
+    for (const l of [...this.listeners]) l(event);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
   }
 }

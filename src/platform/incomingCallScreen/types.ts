@@ -21,6 +21,13 @@ export interface IncomingCallRequest {
   };
 }
 
+/** What the user or the screen did: "accept", "decline", "timeout", or another event name. */
+export interface IncomingCallScreenEvent {
+  event: string;
+  /** The call's platform map ("extra" among its keys). */
+  body: Record<string, unknown>;
+}
+
 /**
  * The platform's full-screen incoming-call screen, used when the telephony plugin cannot ring
  * a call. The adapter gives each presentation a fresh version-4 UUID.
@@ -31,4 +38,9 @@ export interface IncomingCallScreen {
   /** Shows a call and gives its identifier. */
   show(request: IncomingCallRequest): Promise<string>;
   endAllCalls(): Promise<void>;
+  /** Whether the system lets the screen take over the lock screen (full-screen intents). */
+  canUseFullScreenIntent(): Promise<boolean>;
+  requestFullScreenIntentPermission(): Promise<void>;
+  /** Each event of the screen; gives the removal. */
+  onEvent(listener: (event: IncomingCallScreenEvent) => void): () => void;
 }

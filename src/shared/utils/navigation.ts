@@ -17,6 +17,7 @@ export type RootStackParamList = {
   /** As typed on the login screen (the number without spaces). */
   DeviceRecovery: { phone: string; password: string };
   Home: { initialPayload?: Record<string, string> | null } | undefined;
+  MeetingDetail: { meetingId: number };
   /** The contact's display name (in the screen's texts) and phone number. */
   SafetyNumber: { nom: string; telephone: string };
   /** `requete` names the waiting scan that the first code read answers. */
