@@ -41,6 +41,11 @@ export class ServerState {
     return this.messages.find((m) => m.sender === sender && m.localId === localId) ?? null;
   }
 
+  /** A fresh envelope identifier (a resent envelope gets one of its own). */
+  newEnvelopeId(): number {
+    return this.nextEnvelopeId++;
+  }
+
   storeMessage(fields: Omit<StoredMessage, 'id' | 'envelopeId'>): StoredMessage {
     const stored: StoredMessage = {
       ...fields,

@@ -8,7 +8,8 @@ import { errorText, logLine } from '../utils/log';
 import { isMap, serverIdOf, serverIdText, textOf } from '../utils/payload';
 import { sleep } from '../utils/timeout';
 import { AuthService } from './authService';
-import { callerPhoneOf, showCallkitIncoming } from './incomingCallRoad';
+import { resumeAcceptedCallIfAny, resumeRingingTelecomCallIfAny } from './callNavigation';
+import { callerPhoneOf, onIncomingCallScreenEvent, onTelecomEvent, showCallkitIncoming } from './incomingCallRoad';
 import { IncomingMessages } from './incomingMessages';
 import { LocalDatabase } from './localDatabase/localDatabase';
 import { handleMeetingPush } from './meetingPush';
@@ -258,15 +259,32 @@ export class NotificationService {
     this.deps.telecom.setListener((method, args) => this._onTelecomEvent(method, args));
   }
 
-  /** The native incoming-call screen's events; accept and decline come with the call screens. */
+  /** The native incoming-call screen's events: time-out, accept, decline. */
   _onIncomingCallScreenEvent({ event, body }: IncomingCallScreenEvent): void {
     logLine(`📞 [CallKit] Événement: ${event}`);
-    if (event === 'timeout') this.stopAllNotifications(callRefOf(isMap(body.extra) ? body.extra : body));
+    if (event === 'timeout') {
+      this.stopAllNotifications(callRefOf(isMap(body.extra) ? body.extra : body));
+      return;
+    }
+    void onIncomingCallScreenEvent({ event, body }).catch((error: unknown) =>
+      logLine(`❌ [CallKit] ${event} : ${errorText(error)}`),
+    );
   }
 
-  /** The telephony plugin's events; answering and rejecting come with the call screens. */
+  /** The telephony plugin's events: "answer" and "reject"; a time-out changes nothing here. */
   _onTelecomEvent(method: string, args: Payload): void {
     logLine(`📞 [Telecom] Événement: ${method} | room: ${textOf(args.roomId)}`);
+    onTelecomEvent(method, args);
+  }
+
+  /** Opens the call accepted while the interface was away; at the home screen's start and each return. */
+  resumeAcceptedCallIfAny(): Promise<void> {
+    return resumeAcceptedCallIfAny();
+  }
+
+  /** Shows the in-app incoming screen of a call the telephony plugin still rings. */
+  resumeRingingTelecomCallIfAny(): Promise<void> {
+    return resumeRingingTelecomCallIfAny();
   }
 
   // ── Push token ─────────────────────────────────────────────────────────────────────────

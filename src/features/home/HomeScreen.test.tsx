@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { eventually, settle } from '../../../testing/fixtures/eventually';
 import { type Account, type LocalServer, startLocalServer } from '../../../testing/server/localServer';
@@ -72,5 +72,27 @@ describe('the home screen and the notification service', () => {
     await eventually(() => navigatorKey().getCurrentRoute()?.name === 'MeetingDetail');
     expect(navigatorKey().getCurrentRoute()?.params).toEqual({ meetingId: 3 });
     expect(screen.getByText('Réunion n° 3')).toBeTruthy();
+  });
+
+  it('opens the call accepted on the lock screen as callee', async () => {
+    ports.telecomChannel.answer('getAcceptedCall', { callerPhone: '22222222', callerName: 'Bob', callType: 'audio', roomId: 'chat_1_2' });
+    await openHome();
+    expect(await screen.findByTestId('audio-call-screen')).toBeTruthy();
+    expect(navigatorKey().getCurrentRoute()?.params).toMatchObject({ peerName: 'Bob', peerPhone: '22222222', isCaller: false });
+    fireEvent.press(screen.getByTestId('call-hang-up'));
+    await screen.findByTestId('home-screen');
+    await eventually(() => !NotificationService.callNavigationInProgress, { what: 'navigation terminée' });
+  });
+
+  it('shows a call the telephony plugin still rings, and its answer goes to the plugin', async () => {
+    ports.telecomChannel.answer('getRingingCall', { from: '22222222', callerName: 'Bob', transferBy: 'Carole' });
+    await openHome();
+    expect(await screen.findByTestId('incoming-call-screen')).toBeTruthy();
+    expect(screen.getByText('Appel audio entrant...')).toBeTruthy();
+    expect(screen.getByText("Carole · transfert d'appel")).toBeTruthy();
+    fireEvent.press(screen.getByTestId('incoming-accept'));
+    await screen.findByTestId('home-screen');
+    expect(ports.telecomChannel.calls.map((c) => c.method)).toContain('answerRinging');
+    await eventually(() => !NotificationService.ringingScreenShown, { what: 'écran entrant fermé' });
   });
 });

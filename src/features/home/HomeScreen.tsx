@@ -26,7 +26,17 @@ function drainQueue(where: string): void {
   );
 }
 
-/** The notification service's part of the home screen's start: its socket handlers and the meeting a tap opened. */
+/** Opens a call accepted while the app was away, then shows one the telephony plugin still rings. */
+function resumeCalls(): void {
+  const notifications = NotificationService.instance;
+  void notifications.resumeAcceptedCallIfAny();
+  void notifications.resumeRingingTelecomCallIfAny();
+}
+
+/**
+ * The notification service's part of the home screen's start: its socket handlers, the calls to
+ * resume and the meeting a tap opened.
+ */
 function startNotifications(): () => void {
   const notifications = NotificationService.instance;
   try {
@@ -35,6 +45,7 @@ function startNotifications(): () => void {
   } catch (e) {
     logLine(`[HomeScreen] ⚠️ écouteurs socket non installés: ${errorText(e)}`);
   }
+  resumeCalls();
   void notifications.resumeMeetingFromLaunchIfAny();
   const onMissedCalls = (entries: unknown) => {
     if (Array.isArray(entries) && entries.length > 0) void notifications.showMissedCallsNotification(entries);
@@ -52,9 +63,9 @@ function startNotifications(): () => void {
  * The signed-in user's main screen. Start-up gives it the incoming-call push that launched the
  * app (`initialPayload`); the screen does not read it: accepted and ringing calls are resumed
  * through the notification service. For now it carries the receive queue's moves (at its start
- * and at each return to the foreground, with a mailbox drain), the notification service's socket
- * handlers, the missed-calls summary and the four tabs; their content, the current user and
- * contacts, its own message handlers and the call resumption come with their services.
+ * and at each return to the foreground, with a mailbox drain and the calls to resume), the
+ * notification service's socket handlers, the missed-calls summary and the four tabs; their
+ * content, the current user and contacts and its own message handlers come with their services.
  */
 export function HomeScreen(_props: Props) {
   const palette = usePalette();
@@ -65,7 +76,9 @@ export function HomeScreen(_props: Props) {
       if (state !== 'active') return;
       void E2eeEnvelopeOpener.instance.viderBoiteAuxLettres();
       drainQueue('HomeScreen resumed');
+      resumeCalls();
     });
+    void E2eeEnvelopeOpener.instance.viderBoiteAuxLettres();
     drainQueue('HomeScreen');
     const stopNotifications = startNotifications();
     return () => {

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 
 import type { IncomingCallRequest, IncomingCallScreen, IncomingCallScreenEvent } from './types';
@@ -18,7 +19,7 @@ export class FakeIncomingCallScreen implements IncomingCallScreen {
   }
 
   async show(request: IncomingCallRequest): Promise<string> {
-    const id = randomUUID();
+    const id = request.id ?? randomUUID();
     this.shown.push({ ...request, id });
     this.calls.push({ id, nameCaller: request.callerName, extra: request.extra, isAccepted: false });
     return id;
@@ -38,7 +39,10 @@ export class FakeIncomingCallScreen implements IncomingCallScreen {
   }
 
   onEvent(listener: (event: IncomingCallScreenEvent) => void): () => void {
-    const entry = (e: IncomingCallScreenEvent) => listener(e);
+    // Each subscriber hears the event in its own execution context, as each context of a phone
+    // has its own event stream: the push handler's listener uses the push handler's services.
+    const inSubscriberContext = AsyncLocalStorage.snapshot();
+    const entry = (e: IncomingCallScreenEvent) => inSubscriberContext(() => listener(e));
     this.listeners.add(entry);
     return () => this.listeners.delete(entry);
   }

@@ -1,5 +1,7 @@
 /** What the native incoming-call screen is asked to show. */
 export interface IncomingCallRequest {
+  /** The presentation's identifier; the adapter makes a version-4 UUID when none is given. */
+  id?: string;
   callerName: string;
   appName: string;
   /** Address of the caller's picture, or the empty text. */
