@@ -131,7 +131,7 @@ async function fuzz<T>(arbitrary: fc.Arbitrary<T>, numRuns: number, run: (input:
   }
 }
 
-beforeAll(async () => {
+beforeEach(async () => {
   s = await openNotificationSession({
     sockets: () =>
       ({
@@ -148,9 +148,47 @@ beforeAll(async () => {
   NotificationService.setCurrentUserName(ME);
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await s?.close();
 });
+
+/**
+ * What a handled push left: a message push queued and stored only under a server identifier and
+ * not from the user, onto no other message's row, notified unless its conversation is on screen
+ * or it is a call entry; a meeting push notified only with a meeting identifier.
+ */
+async function expectHandled(d: Record<string, string>, before: RowSnapshot, screen: string | null): Promise<void> {
+  const after = await rows();
+  const changes = changesBetween(before, after);
+  const queue = await queued();
+  const shown = s.ports.phone.notificationTray.displayed;
+  if (d.type !== 'new_message') {
+    expect([[...changes.keys()], queue]).toEqual([[], []]);
+    const meeting = ['meeting_invitation', 'meeting_response', 'meeting_cancelled'].includes(d.type ?? '');
+    expect(meetingNotifications().length).toBe(meeting && meetingIdOf(d.meetingId) !== null ? 1 : 0);
+    return;
+  }
+  const id = messageIdOf(d.messageId);
+  if (id === null || d.senderUsername === ME) {
+    expect([[...changes.keys()], queue, shown.size]).toEqual([[], [], 0]);
+    return;
+  }
+  expect(queue).toEqual([d]);
+  const holder = [...before.values()].find((r) => r.server_id === id);
+  if (!holder) {
+    expect([...changes.keys()]).toEqual([`srv_${id}`]);
+    const row = after.get(`srv_${id}`);
+    const sealed = !('messageType' in d);
+    expect([row?.room_id, row?.status, row?.is_me, row?.content]).toEqual([d.roomId ?? '', 'delivered', 0, sealed ? null : (d.content ?? '')]);
+  } else {
+    const same = holder.room_id === (d.roomId ?? '') && holder.is_me === 0;
+    for (const [row, columns] of changes) {
+      expect({ row, columns: same && row === holder.local_id ? [] : columns }).toEqual({ row, columns: [] });
+    }
+  }
+  const type = d.messageType || 'text';
+  expect(shown.has(id)).toBe((d.roomId ?? '') !== screen && type !== 'call');
+}
 
 describe('push handlers fed hostile data', () => {
   it('a foreground push is queued, stored and notified only by its own rules, and writes no other message', async () => {
@@ -160,38 +198,20 @@ describe('push handlers fed hostile data', () => {
       s.ports.push.deliverForeground(data);
       await t.idle();
       const d = pushDataAsText(data);
-      const after = await rows();
-      const changes = changesBetween(before, after);
-      const queue = await queued();
-      const shown = s.ports.phone.notificationTray.displayed;
+      await expectHandled(d, before, screen);
+      expect(s.presented).toEqual(d.type === 'incoming_call' ? [d] : []);
+    });
+  });
 
-      if (d.type !== 'new_message') {
-        expect([[...changes.keys()], queue]).toEqual([[], []]);
-        const meeting = ['meeting_invitation', 'meeting_response', 'meeting_cancelled'].includes(d.type ?? '');
-        expect(meetingNotifications().length).toBe(meeting && meetingIdOf(d.meetingId) !== null ? 1 : 0);
-        expect(s.presented).toEqual(d.type === 'incoming_call' ? [d] : []);
-        return;
-      }
-      const id = messageIdOf(d.messageId);
-      if (id === null || d.senderUsername === ME) {
-        expect([[...changes.keys()], queue, shown.size]).toEqual([[], [], 0]);
-        return;
-      }
-      expect(queue).toEqual([d]);
-      const holder = [...before.values()].find((r) => r.server_id === id);
-      if (!holder) {
-        expect([...changes.keys()]).toEqual([`srv_${id}`]);
-        const row = after.get(`srv_${id}`);
-        const sealed = !('messageType' in d);
-        expect([row?.room_id, row?.status, row?.is_me, row?.content]).toEqual([d.roomId ?? '', 'delivered', 0, sealed ? null : (d.content ?? '')]);
-      } else {
-        const same = holder.room_id === (d.roomId ?? '') && holder.is_me === 0;
-        for (const [row, columns] of changes) {
-          expect({ row, columns: same && row === holder.local_id ? [] : columns }).toEqual({ row, columns: [] });
-        }
-      }
-      const type = d.messageType || 'text';
-      expect(shown.has(id)).toBe((d.roomId ?? '') !== screen && type !== 'call');
+  it('a background push follows the same rules, shows a call only for a call, and never lets a failure out', async () => {
+    await fuzz(anyPush, 200, async (data) => {
+      const before = await reset();
+      const shownBefore = s.ports.incomingCallScreen.shown.length;
+      await expect(_firebaseMessagingBackgroundHandler(pushMessage({ messageId: 'm-1', data }))).resolves.toBeUndefined();
+      const d = pushDataAsText(data);
+      await expectHandled(d, before, null);
+      expect(s.ports.incomingCallScreen.shown.length - shownBefore).toBeLessThanOrEqual(d.type === 'incoming_call' ? 1 : 0);
+      s.ports.incomingCallScreen.calls = [];
     });
   });
 
@@ -232,13 +252,6 @@ describe('push handlers fed hostile data', () => {
       expect(s.pushedScreens).toEqual(payload && id !== null ? [opened, opened] : []);
     });
     s.ports.phone.notificationTray.launchedWith = null;
-  });
-
-  it('the background handler never lets a failure out', async () => {
-    await fuzz(anyPush, 200, async (data) => {
-      await reset();
-      await expect(_firebaseMessagingBackgroundHandler(pushMessage({ messageId: 'm-1', data }))).resolves.toBeUndefined();
-    });
   });
 
   it('a drain of hostile pushes stores each usable one once, drops the rest, and writes no other message', async () => {

@@ -101,14 +101,20 @@ const reached = new Map<number, () => void>();
 /** Sends the event from the server, then a barrier: once the client saw the barrier, the event's handlers ran. */
 async function deliver(event: string, payload: unknown): Promise<void> {
   const n = ++barrier;
-  const arrived = new Promise<void>((resolve) => reached.set(n, resolve));
+  const arrived = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`barrière ${n} jamais reçue après ${event}`)), 5000);
+    reached.set(n, () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
   s.server.emitTo(ME, event, payload);
   s.server.emitTo(ME, 'test_barrier', n);
   await arrived;
   await t.idle();
 }
 
-beforeAll(async () => {
+beforeEach(async () => {
   s = await openNotificationSession({
     sockets: () => ({
       get socket() {
@@ -164,7 +170,7 @@ beforeAll(async () => {
   s.notifications.setupSocketCancellationListeners();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await s?.close();
 });
 
