@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { type Child, startChild } from '../../../testing/fixtures/childProcess';
 import { contentOn, openSession, roomOf, sendText, sql } from '../../../testing/fixtures/e2eePhones';
 import { eventually } from '../../../testing/fixtures/eventually';
-import { createPhone, disposePhones, type Phone } from '../../../testing/fixtures/phone';
+import { createPhone, disposePhones } from '../../../testing/fixtures/phone';
 import { type Account, type LocalServer, startLocalServer } from '../../../testing/server/localServer';
 import { E2eeEnvelopeOpener } from '../crypto/e2eeEnvelopeOpener';
 import { createNodePhone } from '../../platform/node';
