@@ -8,6 +8,7 @@ import {
   changesBetween,
   fuzzParameters,
   hostilePayload,
+  hostileValue,
   isMap,
   isServerId,
   type RowSnapshot,
@@ -416,6 +417,22 @@ describe('global socket handlers fed a hostile server', () => {
       const before = await seed();
       await deliver(event, payload);
       expect([...changesBetween(before, await rows()).keys()]).toEqual([]);
+    });
+  });
+});
+
+
+describe('the missed-calls summary fed hostile entries', () => {
+  it('shows one summary with the count of entries and their names or numbers as text', async () => {
+    const entries = fc.array(fc.oneof(hostilePayload({ caller_name: texts, caller_phone: phones }), hostileValue), { minLength: 1, maxLength: 5 });
+    await fuzz(entries, 200, async (list) => {
+      await s.notifications.showMissedCallsNotification(list);
+      const shown = s.ports.phone.notificationTray.get(999);
+      const who = (e: unknown) => (isMap(e) ? asText(e.caller_name) || asText(e.caller_phone) : '');
+      expect([shown?.title, shown?.body]).toEqual(
+        list.length === 1 ? [`Appel manqué de ${who(list[0])}`, 'Pendant votre absence'] : [`${list.length} appels manqués`, list.map(who).join(', ')],
+      );
+      expect(s.ports.phone.notificationTray.badge).toBe(list.length);
     });
   });
 });
