@@ -235,12 +235,14 @@ class _BackgroundRun {
     const localId = typeof p.localId === 'string' ? p.localId : '';
     if (!this.awaiting.has(localId)) return;
     logLine(`[OUTBOX] ⛔ ${localId} refusé par le serveur`);
-    this.awaiting.delete(localId);
     try {
       await this.deps.database().setStatusByLocalId(localId);
     } catch (error) {
       logLine(`[OUTBOX] ⚠️ refus de ${localId} non enregistré : ${errorText(error)}`);
     }
+    // Taken off once written, as an acknowledgement is: the run must not end while another
+    // refusal is still being written, or its context could go before the row is failed.
+    this.awaiting.delete(localId);
     if (this.awaiting.size === 0) this.finish(false);
   }
 
