@@ -49,6 +49,7 @@ describe('the log sink of the whole test run', () => {
     ['a word', 'register_ok'],
     ['a number', '11223344'],
     ['blank', '            '],
+    ['a JSON text', '{"callType":"video","status":"missed"}'],
   ])('leaves a body that log lines may carry by design alone: %s', (_what, body) => {
     MemoryDebugLog.forbidMessageBody(body);
     expect(leaksOf(`[SOCKET] ${body} room=${body}`)).toEqual([]);

@@ -19,6 +19,15 @@ function addSecret(secret: string): void {
   else if (!list.includes(secret)) list.push(secret);
 }
 
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function carriesSecret(line: string): boolean {
   if (secretsByPrefix.size === 0) return false;
   for (let i = 0; i + PREFIX <= line.length; i += 1) {
@@ -69,12 +78,14 @@ export class MemoryDebugLog implements DebugLog {
   /**
    * Forbids a message body in every log. Only bodies that cannot be mistaken for the words,
    * numbers and names that log lines carry by design count: eight characters or more, a letter
-   * among them, and a space or a character outside the identifier set.
+   * among them, and a space or a character outside the identifier set; not a JSON text either
+   * (a call entry's record, or a structure that a push carried as text).
    */
   static forbidMessageBody(body: unknown): void {
     if (typeof body !== 'string') return;
     const text = body.trim();
-    if (text.length >= 8 && /\p{L}/u.test(text) && /[^A-Za-z0-9_.-]/.test(text)) addSecret(text);
+    if (text.length < 8 || !/\p{L}/u.test(text) || !/[^A-Za-z0-9_.-]/.test(text) || isJson(text)) return;
+    addSecret(text);
   }
 
   /** Records `line` when it carries a secret forbidden everywhere; for sinks other than this one. */
