@@ -4,7 +4,7 @@
 import { base64 } from '@scure/base';
 import * as fc from 'fast-check';
 
-import { openSession, roomOf, sql } from '../../../testing/fixtures/e2eePhones';
+import { openSession, publish, roomOf, sql } from '../../../testing/fixtures/e2eePhones';
 import { changesBetween, fuzzParameters, hostilePayload, hostileValue, snapshot, watchEscapes } from '../../../testing/fixtures/hostile';
 import { createPhone, disposePhones, type Phone } from '../../../testing/fixtures/phone';
 import { type Account, type LocalServer, startLocalServer } from '../../../testing/server/localServer';
@@ -25,6 +25,8 @@ beforeEach(async () => {
   const bob = server.createAccount({ username: 'bob', nom: 'Bob' });
   room = roomOf(a.phone, bob.phone);
   await openSession(server, alice);
+  // The key publication has ended: from here only the opener could change the account.
+  await publish(alice);
 });
 
 afterEach(async () => {
