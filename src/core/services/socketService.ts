@@ -64,6 +64,13 @@ export class SocketService {
   currentRoomId: string | null = null;
   flushing = false;
   connectivitySubscription: ConnectivitySubscription | null = null;
+  /**
+   * The room of the history reply being delivered now. History rows carry no room: the server
+   * answers the joins of one connection in order, so each "load_history" answers the oldest join
+   * still unanswered. Set before any component's handler runs; read it before the first await.
+   */
+  historyReplyRoom: string | null = null;
+  private readonly unansweredJoins: string[] = [];
 
   private raw: RawSocket | null = null;
   private handle: SharedSocket | null = null;
@@ -129,12 +136,17 @@ export class SocketService {
   private _installConnectionHandlers(raw: RawSocket, username: string): void {
     raw.on('connect', () => {
       this.reconnectionsEpuisees = false;
+      // Joins of an earlier connection are answered on none.
+      this.unansweredJoins.length = 0;
       // Registration comes first on every connection: the server ties the socket to the user
       // before any pending row reaches it.
       raw.emit('register', username);
       void this.flushOutbox();
     });
     raw.on('disconnect', () => logLine('⚠️ Socket déconnecté'));
+    raw.on('load_history', () => {
+      this.historyReplyRoom = this.unansweredJoins.shift() ?? null;
+    });
     // Socket.IO also fires "connect" after a reconnection; registering there covers both.
     raw.io.on('reconnect', () => logLine(`🔄 Socket reconnecté, ré-enregistrement: ${username}`));
     raw.io.on('reconnect_failed', () => {
@@ -474,7 +486,9 @@ export class SocketService {
       `[SOCKET] joinRoom room=${roomId} since=${sinceMessageId ?? 'null'} connected=${this.handle?.connected === true}`,
     );
     const payload = sinceMessageId == null || sinceMessageId < 1 ? roomId : { roomId, since: sinceMessageId };
-    return this.socket.emit('join_room', payload);
+    const sent = this.socket.emit('join_room', payload);
+    if (sent) this.unansweredJoins.push(roomId);
+    return sent;
   }
 
   callUser(
