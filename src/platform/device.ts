@@ -1,12 +1,15 @@
+import { ExpoAudioPlayback } from './audio/device';
 import { ExpoClipboardAdapter } from './clipboard/device';
 import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
 import { ExpoDeviceInfo } from './device/device';
 import { ExpoFileSystem } from './files/device';
 import { FetchHttpClient } from './http/device';
 import { ExpoConnectivity } from './connectivity/device';
+import { ExpoImageCompressor } from './imageCompressor/device';
 import { UnavailableIncomingCallScreen } from './incomingCallScreen/device';
 import type { PlatformPorts } from './index';
 import { ConsoleDebugLog } from './log/device';
+import { ExpoMediaPicker } from './mediaPicker/device';
 import { createDevicePreferences } from './preferences/device';
 import { FirebasePushService } from './push/device';
 import { ExpoCameraQrScanner } from './qrScanner/device';
@@ -15,6 +18,7 @@ import { ExpoSecureStorage } from './secureStorage/device';
 import { socketIoClient } from './socketClient/socketIo';
 import { ExpoSqliteDriver } from './sqlite/device';
 import { NativeModuleMethodChannel } from './telecom/device';
+import { ExpoVideoFrameRenderer, RnVideoCompressor } from './videoCompressor/device';
 
 /** The phone's adapters. Only the composition root imports this module. */
 export function createDevicePlatform(): PlatformPorts {
@@ -34,6 +38,11 @@ export function createDevicePlatform(): PlatformPorts {
     telecomChannel: new NativeModuleMethodChannel(),
     incomingCallScreen: new UnavailableIncomingCallScreen(),
     clipboard: new ExpoClipboardAdapter(),
+    mediaPicker: new ExpoMediaPicker(),
+    imageCompressor: new ExpoImageCompressor(),
+    videoCompressor: new RnVideoCompressor(),
+    videoFrames: new ExpoVideoFrameRenderer(),
+    audio: new ExpoAudioPlayback(),
     qrScanner: new ExpoCameraQrScanner(),
   };
 }

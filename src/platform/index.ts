@@ -1,8 +1,11 @@
+import type { AudioPlayback } from './audio/types';
 import type { Clipboard } from './clipboard/types';
 import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DeviceInfo } from './device/types';
 import type { FileSystemPort } from './files/types';
 import type { HttpClient } from './http/types';
+import type { ImageCompressor } from './imageCompressor/types';
+import type { MediaPicker } from './mediaPicker/types';
 import type { Connectivity } from './connectivity/types';
 import type { IncomingCallScreen } from './incomingCallScreen/types';
 import type { DebugLog } from './log/types';
@@ -14,6 +17,7 @@ import type { SecureStorage } from './secureStorage/types';
 import type { SocketClient } from './socketClient/types';
 import type { SqliteDriver } from './sqlite/types';
 import type { MethodChannel } from './telecom/types';
+import type { VideoCompressor, VideoFrameRenderer } from './videoCompressor/types';
 
 /**
  * The platform services of one execution context. The composition root installs the device
@@ -37,6 +41,14 @@ export interface PlatformPorts {
   telecomChannel: MethodChannel;
   incomingCallScreen: IncomingCallScreen;
   clipboard: Clipboard;
+  /** The gallery, the camera and the system file picker. */
+  mediaPicker: MediaPicker;
+  imageCompressor: ImageCompressor;
+  videoCompressor: VideoCompressor;
+  /** Still frames of videos (thumbnails). */
+  videoFrames: VideoFrameRenderer;
+  /** Voice-note playback. */
+  audio: AudioPlayback;
   /** The camera's QR code reader (the safety number screen). */
   qrScanner: QrScanner;
 }
@@ -109,6 +121,7 @@ export function isPlatformInstalled(): boolean {
 }
 
 export type {
+  AudioPlayback,
   Clipboard,
   Connectivity,
   CryptoLibraryLoader,
@@ -116,7 +129,9 @@ export type {
   DebugLog,
   FileSystemPort,
   HttpClient,
+  ImageCompressor,
   IncomingCallScreen,
+  MediaPicker,
   MethodChannel,
   PreferenceStore,
   PushService,
@@ -125,9 +140,13 @@ export type {
   SecureStorage,
   SocketClient,
   SqliteDriver,
+  VideoCompressor,
+  VideoFrameRenderer,
 };
+export type { AudioPlayer, AudioPlayerListener, AudioPlayerState, AudioSource } from './audio/types';
 export type { PushMessage, PushProjectOptions } from './push/types';
-export type { HttpRequest, HttpResponse } from './http/types';
+export type { HttpRequest, HttpResponse, UploadRequest } from './http/types';
+export { CancelToken, HttpCancelledError } from './http/cancelToken';
 export type { QrScannerViewProps } from './qrScanner/types';
 export { HttpTimeoutError, HttpTransferError } from './http/types';
 export type { OrlaviCryptoLibrary } from './cryptoLibrary/types';

@@ -3,12 +3,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { FakeAudioPlayback } from './audio/memory';
 import { MemoryClipboard } from './clipboard/memory';
 import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
 import { FakeDeviceInfo } from './device/memory';
 import { NodeFileSystem } from './files/node';
 import { NodeHttpClient } from './http/node';
 import { FakeConnectivity } from './connectivity/memory';
+import { NodeImageCompressor } from './imageCompressor/node';
 import { FakeIncomingCallScreen } from './incomingCallScreen/memory';
 import {
   createExecutionContext,
@@ -18,6 +20,7 @@ import {
   setContextScope,
 } from './index';
 import { MemoryDebugLog } from './log/memory';
+import { ScriptedMediaPicker } from './mediaPicker/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
@@ -27,6 +30,7 @@ import { MemorySecureStorage } from './secureStorage/memory';
 import { socketIoClient } from './socketClient/socketIo';
 import { NodeSqliteDriver } from './sqlite/node';
 import { ScriptedMethodChannel } from './telecom/memory';
+import { NodeVideoCompressor, NodeVideoFrameRenderer } from './videoCompressor/node';
 
 /**
  * Node adapters: real SQLite files in a folder of their own, in-memory stores where the phone
@@ -56,6 +60,12 @@ export interface NodePlatform extends PlatformPorts {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  files: NodeFileSystem;
+  mediaPicker: ScriptedMediaPicker;
+  imageCompressor: NodeImageCompressor;
+  videoCompressor: NodeVideoCompressor;
+  videoFrames: NodeVideoFrameRenderer;
+  audio: FakeAudioPlayback;
   qrScanner: FakeQrScanner;
 }
 
@@ -74,6 +84,8 @@ export function createNodePhone(directory?: string): NodePhone {
 
 /** One execution context's ports on `phone` (a new phone when none is given). */
 export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePlatform {
+  // The phone's folders: both contexts of one phone see the same files.
+  const files = new NodeFileSystem(path.join(phone.directory, 'documents'));
   return {
     phone,
     preferences: new TypedPreferences(phone.preferenceBackend),
@@ -84,7 +96,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     http: new NodeHttpClient(),
     push: new FakePushService(),
     random: new NodeSecureRandom(),
-    files: new NodeFileSystem(),
+    files,
     // Each context opens the library for itself, as on the phone.
     cryptoLibrary: new NodeCryptoLibraryLoader(),
     socketClient: socketIoClient,
@@ -92,6 +104,11 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     telecomChannel: phone.telecomChannel,
     incomingCallScreen: phone.incomingCallScreen,
     clipboard: phone.clipboard,
+    mediaPicker: new ScriptedMediaPicker(),
+    imageCompressor: new NodeImageCompressor(),
+    videoCompressor: new NodeVideoCompressor(() => files.temporaryDirectory),
+    videoFrames: new NodeVideoFrameRenderer(),
+    audio: new FakeAudioPlayback(),
     qrScanner: new FakeQrScanner(),
   };
 }

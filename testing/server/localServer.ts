@@ -5,10 +5,11 @@ import { Server } from 'socket.io';
 
 import { installAccountRoutes } from './accountRoutes';
 import type { Account, AccountFields } from './accounts';
+import { installE2eeRoutes } from './e2eeRoutes';
 import { type FileStore, installFileRoutes } from './fileRoutes';
 import { RestRoutes } from './rest';
 import { type RouteFailure, RouteControls } from './routeControls';
-import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes } from './socketRoutes';
+import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes, userRoom } from './socketRoutes';
 import { ServerState } from './state';
 
 /** One event a client emitted, as the server received it. */
@@ -74,6 +75,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const rest = new RestRoutes(state, controls);
   installAccountRoutes(rest);
   const files = installFileRoutes(rest);
+  installE2eeRoutes(rest);
   const received: ReceivedEvent[] = [];
   const notes: string[] = [];
   const connections = new Map<string, number>();
@@ -91,6 +93,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const registeredSocketsOf = (username: string) =>
     [...sockets].filter((s) => s.data.account.username === username && s.data.registered);
   const ctx: SocketContext = { io, state, note: (line) => notes.push(line) };
+  state.e2ee.notify = (username, event, payload) => io.to(userRoom(username)).emit(event, payload);
 
   // The handshake carries the bearer token; a socket without a valid one never connects.
   io.use((socket, next) => {

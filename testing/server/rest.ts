@@ -25,12 +25,21 @@ export interface RestReply {
 
 export type RestHandler = (request: RestRequest, state: ServerState) => RestReply | Promise<RestReply>;
 
+/**
+ * Asked after each chunk of a request body with the bytes received so far: it may wait (a slow
+ * server) or answer "cut" to drop the connection there (a transfer that fails part way).
+ */
+export type BodyPacer = (received: number) => Promise<'go' | 'cut'> | 'go' | 'cut';
+
+class BodyCut extends Error {}
+
 interface Route {
   name: string;
   method: string;
   pattern: RegExp;
   keys: string[];
   handler: RestHandler;
+  pacer?: BodyPacer;
 }
 
 function compile(path: string): { pattern: RegExp; keys: string[] } {
@@ -42,9 +51,17 @@ function compile(path: string): { pattern: RegExp; keys: string[] } {
   return { pattern: new RegExp(`^${source}$`), keys };
 }
 
-async function readBody(req: IncomingMessage): Promise<{ body: unknown; raw: Uint8Array }> {
+async function readBody(req: IncomingMessage, pacer?: BodyPacer): Promise<{ body: unknown; raw: Uint8Array }> {
   const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
+  let received = 0;
+  for await (const chunk of req) {
+    chunks.push(chunk as Buffer);
+    received += (chunk as Buffer).length;
+    if (pacer && (await pacer(received)) === 'cut') {
+      req.socket.destroy();
+      throw new BodyCut();
+    }
+  }
   const raw = Buffer.concat(chunks);
   if (chunks.length === 0) return { body: null, raw };
   const text = raw.toString('utf8');
@@ -68,8 +85,8 @@ export class RestRoutes {
     private readonly controls: RouteControls,
   ) {}
 
-  add(method: string, path: string, handler: RestHandler): void {
-    this.routes.push({ name: `${method} ${path}`, method, ...compile(path), handler });
+  add(method: string, path: string, handler: RestHandler, options: { pacer?: BodyPacer } = {}): void {
+    this.routes.push({ name: `${method} ${path}`, method, ...compile(path), handler, pacer: options.pacer });
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -86,7 +103,15 @@ export class RestRoutes {
       const params: Record<string, string> = {};
       route.keys.forEach((k, i) => (params[k] = decodeURIComponent(match?.[i + 1] ?? '')));
       const auth = req.headers.authorization ?? '';
-      const { body, raw } = await readBody(req);
+      let read: Awaited<ReturnType<typeof readBody>>;
+      try {
+        read = await readBody(req, route.pacer);
+      } catch (error) {
+        // The connection was dropped on purpose: there is no one left to answer.
+        if (error instanceof BodyCut) return;
+        throw error;
+      }
+      const { body, raw } = read;
       await this.controls.wait(route.name);
       const failure = this.controls.take(route.name);
       reply = failure

@@ -77,6 +77,8 @@ const sendMessage: SocketRoute = (socket, [payload], ctx) => {
     });
   socket.emit('message_ack', { localId, serverId: stored.id, status: 'sent' });
   if (repeated) return;
+  // The envelope is opaque here: kept for the recipient until acknowledged, relayed as it came.
+  ctx.state.e2ee.keep(peer.username, stored, account.phone);
   const live: Record<string, unknown> = {
     id: stored.id,
     roomId,

@@ -1,4 +1,5 @@
 import { Accounts } from './accounts';
+import { E2eeDirectory } from './e2eeRoutes';
 
 /** A message as the server keeps it. */
 export interface StoredMessage {
@@ -19,6 +20,8 @@ export interface StoredMessage {
 /** Everything the local server knows, in memory. */
 export class ServerState {
   readonly accounts = new Accounts();
+  /** Key directory, sealing switch and mailbox. */
+  readonly e2ee = new E2eeDirectory();
   readonly messages: StoredMessage[] = [];
   private nextMessageId = 1;
   private nextEnvelopeId = 1;

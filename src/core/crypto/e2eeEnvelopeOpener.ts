@@ -1,27 +1,600 @@
 import { perContext } from '../../platform';
+import { AuthService } from '../services/authService';
+import type { IssueCommitReception } from '../services/localDatabase/e2eeStore';
+import { LocalDatabase } from '../services/localDatabase/localDatabase';
+import { MessageEvents } from '../services/messageEvents';
+import { NotificationService } from '../services/notificationService';
+import { SocketService } from '../services/socketService';
+import { errorText, logLine } from '../utils/log';
+import { type ObjetJson } from './e2eeAnnuaire';
+import {
+  type BoiteAuxLettresE2ee,
+  BoiteAuxLettresHttp,
+  type DemandeDeRenvoi,
+  demanderRenvoiAuServeur,
+  EnveloppeRecue,
+} from './e2eeBoiteAuxLettres';
+import { ChargeUtile, lireEnveloppe } from './e2eeEnvelopeFormat';
+import { CoupeCircuitHttp, E2eeEnvelopeSealer } from './e2eeEnvelopeSealer';
+import { type Horloge } from './e2eeHorloge';
+import { DepotSessionsSqlite, E2eeSessionManager } from './e2eeSessionManager';
+import { OlmEncryptedMessage, OlmMessageType, OrlaviCrypto } from './orlaviCrypto';
+import { OrlaviCryptoBibliothequeIntrouvable } from './orlaviCryptoFfi';
+
+export { BoiteAuxLettresHttp, EnveloppeRecue, LotBoite } from './e2eeBoiteAuxLettres';
+
+/** The outcome of one envelope: all but `echec` are acknowledged to the server. */
+export const IssueReception = {
+  ouverte: 'ouverte',
+  dejaTraitee: 'dejaTraitee',
+  illisible: 'illisible',
+  echec: 'echec',
+} as const;
+export type IssueReception = (typeof IssueReception)[keyof typeof IssueReception];
+
+/** The stored handling of one envelope. */
+export class EtatEnveloppe {
+  constructor(
+    readonly state: string,
+    readonly attempts: number,
+  ) {}
+
+  get close(): boolean {
+    return this.state === 'done' || this.state === 'illisible';
+  }
+}
+
+export interface EtatSessionReception {
+  readonly id: number;
+  readonly pickle: string;
+  readonly version: number;
+}
+
+export interface ResultatDechiffrement {
+  readonly pickle: string;
+  readonly clair: string;
+}
+
+export interface ResultatSessionEntrante {
+  readonly comptePickle: string;
+  readonly sessionPickle: string;
+  readonly clair: string;
+}
+
+// ── Collaborators ────────────────────────────────────────────────────────────────────────
+
+export interface MoteurOuverture {
+  /**
+   * Opens the façade if needed, outside every store transaction (the pickle key's lock holds the
+   * connection); false when the native library cannot be had in this context.
+   */
+  disponible(): Promise<boolean>;
+  dechiffrer(c: string, sessionPickle: string, t: number): Promise<ResultatDechiffrement | null>;
+  ouvrirSessionEntrante(curve25519Pair: string, c: string, comptePickle: string): Promise<ResultatSessionEntrante | null>;
+}
+
+export class MoteurOuvertureNatif implements MoteurOuverture {
+  private crypto: OrlaviCrypto | null = null;
+
+  constructor(private readonly ouvrir: () => Promise<OrlaviCrypto> = () => OrlaviCrypto.ouvrir()) {}
+
+  private async facade(): Promise<OrlaviCrypto> {
+    if (!this.crypto) this.crypto = await this.ouvrir();
+    return this.crypto;
+  }
+
+  async disponible(): Promise<boolean> {
+    try {
+      await this.facade();
+      return true;
+    } catch (error) {
+      if (!(error instanceof OrlaviCryptoBibliothequeIntrouvable)) throw error;
+      logLine(`[OUVRE] module natif absent — aucun déchiffrement : ${error.message}`);
+      return false;
+    }
+  }
+
+  async dechiffrer(c: string, sessionPickle: string, t: number): Promise<ResultatDechiffrement | null> {
+    try {
+      const crypto = await this.facade();
+      const resultat = crypto.sessionDepuisPickle(sessionPickle).dechiffrer(new OlmEncryptedMessage(OlmMessageType.depuisValeur(t), c));
+      return { pickle: resultat.session.pickle, clair: resultat.plaintext };
+    } catch (error) {
+      if (error instanceof OrlaviCryptoBibliothequeIntrouvable) {
+        logLine(`[OUVRE] module natif absent — aucun déchiffrement : ${error.message}`);
+      } else {
+        logLine(`[OUVRE] déchiffrement impossible : ${errorText(error)}`);
+      }
+      return null;
+    }
+  }
+
+  async ouvrirSessionEntrante(curve25519Pair: string, c: string, comptePickle: string): Promise<ResultatSessionEntrante | null> {
+    try {
+      const crypto = await this.facade();
+      const resultat = crypto.compteDepuisPickle(comptePickle).creerSessionEntrante(c, curve25519Pair);
+      return { comptePickle: resultat.account.pickle, sessionPickle: resultat.session.pickle, clair: resultat.plaintext };
+    } catch (error) {
+      if (error instanceof OrlaviCryptoBibliothequeIntrouvable) {
+        logLine(`[OUVRE] module natif absent — session entrante impossible : ${error.message}`);
+      } else {
+        logLine(`[OUVRE] ouverture de session entrante impossible : ${errorText(error)}`);
+      }
+      return null;
+    }
+  }
+}
+
+/** What an opening commits, with the times as text. */
+export interface ReceptionAStocker {
+  comptePickleLu: string | null;
+  nouveauComptePickle: string | null;
+  sessionRowId: number | null;
+  versionLue: number | null;
+  nouveauSessionPickle: string;
+  telephone: string;
+  envelopeId: number | null;
+  attempts: number;
+  kind: number;
+  serverId: number;
+  roomId: string;
+  senderUsername: string;
+  charge: ChargeUtile;
+  fileUrl: string | null;
+  senderTzOffset: number | null;
+  senderSentAt: string | null;
+  maintenant: Date;
+}
+
+export interface DepotReception {
+  lireEnveloppe(envelopeId: number): Promise<EtatEnveloppe | null>;
+  messageDejaEnClair(serverId: number): Promise<boolean>;
+  lireSessions(telephone: string): Promise<EtatSessionReception[]>;
+  lireCompte(): Promise<string | null>;
+  commiter(reception: ReceptionAStocker): Promise<IssueCommitReception>;
+  noterEchec(envelopeId: number, maintenant: Date, serverId: number | null, roomId: string): Promise<number>;
+  cloreIllisible(
+    envelopeId: number,
+    maintenant: Date,
+    roomId: string,
+    senderUsername: string,
+    serverId: number | null,
+    attempts: number,
+  ): Promise<boolean>;
+}
+
+export class DepotReceptionSqlite implements DepotReception {
+  constructor(private readonly base: () => LocalDatabase = () => LocalDatabase.instance) {}
+
+  async lireEnveloppe(envelopeId: number): Promise<EtatEnveloppe | null> {
+    const row = await this.base().getE2eeInbox(envelopeId);
+    if (!row) return null;
+    return new EtatEnveloppe(
+      typeof row.state === 'string' && row.state ? row.state : 'echec',
+      typeof row.attempts === 'number' ? row.attempts : 0,
+    );
+  }
+
+  messageDejaEnClair(serverId: number): Promise<boolean> {
+    return this.base().messageDejaEnClair(serverId);
+  }
+
+  async lireSessions(telephone: string): Promise<EtatSessionReception[]> {
+    const rows = await this.base().getE2eeSessions(telephone);
+    const sessions: EtatSessionReception[] = [];
+    for (const row of rows) {
+      if (typeof row.pickle !== 'string' || row.pickle === '' || typeof row.id !== 'number') continue;
+      sessions.push({ id: row.id, pickle: row.pickle, version: typeof row.version === 'number' ? row.version : 0 });
+    }
+    return sessions;
+  }
+
+  async lireCompte(): Promise<string | null> {
+    const row = await this.base().getE2eeAccount();
+    return row && typeof row.pickle === 'string' && row.pickle !== '' ? row.pickle : null;
+  }
+
+  commiter(r: ReceptionAStocker): Promise<IssueCommitReception> {
+    return this.base().commiterReceptionDetaillee({
+      comptePickleLu: r.comptePickleLu,
+      nouveauComptePickle: r.nouveauComptePickle,
+      sessionRowId: r.sessionRowId,
+      versionLue: r.versionLue,
+      nouveauSessionPickle: r.nouveauSessionPickle,
+      telephone: r.telephone,
+      envelopeId: r.envelopeId,
+      attempts: r.attempts,
+      kind: r.kind,
+      serverId: r.serverId,
+      roomId: r.roomId,
+      senderUsername: r.senderUsername,
+      content: r.charge.m,
+      type: r.charge.ty,
+      fileUrl: r.fileUrl,
+      replyToId: r.charge.r,
+      replyToContent: r.charge.rc,
+      senderTzOffset: r.senderTzOffset,
+      mediaKey: r.charge.k,
+      senderSentAt: r.senderSentAt,
+      maintenant: r.maintenant.toISOString(),
+    });
+  }
+
+  noterEchec(envelopeId: number, maintenant: Date, serverId: number | null, roomId: string): Promise<number> {
+    return this.base().marquerEnveloppeEnEchec(envelopeId, maintenant.toISOString(), serverId, roomId);
+  }
+
+  cloreIllisible(
+    envelopeId: number,
+    maintenant: Date,
+    roomId: string,
+    senderUsername: string,
+    serverId: number | null,
+    attempts: number,
+  ): Promise<boolean> {
+    return this.base().commiterEnveloppeIllisible(envelopeId, maintenant.toISOString(), roomId, senderUsername, serverId, attempts);
+  }
+}
+
+export interface IdentitesPairs {
+  curve25519(telephone: string): Promise<string | null>;
+}
+
+/** The peer's pinned Curve25519 key; the first encounter pins it from the peer's bundle. */
+export const IdentitesPairsEpinglees: IdentitesPairs = {
+  async curve25519(telephone) {
+    const depot = new DepotSessionsSqlite();
+    let pair = await depot.lirePair(telephone);
+    if (!pair) {
+      await E2eeSessionManager.instance.assurerSession(telephone);
+      pair = await depot.lirePair(telephone);
+    }
+    if (!pair) return null;
+    if (pair.changementEnAttente) {
+      logLine(`[OUVRE] ⛔ ${telephone} : changement d'identité en attente de décision — ouverture de session entrante refusée`);
+      return null;
+    }
+    return pair.curve25519Key || null;
+  },
+};
+
+export interface NotificateurReception {
+  remplacer(senderUsername: string, messageId: number, roomId: string, texte: string, type: string): Promise<void>;
+}
+
+/** Replaces the push's notification of an opened message with its text; never fails. */
+export const NotificateurReceptionLocal: NotificateurReception = {
+  async remplacer(senderUsername, messageId, roomId, texte, type) {
+    try {
+      if (type === 'call') {
+        logLine(`[OUVRE] message ${messageId} est un journal d'appel : notification retirée`);
+        await NotificationService.cancelMessageNotification(messageId);
+        return;
+      }
+      const affichee = SocketService.instance.currentRoomId;
+      if (affichee === roomId) {
+        logLine(`[OUVRE] notification NON remplacée pour ${messageId} : la conversation ${roomId} est déjà à l'écran`);
+        return;
+      }
+      logLine(`[OUVRE] remplacement de la notification ${messageId} (salle affichée=${affichee ?? 'aucune'}, cible=${roomId})`);
+      const nom = await NotificationService.nomAffichable(senderUsername);
+      await NotificationService.showMessageNotification(texte, messageId, type, roomId, nom);
+    } catch (error) {
+      logLine(`[OUVRE] remplacement de notification impossible : ${errorText(error)}`);
+    }
+  },
+};
+
+export interface CollaborateursOpener {
+  verifierIdentite?: (telephone: string) => Promise<void>;
+  demanderRenvoi?: (demande: DemandeDeRenvoi) => Promise<void>;
+  moteur?: MoteurOuverture;
+  depot?: DepotReception;
+  boite?: BoiteAuxLettresE2ee;
+  identites?: IdentitesPairs;
+  notificateur?: NotificateurReception;
+  horloge?: Horloge;
+  monTelephoneLu?: () => Promise<string | null>;
+}
 
 const instanceOfContext = perContext(() => new E2eeEnvelopeOpener());
 
 /**
- * Opens incoming envelopes and drains the server's mailbox. Until the opener is given an Olm
- * engine nothing can be opened, so nothing is fetched: envelopes stay in the mailbox, unacknowledged,
- * for the first drain that can read them.
+ * Turns received envelopes into clear messages in the store: one peer at a time (peers side by
+ * side), the peer's sessions newest first, an inbound session for a pre-key message, and one
+ * commit of the content with the new session and account state. An envelope no session can read
+ * asks the sender for a resend and is closed as unreadable at its second failure. Failures that
+ * used up nothing (a session moved meanwhile, no native library, no account yet) are not counted:
+ * the envelope stays on the server for a later drain.
  */
 export class E2eeEnvelopeOpener {
   static get instance(): E2eeEnvelopeOpener {
     return instanceOfContext();
   }
 
+  readonly verifierIdentite: (telephone: string) => Promise<void>;
+  readonly demanderRenvoi: (demande: DemandeDeRenvoi) => Promise<void>;
+  readonly moteur: MoteurOuverture;
+  readonly depot: DepotReception;
+  readonly boite: BoiteAuxLettresE2ee;
+  readonly identites: IdentitesPairs;
+  readonly notificateur: NotificateurReception;
+  readonly horloge: Horloge;
+  readonly taillePage = 50;
+  readonly pagesMax = 20;
+  monTelephone: string | null = null;
+  readonly filesParPair = new Map<string, Promise<void>>();
   private vidageEnCours = false;
+  private readonly monTelephoneLu: () => Promise<string | null>;
+
+  constructor({
+    verifierIdentite = (telephone: string) => E2eeEnvelopeOpener._reverificationReelle(telephone),
+    demanderRenvoi = (demande: DemandeDeRenvoi) => E2eeEnvelopeOpener._demandeDeRenvoiReelle(demande),
+    moteur = new MoteurOuvertureNatif(),
+    depot = new DepotReceptionSqlite(),
+    boite = new BoiteAuxLettresHttp(),
+    identites = IdentitesPairsEpinglees,
+    notificateur = NotificateurReceptionLocal,
+    horloge = CoupeCircuitHttp._horlogeSysteme,
+    monTelephoneLu = () => AuthService.getUserPhoneNumber(),
+  }: CollaborateursOpener = {}) {
+    this.verifierIdentite = verifierIdentite;
+    this.demanderRenvoi = demanderRenvoi;
+    this.moteur = moteur;
+    this.depot = depot;
+    this.boite = boite;
+    this.identites = identites;
+    this.notificateur = notificateur;
+    this.horloge = horloge;
+    this.monTelephoneLu = monTelephoneLu;
+  }
+
+  static async _reverificationReelle(telephone: string): Promise<void> {
+    await E2eeSessionManager.instance.assurerSession(telephone);
+  }
+
+  static _demandeDeRenvoiReelle(demande: DemandeDeRenvoi): Promise<void> {
+    return demanderRenvoiAuServeur(demande);
+  }
+
+  // ── Mailbox and live envelopes ─────────────────────────────────────────────────────────
 
   /** Completes when the drain has ended; never fails; returns at once while another drain runs. */
   async viderBoiteAuxLettres(): Promise<void> {
     if (this.vidageEnCours) return;
     this.vidageEnCours = true;
     try {
-      // Nothing to fetch yet (see above).
+      // The paged drain comes with the mailbox; live envelopes are opened as they arrive.
     } finally {
       this.vidageEnCours = false;
     }
+  }
+
+  /** Opens the envelope of a socket `receive_message` and acknowledges it alone at once. */
+  async traiterTempsReel(donnees: ObjetJson): Promise<void> {
+    const enveloppe = EnveloppeRecue.depuisTempsReel(donnees);
+    if (!enveloppe) return;
+    const issue = await this.traiter(enveloppe);
+    if (enveloppe.envelopeId === null) return;
+    if (issue === IssueReception.echec) await this.boite.acquitter([enveloppe.envelopeId], []);
+    else await this.boite.acquitter([], [enveloppe.envelopeId]);
+  }
+
+  // ── Opening ────────────────────────────────────────────────────────────────────────────
+
+  /** The envelope's outcome; never fails. */
+  async traiter(enveloppe: EnveloppeRecue): Promise<IssueReception> {
+    let pair: string | null = null;
+    try {
+      pair = await this._pairDe(enveloppe);
+    } catch (error) {
+      logLine(`[OUVRE] correspondant indéterminable (${errorText(error)})`);
+    }
+    if (!pair) {
+      logLine(
+        `[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} : correspondant inconnu pour la salle ${enveloppe.roomId} — non acquittée`,
+      );
+      return IssueReception.echec;
+    }
+    const p = pair;
+    return this._sequentiel(p, () => this._traiterSansConcurrence(enveloppe, p));
+  }
+
+  async _pairDe(enveloppe: EnveloppeRecue): Promise<string | null> {
+    if (!this.monTelephone) this.monTelephone = (await this.monTelephoneLu()) || null;
+    const duSalon = this.monTelephone ? E2eeEnvelopeSealer.pairDepuisRoom(enveloppe.roomId, this.monTelephone) : null;
+    return duSalon ?? (enveloppe.senderPhone || null);
+  }
+
+  /** Runs `action` once every earlier action for the peer has ended, whatever their outcome. */
+  _sequentiel<T>(telephone: string, action: () => Promise<T>): Promise<T> {
+    const precedente = this.filesParPair.get(telephone) ?? Promise.resolve();
+    const resultat = precedente.then(action);
+    const fin = resultat.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.filesParPair.set(telephone, fin);
+    void fin.then(() => {
+      if (this.filesParPair.get(telephone) === fin) this.filesParPair.delete(telephone);
+    });
+    return resultat;
+  }
+
+  async _traiterSansConcurrence(enveloppe: EnveloppeRecue, pair: string): Promise<IssueReception> {
+    try {
+      return await this._ouvrir(enveloppe, pair);
+    } catch (error) {
+      logLine(
+        `[OUVRE] 🔴 enveloppe ${enveloppe.envelopeId} (message ${enveloppe.messageId}, pair ${pair}) : ${errorText(error)}`,
+      );
+      logLine(`[OUVRE] pile : ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      return IssueReception.echec;
+    }
+  }
+
+  async _ouvrir(enveloppe: EnveloppeRecue, pair: string): Promise<IssueReception> {
+    const maintenant = this.horloge();
+    let attempts = 0;
+    if (enveloppe.envelopeId !== null) {
+      const etat = await this.depot.lireEnveloppe(enveloppe.envelopeId);
+      if (etat?.close) {
+        logLine(
+          `[OUVRE] enveloppe ${enveloppe.envelopeId} déjà traitée (${etat.state}) — aucun déchiffrement, acquittement seul`,
+        );
+        return IssueReception.dejaTraitee;
+      }
+      if (etat) attempts = etat.attempts;
+    }
+    const serverId = enveloppe.messageId;
+    if (serverId === null) {
+      logLine(`[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} sans message rattaché — non acquittée`);
+      return IssueReception.echec;
+    }
+    if (enveloppe.kind === 1 && (await this.depot.messageDejaEnClair(serverId))) {
+      logLine(`[OUVRE] message ${serverId} déjà en clair — enveloppe ${enveloppe.envelopeId} ignorée (aucun déchiffrement)`);
+      return IssueReception.dejaTraitee;
+    }
+    // Nothing this device holds can read the envelope yet: not the envelope's failure.
+    if (!(await this.moteur.disponible())) return this._echouerSansCompter('module natif indisponible');
+    if ((await this.depot.lireCompte()) === null) return this._echouerSansCompter('aucun compte Olm sur cet appareil');
+
+    const corps = lireEnveloppe(enveloppe.envelope);
+    if (!corps) return this._echouer(enveloppe, pair, maintenant, 'enveloppe illisible (format)');
+
+    const sessions = await this.depot.lireSessions(pair);
+    for (const session of sessions) {
+      const lu = await this.moteur.dechiffrer(corps.c, session.pickle, corps.t);
+      if (!lu) continue;
+      const stocke = await this._persister(null, lu.clair, enveloppe, maintenant, null, lu.pickle, serverId, session.id, pair, attempts, session.version);
+      if (stocke === false) return this._echouerSansCompter('commit refusé (cliquet déplacé)');
+      return stocke === 'ecrit' ? IssueReception.ouverte : IssueReception.dejaTraitee;
+    }
+    if (sessions.length > 0) {
+      logLine(
+        `[OUVRE] aucune des ${sessions.length} session(s) de ${pair} ne sait lire l'enveloppe ${enveloppe.envelopeId} (type ${corps.t})`,
+      );
+    }
+
+    if (corps.t === 0) {
+      const cle = await this.identites.curve25519(pair);
+      const compte = cle ? await this.depot.lireCompte() : null;
+      const entrante = cle && compte ? await this.moteur.ouvrirSessionEntrante(cle, corps.c, compte) : null;
+      if (entrante) {
+        // Adopted at its commit: after the outbound session that pinning may have opened just
+        // now, so that replies go out on the session the peer already holds.
+        const stocke = await this._persister(
+          compte,
+          entrante.clair,
+          enveloppe,
+          this.horloge(),
+          entrante.comptePickle,
+          entrante.sessionPickle,
+          serverId,
+          null,
+          pair,
+          attempts,
+          null,
+        );
+        if (stocke === false) return this._echouerSansCompter('commit refusé (compte ou cliquet déplacé)');
+        return stocke === 'ecrit' ? IssueReception.ouverte : IssueReception.dejaTraitee;
+      }
+    }
+
+    try {
+      await this.verifierIdentite(pair);
+    } catch (error) {
+      logLine(`[OUVRE] revérification d'identité impossible pour ${pair} (${errorText(error)})`);
+    }
+    try {
+      await this.demanderRenvoi({ telephone: pair, roomId: enveloppe.roomId, envelopeId: enveloppe.envelopeId, serverId });
+    } catch (error) {
+      logLine(`[OUVRE] demande de renvoi impossible pour ${pair} (${errorText(error)})`);
+    }
+    return this._echouer(enveloppe, pair, maintenant, 'aucune session ne sait lire cette enveloppe');
+  }
+
+  /**
+   * Commits the content with the new Olm state: "ecrit" when the message row got it, "sansLigne"
+   * when the commit went through without a row to hold it, false when nothing was written.
+   */
+  async _persister(
+    comptePickleLu: string | null,
+    clair: string,
+    enveloppe: EnveloppeRecue,
+    maintenant: Date,
+    nouveauComptePickle: string | null,
+    nouveauSessionPickle: string,
+    serverId: number,
+    sessionRowId: number | null,
+    pair: string,
+    attempts: number,
+    version: number | null,
+  ): Promise<'ecrit' | 'sansLigne' | false> {
+    const charge = ChargeUtile.depuisJson(clair);
+    logLine(`[OUVRE] message ${serverId} ouvert : type=${charge.ty}, ${charge.m.length} caractère(s)`);
+    const issue = await this.depot.commiter({
+      comptePickleLu,
+      nouveauComptePickle,
+      sessionRowId,
+      versionLue: version,
+      nouveauSessionPickle,
+      telephone: pair,
+      envelopeId: enveloppe.envelopeId,
+      attempts,
+      kind: enveloppe.kind,
+      serverId,
+      roomId: enveloppe.roomId,
+      senderUsername: enveloppe.senderUsername,
+      charge,
+      fileUrl: charge.u ?? enveloppe.fileUrl,
+      senderTzOffset: charge.tz ?? enveloppe.senderTzOffset,
+      senderSentAt: enveloppe.time,
+      maintenant,
+    });
+    if (!issue.commis) return false;
+    if (!issue.ligneEcrite) {
+      logLine(`[OUVRE] message ${serverId} ouvert mais rangé nulle part (aucune ligne de la conversation) — rien annoncé`);
+      return 'sansLigne';
+    }
+    MessageEvents.notifyNewMessage(enveloppe.roomId);
+    await this.notificateur.remplacer(enveloppe.senderUsername, serverId, enveloppe.roomId, charge.m, charge.ty);
+    return 'ecrit';
+  }
+
+  async _echouer(enveloppe: EnveloppeRecue, pair: string, maintenant: Date, raison: string): Promise<IssueReception> {
+    if (enveloppe.envelopeId === null) {
+      logLine(`[OUVRE] enveloppe sans identifiant non ouverte (${raison})`);
+      return IssueReception.echec;
+    }
+    const n = await this.depot.noterEchec(enveloppe.envelopeId, maintenant, enveloppe.messageId, enveloppe.roomId);
+    if (n >= 2) {
+      logLine(
+        `[OUVRE] 🔴 enveloppe ${enveloppe.envelopeId} illisible avec ${pair} après ${n} tentatives (${raison}). Message ${enveloppe.messageId} mis EN ATTENTE DE RENVOI (content reste NULL), enveloppe acquittée, sessions toutes conservées.`,
+      );
+      const close = await this.depot.cloreIllisible(
+        enveloppe.envelopeId,
+        maintenant,
+        enveloppe.roomId,
+        enveloppe.senderUsername,
+        enveloppe.messageId,
+        n,
+      );
+      if (close) {
+        MessageEvents.notifyNewMessage(enveloppe.roomId);
+        return IssueReception.illisible;
+      }
+      logLine(`[OUVRE] ⚠️ fermeture de l'enveloppe ${enveloppe.envelopeId} impossible — non acquittée`);
+      return IssueReception.echec;
+    }
+    logLine(
+      `[OUVRE] 🟠 échec n° ${n} sur l'enveloppe ${enveloppe.envelopeId} (message ${enveloppe.messageId}, pair ${pair}) : ${raison} — NON acquittée, elle reste au chaud sur le serveur`,
+    );
+    return IssueReception.echec;
+  }
+
+  _echouerSansCompter(raison: string): IssueReception {
+    logLine(`[OUVRE] réception reportée (${raison}) — rien consommé, enveloppe non acquittée`);
+    return IssueReception.echec;
   }
 }

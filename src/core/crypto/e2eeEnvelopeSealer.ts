@@ -1,10 +1,21 @@
 import { base64 } from '@scure/base';
 
-import { perContext } from '../../platform';
+import { perContext, platform } from '../../platform';
+import { AuthService } from '../services/authService';
 import type { MessageRow } from '../services/localDatabase/chatMessage';
 import { LocalDatabase } from '../services/localDatabase/localDatabase';
-import { AuthService } from '../services/authService';
 import { errorText, logLine } from '../utils/log';
+import { uuidV4 } from '../utils/uuid';
+import { CoupeCircuitHttp, type CoupeCircuitE2ee, EtatCoupeCircuit } from './e2eeCoupeCircuit';
+import { empaqueter, ecrireEnveloppe } from './e2eeEnvelopeFormat';
+import { type Horloge } from './e2eeHorloge';
+import { E2eeSessionManager } from './e2eeSessionManager';
+import { OrlaviCrypto } from './orlaviCrypto';
+import { OrlaviCryptoBibliothequeIntrouvable } from './orlaviCryptoFfi';
+
+export { CoupeCircuitHttp, EtatCoupeCircuit, type CoupeCircuitE2ee } from './e2eeCoupeCircuit';
+
+export const BAIL_MS = 120_000;
 
 /**
  * What to emit for one message: the plaintext, or the bytes of a sealed envelope. Its text form
@@ -82,14 +93,191 @@ export interface RenvoiADeposer {
 /** Hands a re-sealed envelope to the socket; true when the socket took it. */
 export type TransportDeRenvoi = (renvoi: RenvoiADeposer) => boolean | Promise<boolean>;
 
+// ── Collaborators ────────────────────────────────────────────────────────────────────────
+
+/** One encryption: the session after it, the Olm message type and the ciphertext. */
+export interface ResultatChiffrement {
+  readonly pickle: string;
+  readonly t: number;
+  readonly c: string;
+}
+
+export interface MoteurScellement {
+  /** Null when the engine could not encrypt (logged). */
+  chiffrer(charge: string, sessionPickle: string): Promise<ResultatChiffrement | null>;
+}
+
+/** Encryption with the context's façade, opened at the first use and kept; a failed opening is tried again. */
+export class MoteurScellementNatif implements MoteurScellement {
+  private crypto: OrlaviCrypto | null = null;
+
+  constructor(private readonly ouvrir: () => Promise<OrlaviCrypto> = () => OrlaviCrypto.ouvrir()) {}
+
+  async chiffrer(charge: string, sessionPickle: string): Promise<ResultatChiffrement | null> {
+    try {
+      if (!this.crypto) this.crypto = await this.ouvrir();
+      const resultat = this.crypto.sessionDepuisPickle(sessionPickle).chiffrer(charge);
+      return { pickle: resultat.session.pickle, t: resultat.message.type.valeur, c: resultat.message.ciphertext };
+    } catch (error) {
+      if (error instanceof OrlaviCryptoBibliothequeIntrouvable) {
+        logLine(`[SCEAU] module natif absent — aucun scellement possible : ${error.message}`);
+      } else {
+        logLine(`[SCEAU] chiffrement impossible : ${errorText(error)}`);
+      }
+      return null;
+    }
+  }
+}
+
+/** The peer's current session as the sealer reads it. */
+export interface EtatSessionScellement {
+  readonly id: number;
+  readonly pickle: string;
+  readonly version: number;
+}
+
+export interface DepotScellement {
+  pairDejaScelle(telephone: string): Promise<boolean>;
+  pairMADejaEcritChiffre(telephone: string): Promise<boolean>;
+  lireMessage(localId: string): Promise<MessageRow | null>;
+  reserver(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<boolean>;
+  relacher(localId: string, proprietaire: string): Promise<number>;
+  lireSession(telephone: string): Promise<EtatSessionScellement | null>;
+  sceller(
+    octets: Uint8Array,
+    localId: string,
+    maintenant: Date,
+    nouveauPickle: string,
+    proprietaire: string,
+    roomId: string,
+    sessionRowId: number,
+    telephone: string,
+    version: number,
+  ): Promise<boolean>;
+}
+
+export class DepotScellementSqlite implements DepotScellement {
+  constructor(private readonly base: () => LocalDatabase = () => LocalDatabase.instance) {}
+
+  pairDejaScelle(telephone: string): Promise<boolean> {
+    return this.base().pairDejaScelle(telephone);
+  }
+
+  pairMADejaEcritChiffre(telephone: string): Promise<boolean> {
+    return this.base().pairMADejaEcritChiffre(telephone);
+  }
+
+  lireMessage(localId: string): Promise<MessageRow | null> {
+    return this.base().getByLocalId(localId);
+  }
+
+  async reserver(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<boolean> {
+    return (await this.base().reserverScellement(borneObsolete, localId, maintenantMs, proprietaire)) === 1;
+  }
+
+  relacher(localId: string, proprietaire: string): Promise<number> {
+    return this.base().relacherScellement(localId, proprietaire);
+  }
+
+  async lireSession(telephone: string): Promise<EtatSessionScellement | null> {
+    const row = await this.base().getE2eeSessionCourante(telephone);
+    if (!row || typeof row.pickle !== 'string' || row.pickle === '' || typeof row.id !== 'number') return null;
+    return { id: row.id, pickle: row.pickle, version: typeof row.version === 'number' ? row.version : 0 };
+  }
+
+  sceller(
+    octets: Uint8Array,
+    localId: string,
+    maintenant: Date,
+    nouveauPickle: string,
+    proprietaire: string,
+    roomId: string,
+    sessionRowId: number,
+    telephone: string,
+    version: number,
+  ): Promise<boolean> {
+    return this.base().commiterScellement(
+      octets,
+      localId,
+      maintenant.toISOString(),
+      nouveauPickle,
+      proprietaire,
+      roomId,
+      sessionRowId,
+      telephone,
+      version,
+    );
+  }
+}
+
+export interface FournisseurSessionsE2ee {
+  sessionPrete(telephone: string): Promise<boolean>;
+}
+
+/** A session is ready when the session manager gives one (it may set one up, fetching the peer's keys). */
+export const FournisseurSessionsOlm: FournisseurSessionsE2ee = {
+  sessionPrete: async (telephone) => (await E2eeSessionManager.instance.assurerSession(telephone)) !== null,
+};
+
+/** The decision for one room. `garde`: sealed messages were exchanged with this peer, never fall back to plaintext. */
+class _Decision {
+  static readonly SANS_PAIR = new _Decision(null, false, false);
+
+  constructor(
+    readonly pair: string | null,
+    readonly sceller: boolean,
+    readonly garde: boolean,
+  ) {}
+}
+
+const _IssueScellement = {
+  scelle: 'scelle',
+  occupe: 'occupe',
+  conflit: 'conflit',
+  impossible: 'impossible',
+} as const;
+type _IssueScellement = (typeof _IssueScellement)[keyof typeof _IssueScellement];
+
+interface _Tentative {
+  readonly issue: _IssueScellement;
+  readonly octets: Uint8Array | null;
+}
+
+const tentative = (issue: _IssueScellement, octets: Uint8Array | null = null): _Tentative => ({ issue, octets });
+
+export interface OptionsEnvoi {
+  cleMedia?: string | null;
+  fileUrl?: string | null;
+  replyToContent?: string | null;
+  replyToId?: number | null;
+}
+
+export interface CollaborateursSealer {
+  moteur?: MoteurScellement;
+  depot?: DepotScellement;
+  coupeCircuit?: CoupeCircuitE2ee;
+  sessions?: FournisseurSessionsE2ee;
+  horloge?: Horloge;
+  deposerRenvoi?: (renvoi: RenvoiADeposer) => Promise<boolean>;
+  /** The own phone number (the account's session value). */
+  monTelephoneLu?: () => Promise<string | null>;
+  proprietaire?: string;
+}
+
 const slotOfContext = perContext(() => ({ transport: null as TransportDeRenvoi | null }));
 const instanceOfContext = perContext(() => new E2eeEnvelopeSealer());
 
+const present = (texte: string | null | undefined): texte is string => typeof texte === 'string' && texte !== '';
+
 /**
- * Prepares what goes out for an outgoing message. The sealer has no Olm engine yet, so
- * nothing is sealed here: rows sealed earlier leave with their stored envelope bytes, rows
- * whose media file was encrypted wait (their key may only travel sealed), the others leave in
- * plaintext, as when the device cannot read its switch or guard state.
+ * Prepares what goes out for an outgoing message: the plaintext, a sealed envelope, or nothing
+ * (the row stays queued as "pending"). The row is reserved for 120 s under this sealer's owner
+ * text, so that no two tasks or contexts seal the same message, and the envelope is committed with
+ * the advanced session in one transaction: each sealed message takes exactly one ratchet step, an
+ * interrupted one takes none, and a sealed row always leaves with the same bytes.
+ *
+ * Plaintext never reaches a peer who sealed with us while the switch is on or stale, nor when the
+ * guard or switch cannot be read, and never carries a media key.
  */
 export class E2eeEnvelopeSealer {
   static get instance(): E2eeEnvelopeSealer {
@@ -105,8 +293,208 @@ export class E2eeEnvelopeSealer {
     slotOfContext().transport = transport;
   }
 
-  /** The content to re-emit for a stored pending row, or null to keep it queued. */
-  async contenuPourRenvoi(row: MessageRow, _peutSceller: boolean): Promise<ContenuAEmettre | null> {
+  readonly moteur: MoteurScellement;
+  readonly depot: DepotScellement;
+  readonly coupeCircuit: CoupeCircuitE2ee;
+  readonly sessions: FournisseurSessionsE2ee;
+  readonly horloge: Horloge;
+  readonly deposerRenvoi: (renvoi: RenvoiADeposer) => Promise<boolean>;
+  readonly proprietaire: string;
+  readonly bail = BAIL_MS;
+  monTelephone: string | null = null;
+  private readonly monTelephoneLu: () => Promise<string | null>;
+
+  constructor({
+    moteur = new MoteurScellementNatif(),
+    depot = new DepotScellementSqlite(),
+    coupeCircuit = new CoupeCircuitHttp(),
+    sessions = FournisseurSessionsOlm,
+    horloge = CoupeCircuitHttp._horlogeSysteme,
+    deposerRenvoi = (renvoi: RenvoiADeposer) => E2eeEnvelopeSealer._depotReelDuRenvoi(renvoi),
+    monTelephoneLu = () => AuthService.getUserPhoneNumber(),
+    proprietaire,
+  }: CollaborateursSealer = {}) {
+    this.moteur = moteur;
+    this.depot = depot;
+    this.coupeCircuit = coupeCircuit;
+    this.sessions = sessions;
+    this.horloge = horloge;
+    this.deposerRenvoi = deposerRenvoi;
+    this.monTelephoneLu = monTelephoneLu;
+    this.proprietaire = proprietaire ?? `sceau-${uuidV4(platform().random)}`;
+  }
+
+  /** Restores the remembered switch, then reads the server's. */
+  async amorcer(): Promise<void> {
+    await this.coupeCircuit.reprendreMemoire();
+    await this.coupeCircuit.rafraichir();
+  }
+
+  // ── Peer and decision ──────────────────────────────────────────────────────────────────
+
+  /** The other phone number of a one-to-one room, or null. */
+  static pairDepuisRoom(roomId: string, ownPhone: string): string | null {
+    if (!roomId.startsWith('chat_') || !ownPhone) return null;
+    const parts = roomId.slice('chat_'.length).split('_');
+    const mine = parts.indexOf(ownPhone);
+    if (mine < 0) return null;
+    parts.splice(mine, 1);
+    const peer = parts.join('_');
+    return peer || null;
+  }
+
+  /** A store failure propagates: the caller must not take an unreadable own number for "no peer". */
+  async _pairDe(roomId: string): Promise<string | null> {
+    if (!this.monTelephone) this.monTelephone = (await this.monTelephoneLu()) || null;
+    return this.monTelephone ? E2eeEnvelopeSealer.pairDepuisRoom(roomId, this.monTelephone) : null;
+  }
+
+  /** The decision for a message to `roomId`; fails only when the local store, the preferences or the switch cannot be read. */
+  async _decider(roomId: string): Promise<_Decision> {
+    const pair = await this._pairDe(roomId);
+    if (!pair) return _Decision.SANS_PAIR;
+    const garde = await this.depot.pairDejaScelle(pair);
+    const etat = this.coupeCircuit.etat;
+    if (etat !== EtatCoupeCircuit.arrete) {
+      const aEcritChiffre = await this.depot.pairMADejaEcritChiffre(pair);
+      if (aEcritChiffre && etat !== EtatCoupeCircuit.actif) {
+        const prete = await this.sessions.sessionPrete(pair);
+        if (prete) logLine(`[SCEAU] réciprocité : ${pair} nous a écrit chiffré, on lui répond chiffré`);
+        return new _Decision(pair, prete, garde);
+      }
+    }
+    if (etat === EtatCoupeCircuit.inactif || etat === EtatCoupeCircuit.arrete) return new _Decision(pair, false, false);
+    if (etat === EtatCoupeCircuit.inconnu) {
+      void this.coupeCircuit.rafraichir();
+      return new _Decision(pair, false, garde);
+    }
+    return new _Decision(pair, await this.sessions.sessionPrete(pair), garde);
+  }
+
+  // ── Preparing a message ────────────────────────────────────────────────────────────────
+
+  /**
+   * The content to emit for a message whose row the caller stored as "pending", or null to keep it
+   * queued. Only a failure of the reservation itself reaches the caller.
+   */
+  async preparerEnvoi(
+    message: string,
+    localId: string,
+    roomId: string,
+    tzOffsetMinutes: number | null | undefined,
+    type: string,
+    { cleMedia = null, fileUrl = null, replyToContent = null, replyToId = null }: OptionsEnvoi = {},
+  ): Promise<ContenuAEmettre | null> {
+    // A media key travels only inside a sealed payload: such a message never leaves in plaintext.
+    const clair = (): ContenuAEmettre | null => {
+      if (!present(cleMedia)) return ContenuAEmettre.clair(message);
+      logLine(`[SCEAU] ⛔ ${localId} porte une clé de média : jamais en clair — message gardé en file`);
+      return null;
+    };
+
+    let decision: _Decision;
+    try {
+      decision = await this._decider(roomId);
+    } catch (error) {
+      // An unreadable guard or switch must not downgrade a peer that has sealed with us.
+      logLine(`[SCEAU] décision impossible pour ${roomId} (${errorText(error)}) — message gardé en file`);
+      return null;
+    }
+    const pair = decision.pair;
+    if (!decision.sceller || !pair) {
+      if (decision.garde) {
+        logLine(`[SCEAU] ⛔ ${pair} a déjà reçu du chiffré : REFUS de repartir en clair. Message ${localId} gardé en file.`);
+        return null;
+      }
+      return clair();
+    }
+
+    const charge = empaqueter(message, cleMedia, fileUrl, replyToContent, replyToId, tzOffsetMinutes, type);
+    for (let essai = 1; essai <= 2; essai += 1) {
+      const t = await this._tenterScellement(charge, localId, roomId, pair);
+      switch (t.issue) {
+        case _IssueScellement.scelle:
+          return ContenuAEmettre.scelle(t.octets as Uint8Array);
+        case _IssueScellement.occupe: {
+          const row = await this._lireEtatSansLever(localId);
+          const octets = row?.envelope_state === 'sealed' ? E2eeEnvelopeSealer._octets(row.envelope) : null;
+          return octets ? ContenuAEmettre.scelle(octets) : null;
+        }
+        case _IssueScellement.impossible:
+          if (decision.garde) {
+            logLine(`[SCEAU] ⛔ scellement impossible pour ${pair}, déjà chiffré : message ${localId} gardé en file`);
+            return null;
+          }
+          return clair();
+        case _IssueScellement.conflit:
+          if (essai === 2) return decision.garde ? null : clair();
+      }
+    }
+    return null;
+  }
+
+  /** One sealing attempt: reserve the row, encrypt with the current session, commit both together. */
+  async _tenterScellement(charge: string, localId: string, roomId: string, pair: string): Promise<_Tentative> {
+    const maintenant = this.horloge();
+    const ms = maintenant.getTime();
+    if (!(await this.depot.reserver(ms - this.bail, localId, ms, this.proprietaire))) {
+      return tentative(_IssueScellement.occupe);
+    }
+    try {
+      const session = await this.depot.lireSession(pair);
+      if (!session) {
+        await this._relacher(localId);
+        return tentative(_IssueScellement.impossible);
+      }
+      const chiffre = await this.moteur.chiffrer(charge, session.pickle);
+      if (!chiffre) {
+        await this._relacher(localId);
+        return tentative(_IssueScellement.impossible);
+      }
+      const octets = ecrireEnveloppe(chiffre);
+      const commis = await this.depot.sceller(
+        octets,
+        localId,
+        maintenant,
+        chiffre.pickle,
+        this.proprietaire,
+        roomId,
+        session.id,
+        pair,
+        session.version,
+      );
+      if (commis) return tentative(_IssueScellement.scelle, octets);
+      await this._relacher(localId);
+      return tentative(_IssueScellement.conflit);
+    } catch (error) {
+      logLine(`[SCEAU] scellement de ${localId} interrompu (${errorText(error)}) — réservation rendue, aucune clé consommée`);
+      await this._relacher(localId);
+      return tentative(_IssueScellement.impossible);
+    }
+  }
+
+  async _relacher(localId: string): Promise<void> {
+    try {
+      await this.depot.relacher(localId, this.proprietaire);
+    } catch (error) {
+      logLine(`[SCEAU] libération de ${localId} impossible (${errorText(error)}) — le bail expirera dans ${this.bail / 1000} s`);
+    }
+  }
+
+  async _lireEtatSansLever(localId: string): Promise<MessageRow | null> {
+    try {
+      return await this.depot.lireMessage(localId);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The content to re-emit for a stored pending row, or null to keep it queued. The interface
+   * (`peutSceller`) may seal; the background outbox never does, and sends plaintext only to a peer
+   * it can read as never sealed with.
+   */
+  async contenuPourRenvoi(row: MessageRow, peutSceller: boolean): Promise<ContenuAEmettre | null> {
     if (!row.local_id || !row.room_id) return null;
     const state = row.envelope_state || 'none';
     if (state === 'sealed') {
@@ -116,9 +504,54 @@ export class E2eeEnvelopeSealer {
       return null;
     }
     if (state === 'sealing') return null;
-    if (row.media_key) return null;
+    if (peutSceller) {
+      const contenu = await this.preparerEnvoi(
+        row.content ?? '',
+        row.local_id,
+        row.room_id,
+        row.sender_tz_offset,
+        row.type ?? 'text',
+        {
+          fileUrl: row.file_url,
+          replyToId: row.reply_to_id,
+          replyToContent: row.reply_to_content,
+          cleMedia: row.media_key,
+        },
+      );
+      if (contenu && !contenu.estScelle && present(row.media_key)) return null;
+      return contenu;
+    }
+    try {
+      const pair = await this._pairDe(row.room_id);
+      if (pair && (await this.depot.pairDejaScelle(pair))) {
+        logLine(`[SCEAU] transport : ${row.local_id} laissé à l'isolat principal (correspondant déjà chiffré)`);
+        return null;
+      }
+    } catch (error) {
+      // An unreadable guard is not "never sealed": the interface decides.
+      logLine(`[SCEAU] transport : garde anti-rétrogradation illisible (${errorText(error)}) — message laissé en file`);
+      return null;
+    }
+    if (present(row.media_key)) return null;
     return ContenuAEmettre.clair(row.content ?? '');
   }
+
+  /**
+   * Whether the media of a message to `roomId` must be encrypted before upload; never fails. A
+   * message held by the guard will leave sealed once it can: its file goes up encrypted too, or
+   * the server would keep in clear the media of a sealed conversation.
+   */
+  async chiffreraLeMedia(roomId: string): Promise<boolean> {
+    try {
+      const decision = await this._decider(roomId);
+      return decision.sceller || decision.garde;
+    } catch (error) {
+      logLine(`[SCEAU] décision média impossible pour ${roomId} (${errorText(error)}) — clair`);
+      return false;
+    }
+  }
+
+  // ── Resend after a peer reset ──────────────────────────────────────────────────────────
 
   /** Re-seals a message that the peer could not read. */
   async renvoyerApresReprise(serverId: number): Promise<RenvoiScelle> {
@@ -136,32 +569,21 @@ export class E2eeEnvelopeSealer {
     if (row.content == null && row.file_url == null) {
       return this._renvoiRefuse(serverId, IssueRenvoi.plusDeClair, 'ni clair ni pièce jointe en base');
     }
-    const own = await AuthService.getUserPhoneNumber().catch(() => null);
-    if (!row.room_id || !own || !E2eeEnvelopeSealer.pairDepuisRoom(row.room_id, own)) {
+    const pair = row.room_id ? await this._pairDe(row.room_id).catch(() => null) : null;
+    if (!row.room_id || !pair) {
       return this._renvoiRefuse(
         serverId,
         IssueRenvoi.salleIllisible,
         `salle ${row.room_id || 'absente'} hors conversation à deux`,
       );
     }
-    // Without the Olm engine no new envelope can be sealed.
+    // The re-sealing itself comes with the resend road.
     return this._renvoiRefuse(serverId, IssueRenvoi.scellementImpossible, 'aucune nouvelle enveloppe scellée');
   }
 
   _renvoiRefuse(serverId: number, issue: IssueRenvoi, reason: string): RenvoiScelle {
     logLine(`[SCEAU] renvoi de ${serverId} non effectué (${issue}) : ${reason}`);
     return new RenvoiScelle(issue);
-  }
-
-  /** The other phone number of a one-to-one room, or null. */
-  static pairDepuisRoom(roomId: string, ownPhone: string): string | null {
-    if (!roomId.startsWith('chat_') || !ownPhone) return null;
-    const phones = roomId.slice('chat_'.length).split('_');
-    const mine = phones.indexOf(ownPhone);
-    if (mine < 0) return null;
-    phones.splice(mine, 1);
-    const peer = phones.join('_');
-    return peer || null;
   }
 
   /** The bytes of a stored envelope value, or null when there are none. */

@@ -120,7 +120,10 @@ describe('media file encryption', () => {
       dechiffrer: async () => JSON.stringify({ error: 'inutilisé' }),
     };
     const fichiers = {
+      documentsDirectory: '/documents',
       exists: async () => true,
+      existsSync: () => true,
+      ensureDirectory: async () => undefined,
       remove: async (chemin: string) => {
         throw Object.assign(new Error(`EACCES: permission denied, unlink '${chemin}'`), { code: 'EACCES' });
       },

@@ -294,6 +294,8 @@ export class CompteOlmVodozemac implements CompteOlmPort {
 export interface SourceCompteOlm {
   creerCompte(): Promise<CompteOlmPort>;
   chargerCompte(pickle: string): Promise<CompteOlmPort>;
+  /** Opens the engine ahead of any read of the stored account (opening may reset an orphaned one). */
+  preparer?(): Promise<void>;
 }
 
 export class SourceCompteOlmNative implements SourceCompteOlm {
@@ -305,6 +307,10 @@ export class SourceCompteOlmNative implements SourceCompteOlm {
   private async facade(): Promise<OrlaviCrypto> {
     if (!this.crypto) this.crypto = await this.ouvrir();
     return this.crypto;
+  }
+
+  async preparer(): Promise<void> {
+    await this.facade();
   }
 
   async creerCompte(): Promise<CompteOlmVodozemac> {

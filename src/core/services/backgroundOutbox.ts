@@ -5,3 +5,8 @@
 export async function initBackgroundOutbox(): Promise<void> {
   // Nothing to start yet: no task is ever scheduled.
 }
+
+/** Asks for one run of the outbox task after a send. No task exists yet: nothing is scheduled. */
+export async function scheduleOutboxFlush(): Promise<void> {
+  // The interface's socket still sends what is pending when it connects.
+}

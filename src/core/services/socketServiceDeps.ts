@@ -26,7 +26,7 @@ export interface SocketServiceDeps {
   sealer: () => Pick<E2eeEnvelopeSealer, 'contenuPourRenvoi' | 'renvoyerApresReprise'>;
   opener: () => Pick<E2eeEnvelopeOpener, 'viderBoiteAuxLettres'>;
   keyManager: () => Pick<E2eeKeyManager, 'assurerTrousseauPublie'>;
-  sessionManager: () => Pick<E2eeSessionManager, 'ouvrirSessionNeuve'>;
+  sessionManager: () => { ouvrirSessionNeuve(telephone: string): Promise<object | null> };
   notifyNewMessage: (roomId: string) => void;
   callNavigationInProgress: () => boolean;
   /** The calls the native incoming-call screen shows now. */

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { NotificationService } from '../../core/services/notificationService';
 import { drainPendingMessages } from '../../core/services/pendingMessagesQueue';
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
@@ -39,6 +40,11 @@ export function HomeScreen(_props: Props) {
       if (state === 'active') drainQueue('HomeScreen resumed');
     });
     drainQueue('HomeScreen');
+    try {
+      NotificationService.instance.setupMessageListeners();
+    } catch (e) {
+      logLine(`🏠 [HomeScreen] écoute des messages impossible : ${errorText(e)}`);
+    }
     return () => lifecycle.remove();
   }, []);
 

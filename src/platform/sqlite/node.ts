@@ -26,6 +26,20 @@ function isBusy(error: unknown): boolean {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
+ * better-sqlite3's native side keeps the error class of the first copy of the module that loaded
+ * it; under Jest each test file loads its own copy, so a later file can receive errors that are
+ * not its `Error`. They are given back as errors of this realm, code kept.
+ */
+function asLocalError(error: unknown): unknown {
+  if (error instanceof Error) return error;
+  const e = error as { message?: unknown; code?: unknown } | null;
+  if (typeof e?.message !== 'string') return error;
+  const local = new Error(e.message) as Error & { code?: unknown };
+  local.code = e.code;
+  return local;
+}
+
+/**
  * better-sqlite3 is synchronous: its own busy timeout would freeze the event loop, so that a
  * second connection of the same process waiting for a lock would stop the holder from ever
  * finishing. On the phone the wait happens on a native thread; here it is an asynchronous retry
@@ -80,7 +94,7 @@ class NodeRawSqlite implements RawSqlite {
         return op();
       } catch (error) {
         const left = deadline - Date.now();
-        if (!isBusy(error) || left <= 0) throw error;
+        if (!isBusy(error) || left <= 0) throw asLocalError(error);
         await sleep(Math.min(pause, left));
         pause = Math.min(pause * 2, 50);
       }

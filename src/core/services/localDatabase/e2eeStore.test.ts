@@ -242,6 +242,27 @@ describe('reception commits', () => {
     expect(await count(ui, 'messages')).toBe(1);
   });
 
+  it('fills the row of an envelope that names no sender, and says when no row took the content', async () => {
+    const { ui } = phone();
+    await insertMessage(ui, { local_id: 'srv_900', server_id: 900, content: null });
+    expect(await ui.commiterReceptionDetaillee(reception({ senderUsername: '' }))).toEqual({ commis: true, ligneEcrite: true });
+    expect(await one(ui, 'SELECT content FROM messages')).toEqual({ content: 'bonjour' });
+
+    await insertMessage(ui, { local_id: 'autre', server_id: 901, content: null, room_id: 'room_22501020_22509999' });
+    expect(await ui.commiterReceptionDetaillee(reception({ serverId: 901, envelopeId: 502 }))).toEqual({ commis: true, ligneEcrite: false });
+    expect((await ui.getE2eeInbox(502))?.state).toBe('done');
+  });
+
+  it.each([
+    ['an opening', (ui: LocalDatabase) => ui.commiterReception(reception({ type: null as unknown as string }))],
+    ['an unreadable close', (ui: LocalDatabase) => ui.commiterEnveloppeIllisible(501, T0, ROOM, null as unknown as string, 900, 2)],
+  ])('fails %s whose new row breaks a required column, rather than closing the envelope without it', async (_case, commit) => {
+    const { ui } = phone();
+    expect(await commit(ui)).toBe(false);
+    expect(await count(ui, 'messages')).toBe(0);
+    expect(await ui.getE2eeInbox(501)).toBeNull();
+  });
+
   it('sets the first sealed reception of a peer once and leaves a sealing register row\'s first time', async () => {
     const { ui } = phone();
     const sessionId = await newSession(ui);

@@ -144,6 +144,16 @@ export async function pairMADejaEcritChiffre(db: SqlExecutor, telephone: string)
   return row !== null;
 }
 
+/**
+ * Removes the account and the sessions, whose pickles a lost pickle key made unreadable; the
+ * inbox, the pinned identities and the guard stay. Runs inside the caller's transaction.
+ */
+export async function reinitialiserEtatOrphelin(tx: SqlExecutor): Promise<{ compte: boolean; sessions: number }> {
+  const compte = await tx.run('DELETE FROM e2ee_account');
+  const sessions = await tx.run('DELETE FROM e2ee_sessions');
+  return { compte: compte.changes > 0, sessions: sessions.changes };
+}
+
 // ── Received envelopes ───────────────────────────────────────────────────────────────────
 
 export function getE2eeInbox(db: SqlExecutor, envelopeId: number): Promise<SqlRow | null> {
@@ -202,13 +212,31 @@ async function avancerCliquet(
 }
 
 // A message row is written by an opening only when it belongs to the envelope's conversation and
-// sender and is not the user's own: an envelope opened with one peer's session never rewrites
-// another conversation's message. A deleted message is never revived.
-const LIGNE_DE_L_ENVELOPPE = 'server_id = ? AND is_deleted = 0 AND room_id = ? AND sender_username = ? AND is_me = 0';
+// is not the user's own, and to its sender when the envelope names one (mailbox entries may not:
+// in a one-to-one room the room and "not mine" already tie the row to the peer whose session
+// opened it). An envelope opened with one peer's session never rewrites another conversation's
+// message. A deleted message is never revived.
+const LIGNE_DE_L_ENVELOPPE =
+  "server_id = ? AND is_deleted = 0 AND room_id = ? AND (? = '' OR sender_username = ?) AND is_me = 0";
+
+/** A committed opening, and whether its content landed on a message row. */
+export interface IssueCommitReception {
+  commis: boolean;
+  ligneEcrite: boolean;
+}
 
 export async function commiterReception(db: SqliteConnection, a: ReceptionACommiter): Promise<boolean> {
+  return (await commiterReceptionDetaillee(db, a)).commis;
+}
+
+/**
+ * The opening's commit. A commit whose content matched no row and created none (the server id
+ * belongs to an own, deleted or other conversation's row) still advances the session and closes
+ * the envelope, but says so: it is not a stored message.
+ */
+export async function commiterReceptionDetaillee(db: SqliteConnection, a: ReceptionACommiter): Promise<IssueCommitReception> {
   try {
-    await db.transaction('immediate', async (tx) => {
+    const ligneEcrite = await db.transaction('immediate', async (tx) => {
       if (a.sessionRowId === null || a.versionLue === null) {
         await tx.run(
           `INSERT INTO e2ee_sessions (phone_number, session_id, pickle, created_at, last_used_at, adopted_at, version)
@@ -228,9 +256,14 @@ export async function commiterReception(db: SqliteConnection, a: ReceptionACommi
         if (r.changes !== 1) throw new _ReceptionAbandonnee('compte Olm déplacé');
       }
 
-      const ligne = [a.serverId, a.roomId, a.senderUsername] as const;
+      const ligne = [a.serverId, a.roomId, a.senderUsername, a.senderUsername] as const;
+      let ecrites = 0;
       if (a.kind === 2) {
-        await tx.run(`UPDATE messages SET content = ?, is_edited = 1 WHERE ${LIGNE_DE_L_ENVELOPPE}`, [a.content, ...ligne]);
+        const r = await tx.run(`UPDATE messages SET content = ?, is_edited = 1 WHERE ${LIGNE_DE_L_ENVELOPPE}`, [
+          a.content,
+          ...ligne,
+        ]);
+        ecrites = r.changes;
       } else {
         const r = await tx.run(
           `UPDATE messages SET content = ?, type = ?,
@@ -241,18 +274,22 @@ export async function commiterReception(db: SqliteConnection, a: ReceptionACommi
           [a.content, a.type, a.fileUrl, a.replyToId, a.replyToContent, a.senderTzOffset, a.mediaKey, ...ligne],
         );
         logLine(`[LOCALDB] clair posé sur le squelette : message ${a.serverId}, type=${a.type}, lignes=${r.changes}`);
+        ecrites = r.changes;
         if (r.changes === 0) {
-          // Ignored when any row holds this server id (deleted, own, or of another conversation).
-          await tx.run(
-            `INSERT OR IGNORE INTO messages
+          // Skipped when any row holds this server id (deleted, own, or of another conversation);
+          // a row that breaks a NOT NULL fails the commit rather than vanishing.
+          const insere = await tx.run(
+            `INSERT INTO messages
                (local_id, server_id, room_id, sender_username, is_me, content, type, file_url, status, created_at,
                 reply_to_id, reply_to_content, is_deleted, sender_sent_at, sender_tz_offset, is_edited, media_key, envelope_state)
-             VALUES (?, ?, ?, ?, 0, ?, ?, ?, 'delivered', ?, ?, ?, 0, ?, ?, 0, ?, 'none')`,
+             VALUES (?, ?, ?, ?, 0, ?, ?, ?, 'delivered', ?, ?, ?, 0, ?, ?, 0, ?, 'none')
+             ON CONFLICT DO NOTHING`,
             [
               `srv_${a.serverId}`, a.serverId, a.roomId, a.senderUsername, a.content, a.type, a.fileUrl, a.maintenant,
               a.replyToId, a.replyToContent, a.senderSentAt, a.senderTzOffset, a.mediaKey,
             ],
           );
+          ecrites = insere.changes;
         }
       }
 
@@ -270,15 +307,21 @@ export async function commiterReception(db: SqliteConnection, a: ReceptionACommi
           [a.envelopeId, a.attempts, a.serverId, a.roomId, a.maintenant],
         );
       }
+      return ecrites > 0;
     });
-    return true;
+    if (!ligneEcrite) {
+      logLine(
+        `[LOCALDB] réception commise sans ligne écrite (enveloppe ${a.envelopeId}, message ${a.serverId}) : aucune ligne de la conversation ne correspond, aucune créée`,
+      );
+    }
+    return { commis: true, ligneEcrite };
   } catch (error) {
     if (error instanceof _ReceptionAbandonnee) {
       logLine(`[LOCALDB] réception abandonnée (enveloppe ${a.envelopeId}, message ${a.serverId}) : ${error.raison}`);
     } else {
       logLine(`[LOCALDB] réception impossible (enveloppe ${a.envelopeId}, message ${a.serverId}) : ${errorText(error)}`);
     }
-    return false;
+    return { commis: false, ligneEcrite: false };
   }
 }
 
@@ -296,14 +339,15 @@ export async function commiterEnveloppeIllisible(
       if (serverId !== null) {
         const r = await tx.run(
           `UPDATE messages SET reception_state = 'attente_renvoi' WHERE ${LIGNE_DE_L_ENVELOPPE} AND content IS NULL`,
-          [serverId, roomId, senderUsername],
+          [serverId, roomId, senderUsername, senderUsername],
         );
         if (r.changes === 0) {
           await tx.run(
-            `INSERT OR IGNORE INTO messages
+            `INSERT INTO messages
                (local_id, server_id, room_id, sender_username, is_me, content, type, status, created_at,
                 is_deleted, is_edited, envelope_state, reception_state)
-             VALUES (?, ?, ?, ?, 0, NULL, 'text', 'delivered', ?, 0, 0, 'none', 'attente_renvoi')`,
+             VALUES (?, ?, ?, ?, 0, NULL, 'text', 'delivered', ?, 0, 0, 'none', 'attente_renvoi')
+             ON CONFLICT DO NOTHING`,
             [`srv_${serverId}`, serverId, roomId, senderUsername, maintenant],
           );
         }

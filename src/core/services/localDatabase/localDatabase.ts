@@ -269,11 +269,16 @@ export class LocalDatabase {
   }
 
   async commiterReception(reception: e2ee.ReceptionACommiter): Promise<boolean> {
+    return (await this.commiterReceptionDetaillee(reception)).commis;
+  }
+
+  /** The commit, and whether its content landed on a message row. */
+  async commiterReceptionDetaillee(reception: e2ee.ReceptionACommiter): Promise<e2ee.IssueCommitReception> {
     try {
-      return await e2ee.commiterReception(await this.database, reception);
+      return await e2ee.commiterReceptionDetaillee(await this.database, reception);
     } catch (error) {
       logLine(`[LOCALDB] réception impossible (enveloppe ${reception.envelopeId}, message ${reception.serverId}) : ${errorText(error)}`);
-      return false;
+      return { commis: false, ligneEcrite: false };
     }
   }
 

@@ -1,0 +1,108 @@
+import { FakeAudioPlayback } from '../src/platform/audio/memory';
+import { MemoryClipboard } from '../src/platform/clipboard/memory';
+import { FakeConnectivity } from '../src/platform/connectivity/memory';
+import { FakeDeviceInfo } from '../src/platform/device/memory';
+import type { FileSystemPort } from '../src/platform/files/types';
+import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/types';
+import { ScriptedMediaPicker } from '../src/platform/mediaPicker/memory';
+import { UnavailableIncomingCallScreen } from '../src/platform/incomingCallScreen/device';
+import type { PlatformPorts } from '../src/platform/index';
+import { ConsoleDebugLog } from '../src/platform/log/device';
+import { MemoryKeyValueBackend } from '../src/platform/preferences/memory';
+import { FakeQrScanner } from '../src/platform/qrScanner/memory';
+import { TypedPreferences } from '../src/platform/preferences/typedPreferences';
+import { FakePushService } from '../src/platform/push/memory';
+import { MemorySecureStorage } from '../src/platform/secureStorage/memory';
+import { ScriptedMethodChannel } from '../src/platform/telecom/memory';
+import { fixtureOrigin } from './fixtures';
+
+/** A REST reply the gallery gives, or null for a request that never ends (a screen that waits). */
+export type GalleryReply = { status: number; body: unknown } | null;
+
+/** Replies by "<METHOD> <path>"; anything else is a 404. */
+const replies = new Map<string, GalleryReply>();
+
+export function replyTo(route: string, reply: GalleryReply): void {
+  replies.set(route, reply);
+}
+
+class GalleryHttp implements HttpClient {
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const route = `${request.method} ${new URL(request.url).pathname}`;
+    const reply = replies.has(route) ? replies.get(route) : { status: 404, body: { error: 'Route inconnue' } };
+    if (reply === null || reply === undefined) return new Promise<HttpResponse>(() => {});
+    return { status: reply.status, headers: { 'content-type': 'application/json' }, text: JSON.stringify(reply.body) };
+  }
+
+  async download(): Promise<void> {
+    throw new Error('aucun téléchargement dans la galerie');
+  }
+
+  async upload(): Promise<HttpResponse> {
+    throw new Error('aucun téléversement dans la galerie');
+  }
+}
+
+/** The gallery's "files": its fixture images, served beside the page. */
+class GalleryFiles implements FileSystemPort {
+  readonly documentsDirectory = '/galerie/documents';
+  readonly temporaryDirectory = '/galerie/tmp';
+  async exists(path: string): Promise<boolean> {
+    return this.existsSync(path);
+  }
+  existsSync(path: string): boolean {
+    return path.startsWith(`${fixtureOrigin()}/fixtures/`);
+  }
+  async remove(): Promise<void> {}
+  async readHead(): Promise<Uint8Array> {
+    return new Uint8Array(0);
+  }
+  async ensureDirectory(): Promise<void> {}
+  async size(): Promise<number> {
+    return unavailable('taille de fichier');
+  }
+  async copy(): Promise<void> {
+    unavailable('copie de fichier');
+  }
+  async move(): Promise<void> {
+    unavailable('déplacement de fichier');
+  }
+}
+
+function unavailable(what: string): never {
+  throw new Error(`${what} : absent de la galerie`);
+}
+
+/**
+ * The platform of the screen gallery: memory stores, fixture files and scripted replies. No
+ * database, socket or native library: the views it shows take fixture props.
+ */
+export function galleryPlatform(): PlatformPorts {
+  return {
+    preferences: new TypedPreferences(new MemoryKeyValueBackend()),
+    secureStorage: new MemorySecureStorage(),
+    sqlite: { open: async () => unavailable('SQLite') },
+    device: new FakeDeviceInfo(),
+    log: new ConsoleDebugLog(),
+    http: new GalleryHttp(),
+    push: new FakePushService(),
+    random: { bytes: (count) => crypto.getRandomValues(new Uint8Array(count)) },
+    files: new GalleryFiles(),
+    cryptoLibrary: { fileName: 'liborlavi_crypto.so', open: async () => unavailable('bibliothèque de chiffrement') },
+    socketClient: { open: () => unavailable('Socket.IO') },
+    connectivity: new FakeConnectivity(),
+    telecomChannel: new ScriptedMethodChannel(),
+    incomingCallScreen: new UnavailableIncomingCallScreen(),
+    clipboard: new MemoryClipboard(),
+    audio: new FakeAudioPlayback(),
+    qrScanner: new FakeQrScanner(),
+    mediaPicker: new ScriptedMediaPicker(),
+    imageCompressor: { compress: async () => unavailable('compression d’image') },
+    videoCompressor: {
+      info: async () => null,
+      compress: async () => unavailable('compression vidéo'),
+      cancel: async () => undefined,
+    },
+    videoFrames: { thumbnail: async () => null },
+  };
+}

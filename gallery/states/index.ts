@@ -1,0 +1,6 @@
+import type { GalleryState } from '../galleryTypes';
+import { bubbleStates } from './bubbleStates';
+import { screenStates } from './screenStates';
+
+/** Every state of the gallery; a new screen adds its states here. */
+export const galleryStates: GalleryState[] = [...screenStates, ...bubbleStates];

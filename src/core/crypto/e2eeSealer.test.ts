@@ -1,0 +1,199 @@
+import { fakeSwitch, manualClock, pendingRow, publish, sql, type TwoPhones, twoPhones } from '../../../testing/fixtures/e2eePhones';
+import type { Phone } from '../../../testing/fixtures/phone';
+import type { MessageRow } from '../services/localDatabase/chatMessage';
+import { LocalDatabase } from '../services/localDatabase/localDatabase';
+import { type CollaborateursSealer, E2eeEnvelopeSealer, MoteurScellementNatif } from './e2eeEnvelopeSealer';
+import { E2eeSessionManager } from './e2eeSessionManager';
+import { OrlaviCryptoBibliothequeIntrouvable } from './orlaviCryptoFfi';
+
+let w: TwoPhones;
+let n = 0;
+const nextId = () => `m-${(n += 1)}`;
+
+beforeAll(async () => {
+  w = await twoPhones();
+  await publish(w.alice);
+  await publish(w.bob);
+  expect(await w.alice.run(() => E2eeSessionManager.instance.assurerSession(w.b.phone))).not.toBeNull();
+});
+
+afterAll(async () => {
+  await w.close();
+});
+
+beforeEach(async () => {
+  await sql(w.alice, 'DELETE FROM e2ee_seal_guard');
+});
+
+const sealerOn = (phone: Phone, options: CollaborateursSealer = {}) =>
+  phone.run(() => new E2eeEnvelopeSealer({ coupeCircuit: fakeSwitch('on'), ...options }));
+
+const rowOf = async (localId: string) => (await sql(w.alice, 'SELECT * FROM messages WHERE local_id = ?', [localId]))[0];
+const sessionVersion = async () => Number((await sql(w.alice, 'SELECT version FROM e2ee_sessions ORDER BY id DESC LIMIT 1'))[0]?.version);
+const readRow = (localId: string) => w.alice.run(() => LocalDatabase.instance.getByLocalId(localId)) as Promise<MessageRow>;
+const guard = () => sql(w.alice, "INSERT INTO e2ee_seal_guard VALUES (?, '2026-03-01T10:00:00.000Z', NULL)", [w.b.phone]);
+
+describe('sealing one message', () => {
+  it('commits the envelope, the next sealing rank of the room and one ratchet step together', async () => {
+    const localId = nextId();
+    await pendingRow(w.alice, w.room, localId);
+    const version = await sessionVersion();
+    const sealer = await sealerOn(w.alice);
+    const contenu = await w.alice.run(() => sealer.preparerEnvoi('bonjour', localId, w.room, 60, 'text'));
+    expect(contenu?.estScelle).toBe(true);
+    expect(String(contenu)).toBe(`ContenuAEmettre(scellé, ${contenu?.octets?.length ?? 0} octets)`);
+    const row = await rowOf(localId);
+    expect(row).toMatchObject({ envelope_state: 'sealed', envelope_owner: null, envelope_claimed_at: null });
+    expect(row?.envelope).toEqual(contenu?.octets);
+    expect(Number(row?.seal_seq)).toBeGreaterThanOrEqual(1);
+    expect(await sessionVersion()).toBe(version + 1);
+    // A row once sealed leaves with the same bytes on every later emission.
+    const again = await w.alice.run(async () => sealer.contenuPourRenvoi(await readRow(localId), true));
+    expect(again?.octets).toEqual(contenu?.octets);
+    expect((await w.alice.run(async () => sealer.contenuPourRenvoi(await readRow(localId), false)))?.octets).toEqual(contenu?.octets);
+  });
+
+  it.each([
+    ['the same context', false],
+    ['two contexts of the phone', true],
+  ])('prepared twice at once from %s, seals once and never emits other bytes', async (_case, twoContexts) => {
+    const localId = nextId();
+    await pendingRow(w.alice, w.room, localId);
+    const version = await sessionVersion();
+    const other = twoContexts ? w.alice.newContext() : w.alice;
+    const [one, two] = await Promise.all([
+      sealerOn(w.alice).then((s) => w.alice.run(() => s.preparerEnvoi('bonjour', localId, w.room, null, 'text'))),
+      sealerOn(other).then((s) => other.run(() => s.preparerEnvoi('bonjour', localId, w.room, null, 'text'))),
+    ]);
+    const stored = (await rowOf(localId))?.envelope;
+    const sealed = [one, two].filter((c) => c !== null);
+    expect(sealed.length).toBeGreaterThanOrEqual(1);
+    for (const c of sealed) expect(c.octets).toEqual(stored);
+    expect(await sessionVersion()).toBe(version + 1);
+  });
+
+  it.each([
+    ['121 s ago by a sealer that vanished is taken over', 121_000, true],
+    ['119 s ago is left to its holder', 119_000, false],
+  ])('a reservation made %s', async (_case, age, takenOver) => {
+    const clock = manualClock();
+    const localId = nextId();
+    await pendingRow(w.alice, w.room, localId, {
+      envelope_state: 'sealing',
+      envelope_owner: 'sceau-disparu',
+      envelope_claimed_at: clock.horloge().getTime() - age,
+    });
+    const sealer = await sealerOn(w.alice, { horloge: clock.horloge });
+    const contenu = await w.alice.run(() => sealer.preparerEnvoi('bonjour', localId, w.room, null, 'text'));
+    expect(contenu?.estScelle ?? false).toBe(takenOver);
+    expect((await rowOf(localId))?.envelope_state).toBe(takenOver ? 'sealed' : 'sealing');
+    // A row another task holds is never re-emitted.
+    if (!takenOver) expect(await w.alice.run(async () => sealer.contenuPourRenvoi(await readRow(localId), true))).toBeNull();
+  });
+
+  it.each([
+    ['once: the second attempt seals from the new state', 1, false, 'seal'],
+    ['twice, guard set: held', 2, true, 'hold'],
+    ['twice, no guard: plaintext', 2, false, 'plaintext'],
+  ])('a ratchet that moves between read and commit %s', async (_case, moves, guarded, expected) => {
+    if (guarded) await guard();
+    const localId = nextId();
+    await pendingRow(w.alice, w.room, localId);
+    const version = await sessionVersion();
+    let left = moves;
+    const engine = new MoteurScellementNatif();
+    // Another context advances the session while this one encrypts.
+    const moteur = {
+      chiffrer: async (charge: string, pickle: string) => {
+        const result = await engine.chiffrer(charge, pickle);
+        if (left > 0) {
+          left -= 1;
+          await sql(w.alice, 'UPDATE e2ee_sessions SET version = version + 1 WHERE phone_number = ?', [w.b.phone]);
+        }
+        return result;
+      },
+    };
+    const sealer = await sealerOn(w.alice, { moteur });
+    const contenu = await w.alice.run(() => sealer.preparerEnvoi('bonjour', localId, w.room, null, 'text'));
+    expect(contenu === null ? 'hold' : contenu.estScelle ? 'seal' : 'plaintext').toBe(expected);
+    expect((await rowOf(localId))?.envelope_state).toBe(expected === 'seal' ? 'sealed' : 'none');
+    // Only the committed seal moved the ratchet; the lost ones consumed nothing.
+    expect(await sessionVersion()).toBe(version + moves + (expected === 'seal' ? 1 : 0));
+    expect(w.alice.ports.log.has(`[LOCALDB] scellement abandonné pour ${localId} : cliquet déplacé (version périmée)`)).toBe(true);
+  });
+
+  it.each([
+    ['guard set: held', true, 'hold'],
+    ['no guard: plaintext', false, 'plaintext'],
+  ])('without the native library, %s', async (_case, guarded, expected) => {
+    if (guarded) await guard();
+    const localId = nextId();
+    await pendingRow(w.alice, w.room, localId);
+    const moteur = new MoteurScellementNatif(() => Promise.reject(new OrlaviCryptoBibliothequeIntrouvable("impossible d'ouvrir liborlavi_crypto.so")));
+    const sealer = await sealerOn(w.alice, { moteur });
+    const contenu = await w.alice.run(() => sealer.preparerEnvoi('bonjour', localId, w.room, null, 'text'));
+    expect(contenu === null ? 'hold' : contenu.estScelle ? 'seal' : 'plaintext').toBe(expected);
+    expect((await rowOf(localId))?.envelope_state).toBe('none');
+    expect(w.alice.ports.log.has('[SCEAU] module natif absent — aucun scellement possible')).toBe(true);
+    if (guarded) expect(w.alice.ports.log.has(`[SCEAU] ⛔ scellement impossible pour ${w.b.phone}, déjà chiffré : message ${localId} gardé en file`)).toBe(true);
+  });
+});
+
+describe('a message that carries a media key', () => {
+  it.each([
+    ['the switch off', 'off'],
+    ['the emergency stop', 'stop'],
+  ] as const)('never leaves in plaintext, with %s', async (_case, setting) => {
+    const localId = nextId();
+    await pendingRow(w.alice, w.room, localId, { type: 'image', media_key: 'cle-media-secrete', file_url: 'stockage://a' });
+    const sealer = await w.alice.run(() => new E2eeEnvelopeSealer({ coupeCircuit: fakeSwitch(setting) }));
+    expect(await w.alice.run(() => sealer.preparerEnvoi('', localId, w.room, null, 'image', { cleMedia: 'cle-media-secrete' }))).toBeNull();
+    expect(await w.alice.run(async () => sealer.contenuPourRenvoi(await readRow(localId), true))).toBeNull();
+    // Once it can be sealed it leaves, the key inside the sealed payload.
+    const on = await sealerOn(w.alice);
+    const sealed = await w.alice.run(async () => on.contenuPourRenvoi(await readRow(localId), true));
+    expect(sealed?.estScelle).toBe(true);
+  });
+});
+
+describe('the background road', () => {
+  // The background outbox never seals: it re-sends stored envelopes, and plaintext only to a peer
+  // it can read as never sealed with.
+  it.each<[string, 'plaintext' | 'hold', 'none' | 'set' | 'unreadable', string | null]>([
+    ['no guard, no media key', 'plaintext', 'none', null],
+    ['no guard, a media key', 'hold', 'none', 'cle-media'],
+    ['guard set, no media key', 'hold', 'set', null],
+    ['guard set, a media key', 'hold', 'set', 'cle-media'],
+    ['guard unreadable', 'hold', 'unreadable', null],
+  ])('%s: %s', async (_case, expected, guardState, mediaKey) => {
+    if (guardState === 'set') await guard();
+    const localId = nextId();
+    await pendingRow(w.alice, w.room, localId, { content: 'depuis le fond', media_key: mediaKey });
+    const background = w.alice.newContext();
+    const sealer = await background.run(
+      () =>
+        new E2eeEnvelopeSealer({
+          coupeCircuit: fakeSwitch('on'),
+          monTelephoneLu:
+            guardState === 'unreadable'
+              ? async () => {
+                  throw new Error('préférences illisibles');
+                }
+              : undefined,
+        }),
+    );
+    const row = await readRow(localId);
+    const contenu = await background.run(() => sealer.contenuPourRenvoi(row, false));
+    expect(contenu === null ? 'hold' : 'plaintext').toBe(expected);
+    if (contenu) expect(contenu.clair).toBe('depuis le fond');
+    expect((await rowOf(localId))?.envelope_state).toBe('none');
+  });
+
+  it('leaves a row marked sealed without its envelope in the queue', async () => {
+    const localId = nextId();
+    await pendingRow(w.alice, w.room, localId, { envelope_state: 'sealed' });
+    const sealer = await sealerOn(w.alice);
+    expect(await w.alice.run(async () => sealer.contenuPourRenvoi(await readRow(localId), true))).toBeNull();
+    expect(w.alice.ports.log.has(`[SCEAU] ⚠️ ${localId} marqué scellé mais sans enveloppe — message laissé en file`)).toBe(true);
+  });
+});

@@ -1,0 +1,150 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ComponentProps, useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { usePalette } from '../../../core/theme/themeController';
+import { AppFonts } from '../../../core/theme/typography';
+import { BubbleColors } from './bubbleColors';
+import { uploadLabel } from './bubbleRules';
+
+const BAR_WIDTH = 100;
+const FILL = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
+
+/** A bar that runs while the progress is not known yet. */
+function IndeterminateBar({ color }: { color: string }) {
+  const offset = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(offset, {
+        toValue: 1,
+        duration: 1100,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [offset]);
+  const translateX = offset.interpolate({ inputRange: [0, 1], outputRange: [-BAR_WIDTH * 0.4, BAR_WIDTH] });
+  return (
+    <View style={styles.track} testID="upload-bar-indeterminate">
+      <Animated.View style={[styles.runner, { backgroundColor: color, transform: [{ translateX }] }]} />
+    </View>
+  );
+}
+
+export interface UploadOverlayProps {
+  progress: number;
+  phase?: string | null;
+  onCancelUpload: () => void;
+  onSendUncompressed: () => void;
+}
+
+/** Compression or upload in progress over the bubble, with its cancel button. */
+export function UploadOverlay({ progress, phase, onCancelUpload, onSendUncompressed }: UploadOverlayProps) {
+  const palette = usePalette();
+  return (
+    <View style={[FILL, styles.uploadVeil]} testID="upload-overlay">
+      {progress > 0 ? (
+        <View style={styles.track} testID="upload-bar">
+          <View style={[styles.done, { width: Math.min(1, progress) * BAR_WIDTH, backgroundColor: palette.primary }]} />
+        </View>
+      ) : (
+        <IndeterminateBar color={palette.primary} />
+      )}
+      <Text style={styles.progressText} testID="upload-label">
+        {uploadLabel(phase, progress)}
+      </Text>
+      {phase === 'compress' && (
+        <Pressable onPress={onSendUncompressed} style={styles.uncompressed} accessibilityRole="button" testID="upload-send-uncompressed">
+          <MaterialIcons name="hd" size={16} color="#FFFFFF" />
+          <Text style={styles.pillText}>Envoyer sans compresser</Text>
+        </Pressable>
+      )}
+      <Pressable
+        onPress={onCancelUpload}
+        style={styles.close}
+        hitSlop={8}
+        accessibilityRole="button"
+        accessibilityLabel="Annuler l'envoi"
+        testID="upload-cancel"
+      >
+        <MaterialIcons name="close" size={16} color="#FFFFFF" />
+      </Pressable>
+    </View>
+  );
+}
+
+function FailedActionButton({
+  icon,
+  label,
+  fill,
+  onPress,
+  testID,
+}: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  fill: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable onPress={onPress} style={[styles.pill, { backgroundColor: fill }]} accessibilityRole="button" testID={testID}>
+      <MaterialIcons name={icon} size={16} color="#FFFFFF" />
+      <Text style={styles.pillText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export interface FailedOverlayProps {
+  onRetry: () => void;
+  onCancel: () => void;
+}
+
+/** An own message that could not be sent: try again or discard it. */
+export function FailedOverlay({ onRetry, onCancel }: FailedOverlayProps) {
+  const palette = usePalette();
+  return (
+    <View style={[FILL, styles.failedVeil]} testID="failed-overlay">
+      <MaterialIcons name="error" size={26} color={BubbleColors.failure} />
+      <Text style={styles.failedText}>Échec de l&apos;envoi</Text>
+      <View style={styles.actions}>
+        <FailedActionButton icon="refresh" label="Réessayer" fill={palette.primary} onPress={onRetry} testID="failed-retry" />
+        <FailedActionButton icon="delete" label="Annuler" fill="#FFFFFF33" onPress={onCancel} testID="failed-cancel" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  uploadVeil: { backgroundColor: '#00000099', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 8 },
+  failedVeil: { backgroundColor: '#000000BF', alignItems: 'center', justifyContent: 'center', gap: 6, padding: 8 },
+  track: { width: BAR_WIDTH, height: 4, borderRadius: 2, backgroundColor: '#FFFFFF40', overflow: 'hidden' },
+  done: { height: 4 },
+  runner: { position: 'absolute', top: 0, bottom: 0, width: BAR_WIDTH * 0.4, borderRadius: 2 },
+  progressText: { color: '#FFFFFF', fontSize: 12, fontFamily: AppFonts.medium },
+  uncompressed: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: '#FFFFFF33',
+  },
+  close: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    backgroundColor: '#000000A6',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  failedText: { color: '#FFFFFF', fontSize: 13, fontFamily: AppFonts.semiBold },
+  actions: { flexDirection: 'row', gap: 8 },
+  pill: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, paddingVertical: 6, borderRadius: 16 },
+  pillText: { color: '#FFFFFF', fontSize: 12, fontFamily: AppFonts.semiBold },
+});

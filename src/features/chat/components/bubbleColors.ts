@@ -1,0 +1,18 @@
+import { argb } from '../../../core/theme/palettes';
+
+/** The bubbles' own fills and texts, the same in every palette; only accents follow the palette. */
+export const BubbleColors = {
+  ownFill: argb(0xff1f2c40),
+  receivedFill: argb(0xffebecef),
+  ownText: '#FFFFFF',
+  receivedText: '#1B1D21',
+  failure: '#E53935',
+  readTick: '#4FC3F7',
+  readTickOnMedia: '#B3E5FC',
+  /** The dim fill of a media that is waiting or broken. */
+  mediaPlaceholder: '#2A3446',
+} as const;
+
+export function textOn(isMe: boolean): string {
+  return isMe ? BubbleColors.ownText : BubbleColors.receivedText;
+}
