@@ -487,7 +487,8 @@ export class SocketService {
     );
     const payload = sinceMessageId == null || sinceMessageId < 1 ? roomId : { roomId, since: sinceMessageId };
     const sent = this.socket.emit('join_room', payload);
-    if (sent) this.unansweredJoins.push(roomId);
+    // Only a conversation's join is answered with its history; a call's or a meeting's is not.
+    if (sent && roomId.startsWith('chat_')) this.unansweredJoins.push(roomId);
     return sent;
   }
 
