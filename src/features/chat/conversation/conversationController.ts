@@ -70,7 +70,7 @@ export class ConversationController implements sync.SyncHost {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly windowLock = new Mutex();
-  private readonly reload = new DebouncedReload(() => this._reloadNow());
+  private readonly reload: DebouncedReload;
   private readonly lane: MediaDownloadLane;
   private busSubscription: StreamSubscription | null = null;
   private removeUploadListener: (() => void) | null = null;
@@ -83,6 +83,7 @@ export class ConversationController implements sync.SyncHost {
   ) {
     this.roomId = chatRoomId(params.myPhone, params.targetPhone);
     this.isSaved = params.isSaved;
+    this.reload = new DebouncedReload(() => this._reloadNow(), deps.reloadDelayMs);
     this.lane = new MediaDownloadLane({
       download: (m) => deps.downloadMedia(m),
       hasUsableCopy: (p) => deps.hasUsableCopy(p),

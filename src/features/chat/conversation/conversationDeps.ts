@@ -9,6 +9,7 @@ import { SocketService } from '../../../core/services/socketService';
 import type { BroadcastStream } from '../../../core/utils/broadcast';
 import { perContext, platform } from '../../../platform';
 import { ensureMediaDownloaded } from '../services/mediaLocalCopy';
+import { RELOAD_DEBOUNCE_MS } from './debouncedReload';
 import { UploadManager } from '../services/uploadManager';
 
 /** The conversation as its opener describes it. */
@@ -71,6 +72,8 @@ export interface ConversationDeps {
   hasUsableCopy: (path: string) => Promise<boolean>;
   /** Current UTC time. */
   clock: () => Date;
+  /** How long reload requests gather before one read (90 ms; the benchmark measures without it). */
+  reloadDelayMs: number;
 }
 
 export function defaultConversationDeps(): ConversationDeps {
@@ -85,6 +88,7 @@ export function defaultConversationDeps(): ConversationDeps {
     downloadMedia: ensureMediaDownloaded,
     hasUsableCopy: async (path) => (await platform().files.exists(path)) && !(await estMediaChiffre(path)),
     clock: () => new Date(),
+    reloadDelayMs: RELOAD_DEBOUNCE_MS,
   };
 }
 
