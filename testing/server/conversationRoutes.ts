@@ -123,14 +123,14 @@ const markRead: SocketRoute = (socket, [payload], ctx) => {
   ctx.io.to(userRoom(found.peer.username)).emit('messages_read', { roomId: found.roomId, lastReadMessageId: found.id });
 };
 
-/** "mark_delivered": the recipient's device holds the message; its sender hears of it. */
-const markDelivered: SocketRoute = (socket, [payload], ctx) => {
+/** After a "mark_delivered" with its room: the message's sender hears that it reached the device. */
+export function tellSenderDelivered(socket: ServerSocket, payload: unknown, ctx: SocketContext): void {
   const found = messageOf(socket, ctx, payload, 'messageId');
-  if (!found?.message || found.message.sender !== found.peer.username) return ctx.note('mark_delivered ignoré');
+  if (!found?.message || found.message.sender !== found.peer.username) return;
   const ledger = conversationLedger(ctx.state);
   ledger.raise(ledger.deliveredUpTo, found.roomId, socket.data.account.username, found.id);
   ctx.io.to(userRoom(found.peer.username)).emit('message_delivered', { roomId: found.roomId, lastDeliveredId: found.id });
-};
+}
 
 /** "edit_message": only the sender edits; both sides hear the new text. */
 const editMessage: SocketRoute = (socket, [payload], ctx) => {
@@ -166,7 +166,6 @@ const deleteMessage: SocketRoute = (socket, args, ctx) => {
 export const conversationRoutes: Record<string, SocketRoute> = {
   join_room: joinRoom,
   mark_read: markRead,
-  mark_delivered: markDelivered,
   edit_message: editMessage,
   delete_message: deleteMessage,
 };
