@@ -44,10 +44,11 @@ async function open(me: ConnectedPhone, withPhone: ConnectedPhone, deps?: Parame
 const rowOf = (phone: ConnectedPhone, serverId: number) => phone.phone.run(() => LocalDatabase.instance.getByServerId(serverId));
 const rowsOf = (phone: ConnectedPhone, roomId: string) => phone.phone.run(() => LocalDatabase.instance.getMessagesByRoom(roomId));
 const markReads = (username: string) => server.eventsOf({ event: 'mark_read', username }).map((e) => e.args[0]);
+const shownNotifications = (phone: ConnectedPhone) => [...phone.phone.ports.phone.notificationTray.displayed.values()];
 const lastServerId = () => server.state.messages[server.state.messages.length - 1]!.id;
 
-/** An own message as the send road leaves it: a pending row, then `send_message`. */
-async function sendOwn(from: ConnectedPhone, c: ConversationController, text: string): Promise<ChatMessage> {
+/** An own message as the send road leaves it: a pending row shown, then `send_message`. */
+async function stageOwn(from: ConnectedPhone, c: ConversationController, text: string) {
   const localId = `own-${Math.random().toString(36).slice(2)}`;
   const record: ChatMessage = {
     localId, roomId: c.roomId, senderUsername: from.account.username, isMe: true, message: text, type: 'text',
@@ -55,8 +56,16 @@ async function sendOwn(from: ConnectedPhone, c: ConversationController, text: st
   };
   await from.phone.run(() => LocalDatabase.instance.insertMessage(record));
   await from.phone.run(() => c.refresh());
-  await sendText(from, c.roomId, text, { localId });
-  return c.messages.find((m) => m.localId === localId)!;
+  return {
+    record: c.messages.find((m) => m.localId === localId)!,
+    send: () => sendText(from, c.roomId, text, { localId }),
+  };
+}
+
+async function sendOwn(from: ConnectedPhone, c: ConversationController, text: string): Promise<ChatMessage> {
+  const own = await stageOwn(from, c, text);
+  await own.send();
+  return own.record;
 }
 
 describe('messages that arrive', () => {
@@ -69,6 +78,7 @@ describe('messages that arrive', () => {
     expect(await rowOf(alice, id)).toMatchObject({ status: 'read', room_id: room, content: 'bonjour Alice' });
     expect(c.messages.map((m) => m.message)).toEqual(['bonjour Alice']);
     expect(await alice.phone.run(() => SocketService.instance.currentRoomId)).toBe(room);
+    expect(shownNotifications(alice)).toEqual([]);
   });
 
   it('while another conversation is open: stored as delivered, not read, and the room is not the one on screen', async () => {
@@ -77,6 +87,7 @@ describe('messages that arrive', () => {
     await sendText(bob, room, 'tu es là ?');
     const id = lastServerId();
     await eventually(async () => (await rowOf(alice, id))?.status === 'delivered', { what: 'ligne livrée' });
+    await eventually(() => shownNotifications(alice).length === 1, { what: 'notification' });
     await sendText(carol, c.roomId, 'et moi');
     await server.waitFor({ event: 'mark_read', username: alice.account.username });
     expect(markReads(alice.account.username)).toEqual([{ roomId: c.roomId, lastReadMessageId: lastServerId() }]);
@@ -113,26 +124,24 @@ describe('messages that arrive', () => {
 describe('acknowledgements and receipts', () => {
   it('change the ticks of the record shown, in place, up to the bound only', async () => {
     const c = await open(alice, bob);
-    const un = await sendOwn(alice, c, 'un');
-    await eventually(() => un.status === 'sent', { what: 'accusé du premier' });
-    const second = await sendOwn(alice, c, 'deux');
-    await eventually(() => second.status === 'sent', { what: 'accusé du second' });
-    // The reload made for the second message read the first one again.
-    const first = c.messages.find((m) => m.localId === un.localId)!;
-    const firstId = first.id!;
-    expect(first.status).toBe('sent');
-
+    const first = await sendOwn(alice, c, 'un');
+    // Bob's phone tells the server it holds the message: delivered, without a reload.
+    await eventually(() => first.status === 'delivered', { what: 'premier livré' });
+    const second = await stageOwn(alice, c, 'deux');
+    const shown = c.messages.find((m) => m.localId === first.localId)!;
     const reads = jest.spyOn(await alice.phone.run(() => LocalDatabase.instance), 'getMessagesByRoomFrom');
-    await bob.phone.run(() => SocketService.instance.socket.emit('mark_delivered', { roomId: room, messageId: second.id }));
-    await eventually(() => second.status === 'delivered', { what: 'livré' });
-    expect(first.status).toBe('delivered');
-    await bob.phone.run(() => SocketService.instance.socket.emit('mark_read', { roomId: room, lastReadMessageId: firstId }));
-    await eventually(() => first.status === 'read', { what: 'lu' });
-    expect(second.status).toBe('delivered');
-    expect(c.messages).toContain(first);
+    await second.send();
+    await eventually(() => second.record.id != null, { what: 'accusé du second' });
+    await eventually(() => second.record.status === 'delivered', { what: 'second livré' });
+
+    await bob.phone.run(() => SocketService.instance.socket.emit('mark_read', { roomId: room, lastReadMessageId: shown.id }));
+    await eventually(() => shown.status === 'read', { what: 'lu' });
+    expect(second.record.status).toBe('delivered');
+    expect(c.messages).toContain(shown);
+    expect(c.messages).toContain(second.record);
     expect(reads).not.toHaveBeenCalled();
-    expect((await rowOf(alice, firstId))?.status).toBe('read');
-    expect((await rowOf(alice, second.id!))?.status).toBe('delivered');
+    expect((await rowOf(alice, shown.id!))?.status).toBe('read');
+    expect((await rowOf(alice, second.record.id!))?.status).toBe('delivered');
   });
 
   it.each([
@@ -141,15 +150,15 @@ describe('acknowledgements and receipts', () => {
   ])('messages_read with %s changes nothing', async (_what, template) => {
     const c = await open(alice, bob);
     const mine = await sendOwn(alice, c, 'un');
-    await eventually(() => mine.status === 'sent');
+    await eventually(() => mine.status === 'delivered');
     const payload = {
       roomId: template.roomId === 'ROOM' ? room : template.roomId,
       lastReadMessageId: template.lastReadMessageId === 'BOUND' ? String(mine.id) : mine.id,
     };
     server.emitTo(alice.account.username, 'messages_read', payload);
-    await alice.phone.run(() => LocalDatabase.instance.getMaxServerIdByRoom(room));
     await eventually(() => alice.phone.ports.log.has('[DIAG-READ] ⚠️ messages_read IGNORÉ'), { what: 'refus journalisé' });
-    expect(mine.status).toBe('sent');
+    expect(mine.status).toBe('delivered');
+    expect((await rowOf(alice, mine.id!))?.status).toBe('delivered');
   });
 
   it('writes an acknowledgement for a message not shown to the database only', async () => {

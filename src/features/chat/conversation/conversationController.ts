@@ -304,6 +304,10 @@ export class ConversationController implements sync.SyncHost {
 
   // ── Reading and reloading ──────────────────────────────────────────────────────────────
 
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return this.windowLock.run(work);
+  }
+
   /** The reload: resolves when the next debounced run has read the window again. */
   refresh(): Promise<void> {
     return this.reload.request();
@@ -340,7 +344,11 @@ export class ConversationController implements sync.SyncHost {
     const seen = new Set<string>();
     const merged = rows.map((row) => {
       seen.add(row.local_id);
-      return active.get(row.local_id) ?? rowToChatMessage(row, this.params.myUserName);
+      const live = active.get(row.local_id);
+      if (live) return live;
+      const record = rowToChatMessage(row, this.params.myUserName);
+      if (!record.localPath) record.localPath = this.lane.knownCopyOf(record.localId);
+      return record;
     });
     for (const [localId, record] of active) {
       if (!seen.has(localId) && record.roomId === this.roomId) merged.push(record);

@@ -23,6 +23,11 @@ export interface SyncHost {
   readonly clearedWatermark: number;
   readonly messages: readonly ChatMessage[];
   refresh(): Promise<void>;
+  /**
+   * Runs a write and the change of the records it brings while no reload is between reading the
+   * rows and showing them, so that such a reload never shows the rows as they were before.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** The records changed in place; redraws without a reload. */
   changed(): void;
   emitMarkRead(lastReadMessageId: number): void;
@@ -158,21 +163,23 @@ export async function onMessageAck(host: SyncHost, p: Payload): Promise<void> {
   if (!localId || serverId === null) return;
   const status = textOf(p.status) || 'sent';
   const db = host.deps.database();
-  await db.applyAck(localId, serverId, status);
-  const row = await db.getByLocalId(localId);
-  if (!host.live) return;
-  const record = host.messages.find((m) => m.localId === localId);
-  if (!record) return;
+  const row = await host.exclusive(async () => {
+    await db.applyAck(localId, serverId, status);
+    const stored = await db.getByLocalId(localId);
+    const record = host.live ? host.messages.find((m) => m.localId === localId) : undefined;
+    if (!record) return stored;
+    record.id = serverId;
+    // The row never goes below a receipt that came first; the record shows what the row holds.
+    record.status = stored?.status ?? status;
+    if (stored?.created_at) {
+      const at = parseInstant(stored.created_at);
+      record.createdAt = stored.created_at;
+      if (at) record.time = formatTime(at);
+    }
+    host.changed();
+    return stored;
+  });
   if (row?.room_id === host.roomId) await host.raiseFetchedMark(serverId);
-  record.id = serverId;
-  // The row never goes below a receipt that came first; the record shows what the row holds.
-  record.status = row?.status ?? status;
-  if (row?.created_at) {
-    const at = parseInstant(row.created_at);
-    record.createdAt = row.created_at;
-    if (at) record.time = formatTime(at);
-  }
-  host.changed();
 }
 
 const DELIVERED_FROM = new Set(['pending', 'sent']);
@@ -191,16 +198,19 @@ export async function onReceipt(host: SyncHost, p: Payload, kind: 'delivered' | 
     if (kind === 'read') logLine('[DIAG-READ] ⚠️ messages_read IGNORÉ (roomId ne correspond pas à la conv ouverte)');
     return;
   }
-  await host.deps.database().bumpStatus(host.roomId, kind, bound);
-  if (!host.live) return;
-  const from = kind === 'delivered' ? DELIVERED_FROM : READ_FROM;
-  let changed = 0;
-  for (const m of host.messages) {
-    if (m.isMe === true && m.id != null && m.id <= bound && from.has(m.status ?? 'pending')) {
-      m.status = kind;
-      changed += 1;
+  const changed = await host.exclusive(async () => {
+    await host.deps.database().bumpStatus(host.roomId, kind, bound);
+    if (!host.live) return 0;
+    const from = kind === 'delivered' ? DELIVERED_FROM : READ_FROM;
+    let count = 0;
+    for (const m of host.messages) {
+      if (m.isMe === true && m.id != null && m.id <= bound && from.has(m.status ?? 'pending')) {
+        m.status = kind;
+        count += 1;
+      }
     }
-  }
+    return count;
+  });
   if (kind === 'read') logLine(`[DIAG-READ] messages_read ≤${bound} : ${changed} bulle(s) passée(s) à lu`);
   if (changed > 0) host.changed();
 }

@@ -56,6 +56,8 @@ describe('albums', () => {
       'A4',
     ],
     ['an image with neither reference nor file', () => [image('awa', { fileUrl: null, localPath: '' }), ...[1, 2, 3].map(() => image('awa'))], 'm m m m'],
+    ['an image with a caption of its own', () => [...[1, 2, 3].map(() => image('awa')), image('awa', { message: 'Au marché' }), image('awa')], 'm m m m m'],
+    ['images with the label a send puts there', () => [1, 2, 3, 4].map(() => image('awa', { message: 'Photo envoyée' })), 'A4'],
     ['images without a creation time', () => [1, 2, 3, 4].map(() => image('awa', { createdAt: undefined })), 'm m m m'],
   ])('%s', (_what, make, expected) => {
     expect(shape(computeDisplayItems(make()))).toBe(expected);

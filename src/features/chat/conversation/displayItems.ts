@@ -1,4 +1,5 @@
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
+import { mediaCaption } from '../components/bubbleRules';
 import { type DayNumber, messageDay } from './dayLabels';
 
 /** One row of the message list: a message, or four or more images shown as one album. */
@@ -8,7 +9,10 @@ export type DisplayItem =
 
 export const ALBUM_MIN_SIZE = 4;
 
-/** Whether an image may join an album: a plain sent or received image, neither a reply nor deleted nor uploading. */
+/**
+ * Whether an image may join an album: a plain sent or received image, neither a reply nor
+ * deleted nor uploading, and without a caption of its own, which an album tile could not show.
+ */
 export function isAlbumCandidate(message: ChatMessage): boolean {
   if ((message.type ?? 'text') !== 'image') return false;
   if (message.isDeleted === true) return false;
@@ -16,7 +20,9 @@ export function isAlbumCandidate(message: ChatMessage): boolean {
   const status = message.status ?? '';
   if (status === 'uploading' || status === 'failed') return false;
   if (message.uploadProgress != null) return false;
-  return message.fileUrl != null || (message.localPath != null && message.localPath !== '');
+  if (message.fileUrl == null && (message.localPath == null || message.localPath === '')) return false;
+  const facts = { message: message.message ?? '', type: 'image', isMe: message.isMe === true, isDeleted: false };
+  return mediaCaption({ ...facts, fileUrl: message.fileUrl, localPath: message.localPath }) === null;
 }
 
 /**

@@ -48,6 +48,14 @@ export class MediaDownloadLane {
     return started;
   }
 
+  /**
+   * The local copy this lane made for a record, when the record lacks it: a reload that read
+   * its row just before the copy was recorded would otherwise show it without one.
+   */
+  knownCopyOf(localId: string): string | null {
+    return this.usable.get(localId) ?? null;
+  }
+
   stop(): void {
     this.stopped = true;
   }
