@@ -78,6 +78,7 @@ function socketService(socket: BenchSocket): ConversationSocket {
     socket,
     currentRoomId: null,
     historyReplyRoom: null,
+    flushOutbox: async () => undefined,
     joinRoom: (roomId: string) => {
       setImmediate(() => {
         service.historyReplyRoom = roomId;

@@ -6,7 +6,7 @@ import { ConversationPrefs } from '../../../core/services/conversationPrefs';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { SocketService } from '../../../core/services/socketService';
-import type { ConversationController } from './conversationController';
+import { type ConversationController, WINDOW_SIZE } from './conversationController';
 import { chatRoomId } from './roomId';
 
 jest.setTimeout(30000);
@@ -333,5 +333,50 @@ describe('failed uploads', () => {
     server.dropConnection(alice.account.username);
     await eventually(() => started.length === 4, { what: 'reprise à la reconnexion' });
     expect(started.slice(2).sort()).toEqual(['coupee', 'echouee']);
+  });
+});
+
+describe('the window of a long conversation', () => {
+  it('opens on the newest rows, reads older pages on demand and up to a quoted message', async () => {
+    const start = Date.now() - 3_600_000;
+    await alice.phone.run(async () => {
+      for (let i = 1; i <= 450; i++) {
+        // The server's ids go on from the conversation's.
+        server.state.storeMessage({
+          localId: `seed-${i}`, roomId: 'chat_00000001_00000002', sender: 'x', message: null, envelope: null, type: 'text',
+          fileUrl: null, replyToId: null, senderTzOffset: null, time: new Date().toISOString(),
+        });
+        await LocalDatabase.instance.insertMessage({
+          localId: `srv_${i}`, id: i, roomId: room, senderUsername: bob.account.username, isMe: false, message: `n°${i}`,
+          type: 'text', status: 'read', createdAt: new Date(start + i * 1000).toISOString(),
+        });
+      }
+    });
+    const c = await open(alice, bob);
+    expect(c.messages).toHaveLength(WINDOW_SIZE);
+    expect(c.messages[0]?.id).toBe(451 - WINDOW_SIZE);
+    expect(c.hasOlder).toBe(true);
+
+    expect(await alice.phone.run(() => c.loadUpTo(30))).toBe(true);
+    expect(c.messages).toHaveLength(450);
+    expect(c.messages.map((m) => m.id)).toEqual(Array.from({ length: 450 }, (_, i) => i + 1));
+    expect(await alice.phone.run(() => c.loadOlder())).toBe(false);
+    expect(c.hasOlder).toBe(false);
+
+    // A reload reads the grown window again, with what came since.
+    await sendText(bob, room, 'le plus récent');
+    await eventually(() => c.messages.length === 451, { what: 'fenêtre agrandie relue' });
+    expect(c.messages[450]?.message).toBe('le plus récent');
+  });
+
+  it('moves the highlight at once to a new quote, for 1.6 s from that tap', async () => {
+    const c = await open(alice, bob);
+    await alice.phone.run(() => c.highlight('a'));
+    await new Promise((r) => setTimeout(r, 1000));
+    await alice.phone.run(() => c.highlight('b'));
+    expect(c.highlightedLocalId).toBe('b');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(c.highlightedLocalId).toBe('b');
+    await eventually(() => c.highlightedLocalId === null, { what: 'fin du surlignage' });
   });
 });

@@ -57,6 +57,7 @@ export class ConversationController implements sync.SyncHost {
   selectedIds: string[] = [];
   clearedWatermark = 0;
   live = false;
+  private started = false;
 
   private rows: MessageRow[] = [];
   private cursor: RoomCursor | null = null;
@@ -70,8 +71,8 @@ export class ConversationController implements sync.SyncHost {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly windowLock = new Mutex();
-  private readonly reload: DebouncedReload;
-  private readonly lane: MediaDownloadLane;
+  private reload: DebouncedReload;
+  private lane: MediaDownloadLane;
   private busSubscription: StreamSubscription | null = null;
   private removeUploadListener: (() => void) | null = null;
   private highlightTimer: ReturnType<typeof setTimeout> | null = null;
@@ -83,13 +84,8 @@ export class ConversationController implements sync.SyncHost {
   ) {
     this.roomId = chatRoomId(params.myPhone, params.targetPhone);
     this.isSaved = params.isSaved;
-    this.reload = new DebouncedReload(() => this._reloadNow(), deps.reloadDelayMs);
-    this.lane = new MediaDownloadLane({
-      download: (m) => deps.downloadMedia(m),
-      hasUsableCopy: (p) => deps.hasUsableCopy(p),
-      now: () => deps.clock().getTime(),
-      onDownloaded: (localId, path) => this._onDownloaded(localId, path),
-    });
+    this.reload = this._newReload();
+    this.lane = this._newLane();
     // Each handler is this conversation's own value, so that closing removes exactly these.
     this.handlers = [
       ['connect', () => sync.guarded('connect', () => this._onConnect())],
@@ -118,6 +114,19 @@ export class ConversationController implements sync.SyncHost {
       ['message_edited', this._whenLive('message_edited', (p) => sync.onDeletedOrEdited(this, p, 'edited'))],
       ['messages_read', this._whenLive('messages_read', (p) => sync.onReceipt(this, p, 'read'))],
     ];
+  }
+
+  private _newReload(): DebouncedReload {
+    return new DebouncedReload(() => this._reloadNow(), this.deps.reloadDelayMs);
+  }
+
+  private _newLane(): MediaDownloadLane {
+    return new MediaDownloadLane({
+      download: (m) => this.deps.downloadMedia(m),
+      hasUsableCopy: (p) => this.deps.hasUsableCopy(p),
+      now: () => this.deps.clock().getTime(),
+      onDownloaded: (localId, path) => this._onDownloaded(localId, path),
+    });
   }
 
   // ── State for the view ─────────────────────────────────────────────────────────────────
@@ -154,9 +163,17 @@ export class ConversationController implements sync.SyncHost {
 
   // ── Start and close ────────────────────────────────────────────────────────────────────
 
+  /** Starts the conversation; after a close it starts again from the database. */
   start(): void {
     if (this.live) return;
     this.live = true;
+    if (this.started) {
+      this.reload = this._newReload();
+      this.lane = this._newLane();
+      this.cursor = null;
+      this.readSent = 0;
+    }
+    this.started = true;
     const deps = this.deps;
     const uploads = deps.uploads();
     this.knownUploadIds = uploads.activeIds();
@@ -486,6 +503,17 @@ export class ConversationController implements sync.SyncHost {
   sendWithoutCompression(localId: string): void {
     const took = this.deps.uploads().sendWithoutCompression(localId);
     this.showMessage(took ? TEXTE_ENVOI_ORIGINAL : TEXTE_COMPRESSION_FINIE, took ? 'confirmation' : 'neutral');
+  }
+
+  /** A text or location whose send failed goes back to pending and leaves with the pending rows. */
+  async retrySend(localId: string): Promise<void> {
+    const record = this.messages.find((m) => m.localId === localId);
+    if (!record || record.status !== 'failed' || record.id != null) return;
+    record.status = 'pending';
+    this.changed();
+    await this.deps.database().upsertMessage(record);
+    logLine(`[CHAT] 🔁 renvoi demandé localId=${localId}`);
+    void this.deps.socketService().flushOutbox();
   }
 
   retryUpload(localId: string): void {

@@ -26,7 +26,10 @@ export interface ChatScreenParams {
   isSaved: boolean;
 }
 
-export type ConversationSocket = Pick<SocketService, 'socket' | 'joinRoom' | 'currentRoomId' | 'historyReplyRoom'>;
+export type ConversationSocket = Pick<
+  SocketService,
+  'socket' | 'joinRoom' | 'currentRoomId' | 'historyReplyRoom' | 'flushOutbox'
+>;
 
 export type ConversationDatabase = Pick<
   LocalDatabase,
@@ -42,6 +45,7 @@ export type ConversationDatabase = Pick<
   | 'applyEditByServerId'
   | 'markDeletedByServerId'
   | 'deleteByLocalId'
+  | 'upsertMessage'
   | 'pairDejaScelle'
 >;
 
