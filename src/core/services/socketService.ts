@@ -14,6 +14,9 @@ export { _socketAddress, defaultSocketServiceDeps, type SocketServiceDeps } from
 
 export const SOCKET_NON_DEMARRE = 'SocketService: initSocket() non appelé';
 
+/** How long a conversation's join may wait for its history. */
+export const UNANSWERED_JOIN_MS = 30_000;
+
 const GLOBAL_EVENTS = [
   'message_ack',
   'message_rejected',
@@ -71,7 +74,7 @@ export class SocketService {
    * still unanswered. Set before any component's handler runs; read it before the first await.
    */
   historyReplyRoom: string | null = null;
-  private readonly unansweredJoins: string[] = [];
+  private readonly unansweredJoins: { roomId: string; at: number }[] = [];
 
   private raw: RawSocket | null = null;
   private handle: SharedSocket | null = null;
@@ -146,7 +149,10 @@ export class SocketService {
     });
     raw.on('disconnect', () => logLine('⚠️ Socket déconnecté'));
     raw.on('load_history', () => {
-      this.historyReplyRoom = this.unansweredJoins.shift() ?? null;
+      // A join left unanswered this long gets no reply any more: a later reply is not its own.
+      const oldest = this.deps.clock().getTime() - UNANSWERED_JOIN_MS;
+      while ((this.unansweredJoins[0]?.at ?? oldest) < oldest) this.unansweredJoins.shift();
+      this.historyReplyRoom = this.unansweredJoins.shift()?.roomId ?? null;
     });
     // Socket.IO also fires "connect" after a reconnection; registering there covers both.
     raw.io.on('reconnect', () => logLine(`🔄 Socket reconnecté, ré-enregistrement: ${username}`));
@@ -463,7 +469,7 @@ export class SocketService {
     const payload = sinceMessageId == null || sinceMessageId < 1 ? roomId : { roomId, since: sinceMessageId };
     const sent = this.socket.emit('join_room', payload);
     // Only a conversation's join is answered with its history; a call's or a meeting's is not.
-    if (sent && roomId.startsWith('chat_')) this.unansweredJoins.push(roomId);
+    if (sent && roomId.startsWith('chat_')) this.unansweredJoins.push({ roomId, at: this.deps.clock().getTime() });
     return sent;
   }
 
