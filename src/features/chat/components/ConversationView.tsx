@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactNode, type Ref, useEffect, useMemo, useRef } from 'react';
+import { type ReactNode, type Ref, useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
@@ -116,7 +116,11 @@ function FadingBackground({ on, color, durationMs, children, testID }: {
   testID?: string;
 }) {
   const level = useRef(new Animated.Value(on ? 1 : 0)).current;
+  const shown = useRef(on);
   useEffect(() => {
+    // Only a change fades: a row drawn as it is needs no animation.
+    if (shown.current === on) return undefined;
+    shown.current = on;
     const animation = Animated.timing(level, { toValue: on ? 1 : 0, duration: durationMs, useNativeDriver: false });
     animation.start();
     return () => animation.stop();
@@ -144,9 +148,9 @@ export function ConversationView(props: ConversationViewProps) {
   const palette = usePalette();
   const now = props.now ?? new Date();
   const selectionMode = selectedIds.length > 0;
-  // Recomputed from the records at every change: display items are never stored.
-  const items = useMemo(() => computeDisplayItems(messages), [messages, version]);
-  const replies = useMemo(() => byServerId(messages), [messages, version]);
+  // Recomputed at every drawing: records change in place, and display items are never stored.
+  const items = computeDisplayItems(messages);
+  const replies = byServerId(messages);
   const previousCount = useRef(-1);
   if (items.length !== previousCount.current) {
     logLine(
