@@ -5,6 +5,7 @@ import { Server } from 'socket.io';
 
 import { installAccountRoutes } from './accountRoutes';
 import type { Account, AccountFields } from './accounts';
+import { installContactRoutes } from './contactRoutes';
 import { installE2eeRoutes } from './e2eeRoutes';
 import { type FileStore, installFileRoutes } from './fileRoutes';
 import { RestRoutes } from './rest';
@@ -74,6 +75,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const controls = new RouteControls();
   const rest = new RestRoutes(state, controls);
   installAccountRoutes(rest);
+  installContactRoutes(rest);
   const files = installFileRoutes(rest);
   installE2eeRoutes(rest);
   const received: ReceivedEvent[] = [];

@@ -1,6 +1,7 @@
 import type { DefaultEventsMap, Server, Socket } from 'socket.io';
 
 import type { Account } from './accounts';
+import { messageActionRoutes } from './messageActionRoutes';
 import { ServerState } from './state';
 
 export interface SocketData {
@@ -104,6 +105,7 @@ const sendMessage: SocketRoute = (socket, [payload], ctx) => {
 export const socketRoutes: Record<string, SocketRoute> = {
   register,
   send_message: sendMessage,
+  ...messageActionRoutes,
 };
 
 /** A failed `send_message` is refused with the failure's code, as the real server refuses. */

@@ -15,6 +15,10 @@ export interface StoredMessage {
   replyToId: number | null;
   senderTzOffset: number | null;
   time: string;
+  /** Corrected by its sender. */
+  edited?: boolean;
+  /** Deleted for everyone: its content is gone. */
+  deleted?: boolean;
 }
 
 /** Everything the local server knows, in memory. */
