@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import {
   Image,
   type NativeSyntheticEvent,
@@ -113,6 +113,9 @@ export function ChatInputBar(props: ChatInputBarProps) {
     (onChange) => controller.subscribe(onChange),
     () => controller.value,
   );
+  // One to five lines high, scrolling beyond.
+  const [contentHeight, setContentHeight] = useState(LINE_HEIGHT);
+  const inputHeight = Math.min(LINE_HEIGHT * MAX_LINES, Math.max(LINE_HEIGHT, contentHeight));
 
   const onChangeText = (text: string) => {
     controller.value = { text, selection: caretAfterEdit(controller.value.text, text) };
@@ -167,12 +170,12 @@ export function ChatInputBar(props: ChatInputBarProps) {
               placeholder="Message..."
               placeholderTextColor={withOpacity(palette.textSecondary, 0.7)}
               multiline
-              numberOfLines={1}
+              onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
               autoCapitalize="sentences"
               autoCorrect
               underlineColorAndroid="transparent"
-              textAlignVertical="center"
-              style={[styles.input, { color: palette.textPrimary }]}
+              textAlignVertical="top"
+              style={[styles.input, { color: palette.textPrimary, height: inputHeight }]}
               testID="input-field"
             />
           )}
@@ -207,8 +210,8 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: LINE_HEIGHT,
     fontFamily: AppFonts.regular,
-    paddingVertical: 12,
-    maxHeight: LINE_HEIGHT * MAX_LINES + 24,
+    marginVertical: 14,
+    paddingVertical: 0,
   },
   recording: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 12 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: RED },
