@@ -2,18 +2,27 @@ import { FakeAudioPlayback } from '../src/platform/audio/memory';
 import { MemoryClipboard } from '../src/platform/clipboard/memory';
 import { FakeConnectivity } from '../src/platform/connectivity/memory';
 import { FakeDeviceInfo } from '../src/platform/device/memory';
+import { FakeFileOpener } from '../src/platform/fileOpener/memory';
 import type { FileSystemPort } from '../src/platform/files/types';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/types';
-import { UnavailableIncomingCallScreen } from '../src/platform/incomingCallScreen/device';
+import { ScriptedMediaPicker } from '../src/platform/mediaPicker/memory';
+import { UnavailableIncomingCallScreen } from '../src/platform/incomingCallScreen/unavailable';
 import type { PlatformPorts } from '../src/platform/index';
 import { ConsoleDebugLog } from '../src/platform/log/device';
+import { FakeMapTiles } from '../src/platform/mapTiles/memory';
+import { FakePackageInstaller } from '../src/platform/packageInstaller/memory';
+import type { PageFetcher } from '../src/platform/pageFetch/types';
+import { RecordingNotifications } from '../src/platform/notifications/memory';
+import { FakePermissions } from '../src/platform/permissions/memory';
 import { MemoryKeyValueBackend } from '../src/platform/preferences/memory';
 import { FakeQrScanner } from '../src/platform/qrScanner/memory';
 import { TypedPreferences } from '../src/platform/preferences/typedPreferences';
 import { FakePushService } from '../src/platform/push/memory';
 import { MemorySecureStorage } from '../src/platform/secureStorage/memory';
 import { ScriptedMethodChannel } from '../src/platform/telecom/memory';
-import { fixtureOrigin } from './fixtures';
+import { FakeUrlOpener } from '../src/platform/urlOpener/memory';
+import { FakeVideoPlayback } from '../src/platform/videoPlayer/memory';
+import { Fixtures, fixtureOrigin } from './fixtures';
 
 /** A REST reply the gallery gives, or null for a request that never ends (a screen that waits). */
 export type GalleryReply = { status: number; body: unknown } | null;
@@ -33,14 +42,21 @@ class GalleryHttp implements HttpClient {
     return { status: reply.status, headers: { 'content-type': 'application/json' }, text: JSON.stringify(reply.body) };
   }
 
-  async download(): Promise<void> {
+  async download(url: string): Promise<void> {
+    // A download under "/lent/" never ends: the cards show their progress bar.
+    if (url.includes('/lent/')) return new Promise<void>(() => {});
     throw new Error('aucun téléchargement dans la galerie');
+  }
+
+  async upload(): Promise<HttpResponse> {
+    throw new Error('aucun téléversement dans la galerie');
   }
 }
 
 /** The gallery's "files": its fixture images, served beside the page. */
 class GalleryFiles implements FileSystemPort {
   readonly documentsDirectory = '/galerie/documents';
+  readonly temporaryDirectory = '/galerie/tmp';
   async exists(path: string): Promise<boolean> {
     return this.existsSync(path);
   }
@@ -52,7 +68,35 @@ class GalleryFiles implements FileSystemPort {
     return new Uint8Array(0);
   }
   async ensureDirectory(): Promise<void> {}
+  async size(): Promise<number> {
+    return unavailable('taille de fichier');
+  }
+  async copy(): Promise<void> {
+    unavailable('copie de fichier');
+  }
+  async move(): Promise<void> {
+    unavailable('déplacement de fichier');
+  }
 }
+
+/** Link previews read their pages from here: one fixture article, the rest is unreachable. */
+export const galleryPages: Record<string, string> = {};
+
+const galleryPageFetcher: PageFetcher = {
+  async get(url) {
+    const html = galleryPages[url];
+    if (html === undefined) throw new Error('hors ligne');
+    const body = new TextEncoder().encode(html);
+    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body, truncated: false };
+  },
+};
+
+const galleryMapTiles = new FakeMapTiles();
+galleryMapTiles.answer = async (url) => {
+  // Tiles near the fixture position draw the fixture tile; any other is unavailable.
+  if (url.includes('/16/33196/')) return Fixtures.mapTile;
+  throw new Error('hors ligne');
+};
 
 function unavailable(what: string): never {
   throw new Error(`${what} : absent de la galerie`);
@@ -81,5 +125,29 @@ export function galleryPlatform(): PlatformPorts {
     clipboard: new MemoryClipboard(),
     audio: new FakeAudioPlayback(),
     qrScanner: new FakeQrScanner(),
+    backgroundWork: {
+      initialize: async () => unavailable('tâches de fond'),
+      executeTask: () => unavailable('tâches de fond'),
+      registerOneOffTask: async () => unavailable('tâches de fond'),
+    },
+    urlOpener: new FakeUrlOpener(),
+    fileOpener: new FakeFileOpener(),
+    packageInstaller: new FakePackageInstaller(),
+    shareSheet: { shareFile: async () => undefined },
+    gallery: { save: async () => true },
+    pdfRenderer: { open: async () => unavailable('rendu PDF') },
+    pageFetcher: galleryPageFetcher,
+    mapTiles: galleryMapTiles,
+    videoPlayback: new FakeVideoPlayback(),
+    notifications: new RecordingNotifications(),
+    permissions: new FakePermissions(),
+    mediaPicker: new ScriptedMediaPicker(),
+    imageCompressor: { compress: async () => unavailable('compression d’image') },
+    videoCompressor: {
+      info: async () => null,
+      compress: async () => unavailable('compression vidéo'),
+      cancel: async () => undefined,
+    },
+    videoFrames: { thumbnail: async () => null },
   };
 }

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { FakeBackgroundWorkScheduler } from './backgroundWork/memory';
 import { FakeAudioPlayback } from './audio/memory';
 import { MemoryClipboard } from './clipboard/memory';
 import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
@@ -10,6 +11,9 @@ import { FakeDeviceInfo } from './device/memory';
 import { NodeFileSystem } from './files/node';
 import { NodeHttpClient } from './http/node';
 import { FakeConnectivity } from './connectivity/memory';
+import { FakeFileOpener } from './fileOpener/memory';
+import { NodeGallery } from './gallery/node';
+import { NodeImageCompressor } from './imageCompressor/node';
 import { FakeIncomingCallScreen } from './incomingCallScreen/memory';
 import {
   createExecutionContext,
@@ -19,15 +23,26 @@ import {
   setContextScope,
 } from './index';
 import { MemoryDebugLog } from './log/memory';
+import { FakeMapTiles } from './mapTiles/memory';
+import { FakePackageInstaller } from './packageInstaller/memory';
+import { NodePageFetcher } from './pageFetch/node';
+import { NodePdfRenderer } from './pdfRenderer/node';
+import { NotificationTray, RecordingNotifications } from './notifications/memory';
+import { FakePermissions } from './permissions/memory';
+import { ScriptedMediaPicker } from './mediaPicker/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
 import { FakeQrScanner } from './qrScanner/memory';
 import { NodeSecureRandom } from './random/node';
 import { MemorySecureStorage } from './secureStorage/memory';
+import { NodeShareSheet } from './shareSheet/node';
 import { socketIoClient } from './socketClient/socketIo';
 import { NodeSqliteDriver } from './sqlite/node';
 import { ScriptedMethodChannel } from './telecom/memory';
+import { FakeUrlOpener } from './urlOpener/memory';
+import { FakeVideoPlayback } from './videoPlayer/memory';
+import { NodeVideoCompressor, NodeVideoFrameRenderer } from './videoCompressor/node';
 
 /**
  * Node adapters: real SQLite files in a folder of their own, in-memory stores where the phone
@@ -43,6 +58,12 @@ export interface NodePhone {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  /** The system's background scheduler: its tasks run in fresh contexts of this phone. */
+  backgroundWork: FakeBackgroundWorkScheduler;
+  /** Texts that no log of this phone's contexts may carry (tokens, passwords). */
+  secrets: Set<string>;
+  notificationTray: NotificationTray;
+  permissions: FakePermissions;
 }
 
 export interface NodePlatform extends PlatformPorts {
@@ -57,12 +78,29 @@ export interface NodePlatform extends PlatformPorts {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  files: NodeFileSystem;
+  urlOpener: FakeUrlOpener;
+  fileOpener: FakeFileOpener;
+  packageInstaller: FakePackageInstaller;
+  shareSheet: NodeShareSheet;
+  gallery: NodeGallery;
+  pdfRenderer: NodePdfRenderer;
+  pageFetcher: NodePageFetcher;
+  mapTiles: FakeMapTiles;
+  videoPlayback: FakeVideoPlayback;
+  notifications: RecordingNotifications;
+  permissions: FakePermissions;
+  mediaPicker: ScriptedMediaPicker;
+  imageCompressor: NodeImageCompressor;
+  videoCompressor: NodeVideoCompressor;
+  videoFrames: NodeVideoFrameRenderer;
   audio: FakeAudioPlayback;
   qrScanner: FakeQrScanner;
+  backgroundWork: FakeBackgroundWorkScheduler;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
-  return {
+  const phone: NodePhone = {
     directory: directory ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlavi-')),
     preferenceBackend: new MemoryKeyValueBackend(),
     secureStorage: new MemorySecureStorage(),
@@ -71,22 +109,34 @@ export function createNodePhone(directory?: string): NodePhone {
     telecomChannel: new ScriptedMethodChannel(),
     incomingCallScreen: new FakeIncomingCallScreen(),
     clipboard: new MemoryClipboard(),
+    backgroundWork: new FakeBackgroundWorkScheduler({
+      make: () => createNodeContext(createNodePlatform(phone)),
+      run: (context, fn) => runInContext(context, fn),
+    }),
+    secrets: new Set(),
+    notificationTray: new NotificationTray(),
+    permissions: new FakePermissions(),
   };
+  return phone;
 }
 
 /** One execution context's ports on `phone` (a new phone when none is given). */
 export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePlatform {
+  const log = new MemoryDebugLog();
+  log.forbid(...phone.secrets);
+  // The phone's folders: both contexts of one phone see the same files.
+  const files = new NodeFileSystem(path.join(phone.directory, 'documents'));
   return {
     phone,
     preferences: new TypedPreferences(phone.preferenceBackend),
     secureStorage: phone.secureStorage,
     sqlite: new NodeSqliteDriver(phone.directory),
     device: phone.device,
-    log: new MemoryDebugLog(),
+    log,
     http: new NodeHttpClient(),
     push: new FakePushService(),
     random: new NodeSecureRandom(),
-    files: new NodeFileSystem(path.join(phone.directory, 'documents')),
+    files,
     // Each context opens the library for itself, as on the phone.
     cryptoLibrary: new NodeCryptoLibraryLoader(),
     socketClient: socketIoClient,
@@ -94,8 +144,25 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     telecomChannel: phone.telecomChannel,
     incomingCallScreen: phone.incomingCallScreen,
     clipboard: phone.clipboard,
+    urlOpener: new FakeUrlOpener(),
+    fileOpener: new FakeFileOpener(),
+    packageInstaller: new FakePackageInstaller(),
+    shareSheet: new NodeShareSheet(),
+    gallery: new NodeGallery(path.join(phone.directory, 'galerie')),
+    pdfRenderer: new NodePdfRenderer(path.join(phone.directory, 'tmp', 'pdf')),
+    pageFetcher: new NodePageFetcher(),
+    mapTiles: new FakeMapTiles(),
+    videoPlayback: new FakeVideoPlayback(),
+    // The tray is the phone's; whether notifications were set up is each context's own.
+    notifications: new RecordingNotifications(phone.notificationTray),
+    permissions: phone.permissions,
+    mediaPicker: new ScriptedMediaPicker(),
+    imageCompressor: new NodeImageCompressor(),
+    videoCompressor: new NodeVideoCompressor(() => files.temporaryDirectory),
+    videoFrames: new NodeVideoFrameRenderer(),
     audio: new FakeAudioPlayback(),
     qrScanner: new FakeQrScanner(),
+    backgroundWork: phone.backgroundWork,
   };
 }
 

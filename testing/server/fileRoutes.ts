@@ -1,18 +1,60 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 
-import type { RestRequest, RestRoutes } from './rest';
+import type { BodyPacer, RestRequest, RestRoutes } from './rest';
 
 const PREFIXE = 'stockage://';
 const VIE_STATIQUE_S = 86_400;
 
 /** One request that reached a signed address or a historic path. */
 export interface FileAccess {
-  method: 'GET' | 'PUT';
+  method: 'GET' | 'PUT' | 'POST';
   /** The object key, or the historic path. */
   target: string;
   status: number;
   /** Whether the request carried an Authorization header (signed addresses need none). */
   authorization: boolean;
+}
+
+/** One part of a multipart/form-data body. */
+export interface FormPart {
+  name: string | null;
+  fileName: string | null;
+  data: Buffer;
+}
+
+/** The parts of a multipart/form-data body, or null when it is not one. */
+export function parseMultipart(raw: Uint8Array, contentType: string | undefined): FormPart[] | null {
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType ?? '');
+  if (!/^multipart\/form-data/i.test(contentType ?? '') || !m) return null;
+  const body = Buffer.from(raw);
+  const boundary = Buffer.from(`--${(m[1] ?? m[2] ?? '').trim()}`);
+  const parts: FormPart[] = [];
+  let pos = body.indexOf(boundary);
+  while (pos >= 0) {
+    const after = pos + boundary.length;
+    if (body.subarray(after, after + 2).toString() === '--') return parts;
+    const headerEnd = body.indexOf('\r\n\r\n', after);
+    const next = headerEnd < 0 ? -1 : body.indexOf(boundary, headerEnd + 4);
+    if (next < 0) return null;
+    const disposition = /content-disposition:[^\r\n]*/i.exec(body.subarray(after, headerEnd).toString('utf8'))?.[0] ?? '';
+    parts.push({
+      name: /\bname="([^"]*)"/i.exec(disposition)?.[1] ?? null,
+      fileName: /\bfilename="([^"]*)"/i.exec(disposition)?.[1] ?? null,
+      data: body.subarray(headerEnd + 4, next - 2),
+    });
+    pos = next;
+  }
+  return null;
+}
+
+/** One request that reached the multipart fallback "/upload". */
+export interface FallbackUpload {
+  /** Whether it carried a valid bearer token. */
+  authorized: boolean;
+  contentType: string;
+  fileName: string | null;
+  /** The stored path of the reply, when one was stored. */
+  filePath: string | null;
 }
 
 /** What the next "lecture" and "envoi" replies say about the life of their address. */
@@ -42,6 +84,16 @@ export class FileStore {
   staleStatus = 403;
   /** "lecture" answers 403 while set. */
   refuseReads = false;
+  /** Files stored by the multipart fallback, by the path its reply named. */
+  readonly fallbackFiles = new Map<string, Uint8Array>();
+  readonly fallbackUploads: FallbackUpload[] = [];
+  /**
+   * Upload bodies (signed PUT and fallback): each chunk waits `delayMs`, and past
+   * `cutAfterBytes` the connection is dropped.
+   */
+  readonly uploadPacing: { delayMs: number; cutAfterBytes: number | null } = { delayMs: 0, cutAfterBytes: null };
+  /** Upload bodies whose connection was dropped. */
+  cutUploads = 0;
   private readonly secret = randomBytes(32);
   private clockOffsetMs = 0;
 
@@ -59,6 +111,8 @@ export class FileStore {
       this.note('GET', target, 200, req);
       return { status: 200, body: bytes };
     });
+    // Node sends a HEAD reply's headers (the length) and drops its body.
+    this.rest.add('HEAD', `/${target}`, () => ({ status: 200, body: bytes }));
   }
 
   now(): number {
@@ -85,7 +139,17 @@ export class FileStore {
     return Number.isFinite(exp) && exp * 1000 > this.now();
   }
 
-  note(method: 'GET' | 'PUT', target: string, status: number, req: RestRequest): void {
+  readonly pacer: BodyPacer = async (received) => {
+    const { delayMs, cutAfterBytes } = this.uploadPacing;
+    if (cutAfterBytes !== null && received > cutAfterBytes) {
+      this.cutUploads += 1;
+      return 'cut';
+    }
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    return 'go';
+  };
+
+  note(method: FileAccess['method'], target: string, status: number, req: RestRequest): void {
     this.accesses.push({ method, target, status, authorization: req.headers.authorization !== undefined });
   }
 }
@@ -141,16 +205,47 @@ export function installFileRoutes(rest: RestRoutes): FileStore {
     return { status: 200, body: reply };
   });
 
-  rest.add('PUT', '/signed/put/:key', (req) => {
-    const cle = req.params.key ?? '';
-    if (!store.honours('PUT', cle, req)) {
-      store.note('PUT', cle, store.staleStatus, req);
-      return { status: store.staleStatus, body: { error: 'Signature expirée ou invalide' } };
-    }
-    store.objects.set(cle, Uint8Array.from(req.raw));
-    store.note('PUT', cle, 200, req);
-    return { status: 200 };
-  });
+  rest.add(
+    'PUT',
+    '/signed/put/:key',
+    (req) => {
+      const cle = req.params.key ?? '';
+      if (!store.honours('PUT', cle, req)) {
+        store.note('PUT', cle, store.staleStatus, req);
+        return { status: store.staleStatus, body: { error: 'Signature expirée ou invalide' } };
+      }
+      store.objects.set(cle, Uint8Array.from(req.raw));
+      store.note('PUT', cle, 200, req);
+      return { status: 200 };
+    },
+    { pacer: store.pacer },
+  );
+
+  // The historic upload at the origin: one multipart part "file", stored under a server path.
+  rest.add(
+    'POST',
+    '/upload',
+    (req) => {
+      const contentType = String(req.headers['content-type'] ?? '');
+      const entry: FallbackUpload = { authorized: req.bearer !== null, contentType, fileName: null, filePath: null };
+      store.fallbackUploads.push(entry);
+      if (!req.bearer) return { status: 401, body: { error: 'Non authentifié' } };
+      const file = parseMultipart(req.raw, contentType)?.find((p) => p.name === 'file');
+      if (!file) return { status: 400, body: { error: 'Aucun fichier reçu' } };
+      entry.fileName = file.fileName;
+      const filePath = `uploads/${randomUUID()}-${(file.fileName ?? 'fichier').replace(/[^A-Za-z0-9._-]/g, '_')}`;
+      const bytes = Uint8Array.from(file.data);
+      store.fallbackFiles.set(filePath, bytes);
+      store.putHistoric(filePath, bytes);
+      entry.filePath = filePath;
+      store.note('POST', filePath, 200, req);
+      return { status: 200, body: { filePath } };
+    },
+    { pacer: store.pacer },
+  );
+
+  // A signature covers its method: a signed read address refuses HEAD, as object stores do.
+  rest.add('HEAD', '/signed/get/:key', () => ({ status: 403 }));
 
   rest.add('GET', '/signed/get/:key', (req) => {
     const cle = req.params.key ?? '';

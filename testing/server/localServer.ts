@@ -7,10 +7,12 @@ import { installAccountRoutes } from './accountRoutes';
 import type { Account, AccountFields } from './accounts';
 import { installContactRoutes } from './contactRoutes';
 import { installE2eeRoutes } from './e2eeRoutes';
+import { type CallRoutes, installCallRoutes } from './callRoutes';
 import { type FileStore, installFileRoutes } from './fileRoutes';
+import { installMessageRoutes } from './messageRoutes';
 import { RestRoutes } from './rest';
 import { type RouteFailure, RouteControls } from './routeControls';
-import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes, userRoom } from './socketRoutes';
+import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes } from './socketRoutes';
 import { ServerState } from './state';
 
 /** One event a client emitted, as the server received it. */
@@ -35,6 +37,8 @@ export interface LocalServer {
   rest: RestRoutes;
   /** The file store: signed addresses, stored objects, historic paths. */
   files: FileStore;
+  /** Call refusals received (`calls.declines`). */
+  calls: CallRoutes;
   /** Every event the clients emitted, in the order the server handled them. */
   received: ReceivedEvent[];
   /** What the server did not do and why (refused registrations, ignored events). */
@@ -46,9 +50,13 @@ export interface LocalServer {
   socketsOf(username: string): number;
   /** Sends a server event to every registered socket of a user; gives how many got it. */
   emitTo(username: string, event: string, ...args: unknown[]): number;
-  delayRoute(route: string, ms: number): void;
+  /** Delays the next `times` uses of the route (every use when not given). */
+  delayRoute(route: string, ms: number, times?: number): void;
   failRoute(route: string, failure?: RouteFailure, times?: number): void;
   clearRoute(route: string): void;
+  /** Stores these local ids' messages without acknowledging them, until `releaseAcks`. */
+  withholdAcks(...localIds: string[]): void;
+  releaseAcks(): void;
   /** Cuts the user's connections as a network loss would: the clients reconnect by themselves. */
   dropConnection(username: string): number;
   /** Resolves once `count` matching events were received and handled; rejects after `timeoutMs`. */
@@ -77,6 +85,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   installAccountRoutes(rest);
   installContactRoutes(rest);
   const files = installFileRoutes(rest);
+  const calls = installCallRoutes(rest);
+  installMessageRoutes(rest);
   installE2eeRoutes(rest);
   const received: ReceivedEvent[] = [];
   const notes: string[] = [];
@@ -94,8 +104,12 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
 
   const registeredSocketsOf = (username: string) =>
     [...sockets].filter((s) => s.data.account.username === username && s.data.registered);
-  const ctx: SocketContext = { io, state, note: (line) => notes.push(line) };
-  state.e2ee.notify = (username, event, payload) => io.to(userRoom(username)).emit(event, payload);
+  const ctx: SocketContext = { io, state, note: (line) => notes.push(line), withheldAcks: new Set() };
+  state.e2ee.notify = (username, event, payload) => {
+    const targets = registeredSocketsOf(username);
+    for (const s of targets) s.emit(event, payload);
+    return targets.length > 0;
+  };
 
   // The handshake carries the bearer token; a socket without a valid one never connects.
   io.use((socket, next) => {
@@ -143,6 +157,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     state,
     rest,
     files,
+    calls,
     received,
     notes,
     createAccount: (fields) => state.accounts.create(fields),
@@ -153,9 +168,13 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       for (const s of targets) s.emit(event, ...args);
       return targets.length;
     },
-    delayRoute: (route, ms) => controls.delay(route, ms),
+    delayRoute: (route, ms, times) => controls.delay(route, ms, times),
     failRoute: (route, failure, times) => controls.fail(route, failure, times),
     clearRoute: (route) => controls.clear(route),
+    withholdAcks: (...localIds) => {
+      for (const id of localIds) ctx.withheldAcks.add(id);
+    },
+    releaseAcks: () => ctx.withheldAcks.clear(),
     dropConnection: (username) => {
       const targets = [...sockets].filter((s) => s.data.account.username === username);
       for (const s of targets) s.conn.close();

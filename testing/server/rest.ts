@@ -21,9 +21,19 @@ export interface RestReply {
   status: number;
   /** JSON, or the raw bytes of a file. */
   body?: unknown;
+  /** Set after the default ones, so they win (a page's content type, a redirection's location). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export type RestHandler = (request: RestRequest, state: ServerState) => RestReply | Promise<RestReply>;
+
+/**
+ * Asked after each chunk of a request body with the bytes received so far: it may wait (a slow
+ * server) or answer "cut" to drop the connection there (a transfer that fails part way).
+ */
+export type BodyPacer = (received: number) => Promise<'go' | 'cut'> | 'go' | 'cut';
+
+class BodyCut extends Error {}
 
 interface Route {
   name: string;
@@ -31,6 +41,7 @@ interface Route {
   pattern: RegExp;
   keys: string[];
   handler: RestHandler;
+  pacer?: BodyPacer;
 }
 
 function compile(path: string): { pattern: RegExp; keys: string[] } {
@@ -42,9 +53,17 @@ function compile(path: string): { pattern: RegExp; keys: string[] } {
   return { pattern: new RegExp(`^${source}$`), keys };
 }
 
-async function readBody(req: IncomingMessage): Promise<{ body: unknown; raw: Uint8Array }> {
+async function readBody(req: IncomingMessage, pacer?: BodyPacer): Promise<{ body: unknown; raw: Uint8Array }> {
   const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
+  let received = 0;
+  for await (const chunk of req) {
+    chunks.push(chunk as Buffer);
+    received += (chunk as Buffer).length;
+    if (pacer && (await pacer(received)) === 'cut') {
+      req.socket.destroy();
+      throw new BodyCut();
+    }
+  }
   const raw = Buffer.concat(chunks);
   if (chunks.length === 0) return { body: null, raw };
   const text = raw.toString('utf8');
@@ -68,8 +87,8 @@ export class RestRoutes {
     private readonly controls: RouteControls,
   ) {}
 
-  add(method: string, path: string, handler: RestHandler): void {
-    this.routes.push({ name: `${method} ${path}`, method, ...compile(path), handler });
+  add(method: string, path: string, handler: RestHandler, options: { pacer?: BodyPacer } = {}): void {
+    this.routes.push({ name: `${method} ${path}`, method, ...compile(path), handler, pacer: options.pacer });
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -86,7 +105,15 @@ export class RestRoutes {
       const params: Record<string, string> = {};
       route.keys.forEach((k, i) => (params[k] = decodeURIComponent(match?.[i + 1] ?? '')));
       const auth = req.headers.authorization ?? '';
-      const { body, raw } = await readBody(req);
+      let read: Awaited<ReturnType<typeof readBody>>;
+      try {
+        read = await readBody(req, route.pacer);
+      } catch (error) {
+        // The connection was dropped on purpose: there is no one left to answer.
+        if (error instanceof BodyCut) return;
+        throw error;
+      }
+      const { body, raw } = read;
       await this.controls.wait(route.name);
       const failure = this.controls.take(route.name);
       reply = failure
@@ -106,7 +133,9 @@ export class RestRoutes {
           );
     }
     res.statusCode = reply.status;
+    const extra = reply.headers ?? {};
     if (reply.body === undefined) {
+      for (const [k, v] of Object.entries(extra)) res.setHeader(k, v);
       res.end();
       return;
     }
@@ -114,10 +143,12 @@ export class RestRoutes {
       // Files (media downloads) go out as they are.
       res.setHeader('Content-Type', 'application/octet-stream');
       res.setHeader('Content-Length', reply.body.length);
+      for (const [k, v] of Object.entries(extra)) res.setHeader(k, v);
       res.end(reply.body);
       return;
     }
     res.setHeader('Content-Type', 'application/json');
+    for (const [k, v] of Object.entries(extra)) res.setHeader(k, v);
     res.end(JSON.stringify(reply.body));
   }
 }

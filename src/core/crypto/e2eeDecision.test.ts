@@ -146,6 +146,27 @@ describe('the send decision', () => {
   });
 });
 
+describe('the media decision', () => {
+  // A media goes up encrypted whenever its message will leave sealed: now, or once the guard
+  // that holds it lets it go.
+  it.each<[Switch, Peer, boolean, boolean]>([
+    ['on', 'none', true, true],
+    ['on', 'none', false, false],
+    ['on', 'guard', false, true],
+    ['stale', 'guard', false, true],
+    ['stale', 'none', false, false],
+    ['off', 'wrote', false, true],
+    ['off', 'guard', false, false],
+    ['stop', 'guard', true, false],
+  ])('switch %s, peer %s, session ready %s: encrypted %s', async (setting, peer, ready, encrypted) => {
+    await setPeer(peer);
+    const sealer = await w.alice.run(
+      () => new E2eeEnvelopeSealer({ coupeCircuit: fakeSwitch(setting), sessions: { sessionPrete: async () => ready } }),
+    );
+    expect(await w.alice.run(() => sealer.chiffreraLeMedia(w.room))).toBe(encrypted);
+  });
+});
+
 describe('the peer of a room', () => {
   it.each([
     ['chat_11111111_22222222', '11111111', '22222222'],

@@ -60,7 +60,7 @@ export class MediaCrypto {
 
   constructor(
     private readonly moteur: MoteurMedia = new MoteurMediaNatif(),
-    private readonly fichiers: () => FileSystemPort = () => platform().files,
+    private readonly fichiers: () => Pick<FileSystemPort, 'exists' | 'remove'> = () => platform().files,
   ) {}
 
   async nouvelleCle(): Promise<string> {

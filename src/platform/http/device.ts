@@ -1,4 +1,6 @@
-import { File } from 'expo-file-system';
+import { File, UploadType } from 'expo-file-system';
+
+import { HttpCancelledError } from './cancelToken';
 
 import {
   type DownloadOptions,
@@ -7,6 +9,7 @@ import {
   type HttpResponse,
   HttpTimeoutError,
   HttpTransferError,
+  type UploadRequest,
 } from './types';
 
 function fileOf(path: string): File {
@@ -58,6 +61,33 @@ export class FetchHttpClient implements HttpClient {
       // The native error names the status in its text only.
       const status = Number(/\b([1-5]\d\d)\b/.exec(message)?.[1] ?? 0);
       throw new HttpTransferError(status, message);
+    }
+  }
+
+  /** expo-file-system's native upload task: the file goes from disk, in the background of the app. */
+  async upload(req: UploadRequest): Promise<HttpResponse> {
+    const token = req.cancelToken;
+    if (token?.isCancelled) throw new HttpCancelledError(token.reason ?? 'cancelled');
+    const controller = new AbortController();
+    const retirer = token?.onCancel(() => controller.abort());
+    try {
+      const task = fileOf(req.filePath).createUploadTask(req.url, {
+        httpMethod: req.method,
+        uploadType: req.multipart ? UploadType.MULTIPART : UploadType.BINARY_CONTENT,
+        fieldName: req.multipart?.fieldName,
+        headers: req.headers as Record<string, string> | undefined,
+        onProgress: req.onProgress ? ({ bytesSent, totalBytes }) => req.onProgress?.(bytesSent, totalBytes) : undefined,
+        signal: controller.signal,
+      });
+      const result = await task.uploadAsync();
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(result.headers ?? {})) headers[k.toLowerCase()] = v;
+      return { status: result.status, headers, text: result.body ?? '' };
+    } catch (error) {
+      if (token?.isCancelled) throw new HttpCancelledError(token.reason ?? 'cancelled');
+      throw error;
+    } finally {
+      retirer?.();
     }
   }
 }

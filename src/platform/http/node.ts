@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 
+import { HttpCancelledError } from './cancelToken';
 import {
   type DownloadOptions,
   type HttpClient,
@@ -9,7 +11,21 @@ import {
   type HttpResponse,
   HttpTimeoutError,
   HttpTransferError,
+  type UploadRequest,
 } from './types';
+
+/** A file name fit for a header value: no quote, no line break. */
+function _nomPourEntete(nom: string): string {
+  return nom.replace(/["\r\n\\]/g, '_');
+}
+
+function _headersOf(res: http.IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(res.headers)) {
+    if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
 
 /**
  * node:http for tests against the local server. (Jest's React Native environment replaces the
@@ -28,11 +44,7 @@ export class NodeHttpClient implements HttpClient {
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);
         res.on('end', () => {
-          const out: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) {
-            if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-          }
-          resolve({ status: res.statusCode ?? 0, headers: out, text: Buffer.concat(chunks).toString('utf8') });
+          resolve({ status: res.statusCode ?? 0, headers: _headersOf(res), text: Buffer.concat(chunks).toString('utf8') });
         });
       });
       if (req.timeoutMs !== undefined) {
@@ -79,6 +91,75 @@ export class NodeHttpClient implements HttpClient {
         res.pipe(out);
       });
       r.on('error', fail);
+    });
+  }
+
+  /** Streams the file from disk; the body is never held in memory whole. */
+  async upload(req: UploadRequest): Promise<HttpResponse> {
+    const token = req.cancelToken;
+    if (token?.isCancelled) throw new HttpCancelledError(token.reason ?? 'cancelled');
+    const taille = (await fs.promises.stat(req.filePath)).size;
+    const headers: Record<string, string | number> = {};
+    for (const [k, v] of Object.entries(req.headers ?? {})) if (k.toLowerCase() !== 'content-length') headers[k] = v;
+    let tete = Buffer.alloc(0);
+    let queue = Buffer.alloc(0);
+    if (req.multipart) {
+      const frontiere = `----orlavi${randomBytes(12).toString('hex')}`;
+      tete = Buffer.from(
+        `--${frontiere}\r\nContent-Disposition: form-data; name="${_nomPourEntete(req.multipart.fieldName)}"; ` +
+          `filename="${_nomPourEntete(req.multipart.fileName)}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      );
+      queue = Buffer.from(`\r\n--${frontiere}--\r\n`);
+      headers['Content-Type'] = `multipart/form-data; boundary=${frontiere}`;
+    }
+    const total = tete.length + taille + queue.length;
+    headers['Content-Length'] = total;
+
+    return new Promise((resolve, reject) => {
+      const url = new URL(req.url);
+      const lib = url.protocol === 'https:' ? https : http;
+      let fini = false;
+      let retirer: (() => void) | undefined;
+      const finir = (action: () => void) => {
+        if (fini) return;
+        fini = true;
+        retirer?.();
+        action();
+      };
+      const fichier = fs.createReadStream(req.filePath);
+      const r = lib.request(url, { method: req.method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', (e) => finir(() => reject(token?.isCancelled ? new HttpCancelledError(token.reason ?? '') : e)));
+        res.on('end', () =>
+          finir(() =>
+            resolve({ status: res.statusCode ?? 0, headers: _headersOf(res), text: Buffer.concat(chunks).toString('utf8') }),
+          ),
+        );
+      });
+      const echec = (e: Error) => {
+        fichier.destroy();
+        r.destroy();
+        finir(() => reject(token?.isCancelled ? new HttpCancelledError(token.reason ?? '') : e));
+      };
+      retirer = token?.onCancel((raison) => echec(new HttpCancelledError(raison)));
+      r.on('error', echec);
+      fichier.on('error', echec);
+      let envoyes = 0;
+      r.write(tete);
+      envoyes += tete.length;
+      fichier.on('data', (c: Buffer | string) => {
+        envoyes += c.length;
+        if (!r.write(c)) {
+          fichier.pause();
+          r.once('drain', () => fichier.resume());
+        }
+        req.onProgress?.(envoyes, total);
+      });
+      fichier.on('end', () => {
+        r.end(queue);
+        if (queue.length > 0) req.onProgress?.(total, total);
+      });
     });
   }
 }

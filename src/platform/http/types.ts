@@ -1,3 +1,5 @@
+import type { CancelToken } from './cancelToken';
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
   url: string;
@@ -38,6 +40,23 @@ export interface DownloadOptions {
   onProgress?: (received: number, total: number) => void;
 }
 
+/** A file sent as the body of a request, streamed from disk. */
+export interface UploadRequest {
+  method: 'PUT' | 'POST';
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  /** The file to send. */
+  filePath: string;
+  /**
+   * Sends the file as the one part of a multipart/form-data body under this field and file
+   * name; absent, the body is the file's bytes as they are.
+   */
+  multipart?: { fieldName: string; fileName: string };
+  /** Bytes sent so far and the total (which may be 0 or less when unknown). */
+  onProgress?: (sent: number, total: number) => void;
+  cancelToken?: CancelToken;
+}
+
 /**
  * JSON REST calls and media transfers. Network failures reject; HTTP statuses do not, except
  * for downloads, which reject with `HttpTransferError` and leave no file behind.
@@ -46,4 +65,9 @@ export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
   /** Streams the body of a GET into `destination` (a file path). */
   download(url: string, destination: string, options?: DownloadOptions): Promise<void>;
+  /**
+   * Sends a file and answers every status as it came; fails on a network error, and with
+   * `HttpCancelledError` when its token is cancelled.
+   */
+  upload(request: UploadRequest): Promise<HttpResponse>;
 }

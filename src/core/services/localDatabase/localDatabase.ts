@@ -124,7 +124,8 @@ export class LocalDatabase {
     return this._messageRows.markDeletedByServerId(serverId, roomId);
   }
 
-  updateLocalPath(localId: string, path: string): Promise<void> {
+  /** Sets the row's local path, or clears it with null. */
+  updateLocalPath(localId: string, path: string | null): Promise<void> {
     return this._messageRows.updateLocalPath(localId, path);
   }
 

@@ -3,12 +3,13 @@ import { scheduleOutboxFlush } from '../../../core/services/backgroundOutbox';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { SocketService } from '../../../core/services/socketService';
+import { deviceTzOffsetMinutes } from '../../../core/services/socketServiceDeps';
 import { errorText, logLine } from '../../../core/utils/log';
 import { uuidV4 } from '../../../core/utils/uuid';
 import { platform } from '../../../platform';
 import { TextEditingController } from '../../../shared/utils/textEditing';
 import type { MessageBarKind } from '../../../shared/widgets/MessageBar';
-import { deviceTzOffsetMinutes, formatLocalTime } from './chatTime';
+import { formatLocalTime } from './chatTime';
 
 export const EDIT_NEEDS_CONNECTION = 'Connexion requise pour modifier le message';
 export const EDIT_WOULD_LEAVE_IN_CLEAR =
@@ -39,7 +40,7 @@ export interface ComposerDeps {
   database: () => Pick<LocalDatabase, 'insertMessage' | 'upsertMessage' | 'getByLocalId'>;
   sealer: () => Pick<E2eeEnvelopeSealer, 'preparerEnvoi' | 'clairInterditVers'>;
   socket: () => Pick<SocketService, 'socket' | 'sendMessage' | 'editMessage'>;
-  scheduleOutboxFlush: () => void;
+  scheduleOutboxFlush: () => void | Promise<void>;
   clock: () => Date;
   tzOffsetMinutes: () => number;
   newLocalId: () => string;
@@ -166,7 +167,7 @@ export class ChatComposer {
       this.host.showSnackBar(MESSAGE_NOT_STORED, 'error');
       return;
     }
-    this.deps.scheduleOutboxFlush();
+    void this.deps.scheduleOutboxFlush();
     await this.sealAndEmit(record);
   }
 
@@ -185,7 +186,7 @@ export class ChatComposer {
       this.host.showSnackBar(MESSAGE_NOT_STORED, 'error');
       return;
     }
-    this.deps.scheduleOutboxFlush();
+    void this.deps.scheduleOutboxFlush();
     await this.sealAndEmit(retried);
   }
 

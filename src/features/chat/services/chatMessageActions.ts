@@ -6,11 +6,12 @@ import type { ChatMessage } from '../../../core/services/localDatabase/chatMessa
 import type { LocalContact } from '../../../core/services/localDatabase/contactRows';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { SocketService } from '../../../core/services/socketService';
+import { deviceTzOffsetMinutes } from '../../../core/services/socketServiceDeps';
 import { errorText, logLine } from '../../../core/utils/log';
 import { uuidV4 } from '../../../core/utils/uuid';
 import { type Clipboard, type FileSystemPort, platform } from '../../../platform';
 import type { MessageBarKind } from '../../../shared/widgets/MessageBar';
-import { deviceTzOffsetMinutes, formatLocalTime } from './chatTime';
+import { formatLocalTime } from './chatTime';
 import {
   canDeleteForEveryone,
   forwardOutcomeText,
@@ -95,7 +96,7 @@ export interface ChatActionsDeps {
   clipboard: () => Clipboard;
   /** POST /api/contacts: "saved" on 200, "refused" on another status, "failed" when no reply came. */
   saveContact: (username: string, phone: string) => Promise<'saved' | 'refused' | 'failed'>;
-  scheduleOutboxFlush: () => void;
+  scheduleOutboxFlush: () => void | Promise<void>;
   clock: () => Date;
   tzOffsetMinutes: () => number;
   newLocalId: () => string;
@@ -354,7 +355,7 @@ export class ChatMessageActions {
       if (room === this.host.roomId) reloadHere = true;
       for (const message of kept) count[await this.forwardCopy(message, room)] += 1;
     }
-    this.deps.scheduleOutboxFlush();
+    void this.deps.scheduleOutboxFlush();
     if (reloadHere && this.host.isShown()) await this.host.reload();
     this.exitSelectionMode();
     if (count.notStored > 0) {

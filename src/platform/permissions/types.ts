@@ -1,0 +1,11 @@
+/** The runtime permissions the app asks for at start. */
+export type RuntimePermission = 'notifications' | 'microphone' | 'camera' | 'overlay' | 'phone' | 'exactAlarm';
+
+/** The platform's permission requests. Each request resolves once the user has answered. */
+export interface Permissions {
+  /** True when the app is exempted from battery optimisation. */
+  batteryOptimizationExempt(): Promise<boolean>;
+  requestBatteryOptimizationExemption(): Promise<void>;
+  /** Asks for these permissions in one request; the answers are not given back. */
+  request(permissions: readonly RuntimePermission[]): Promise<void>;
+}
