@@ -15,10 +15,6 @@ export interface StoredMessage {
   replyToId: number | null;
   senderTzOffset: number | null;
   time: string;
-  /** Corrected by its sender. */
-  edited?: boolean;
-  /** Deleted for everyone: its content is gone. */
-  deleted?: boolean;
 }
 
 /** A delivery receipt, by the socket's `mark_delivered` or the REST route. */

@@ -2,6 +2,7 @@ import { FakeChatScreen } from '../../../../testing/fixtures/chatHosts';
 import { contentOn, fakeSwitch, openSession, sql, type TwoPhones, twoPhones } from '../../../../testing/fixtures/e2eePhones';
 import { eventually } from '../../../../testing/fixtures/eventually';
 import type { Phone } from '../../../../testing/fixtures/phone';
+import { conversationLedger } from '../../../../testing/server/conversationRoutes';
 import type { Account } from '../../../../testing/server/localServer';
 import { E2eeEnvelopeSealer } from '../../../core/crypto/e2eeEnvelopeSealer';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
@@ -175,7 +176,7 @@ describe('correcting an own text sent in plaintext', () => {
     expect(alice.composer.text.text).toBe('');
     // The screen waits for the server's word; the server tells both sides.
     expect(alice.screen.shown[0]?.message).toBe('Rendez-vous à 10 h');
-    await eventually(() => (w.server.state.messages[0]?.edited ? true : undefined));
+    await eventually(() => conversationLedger(w.server.state).edited.get(record.id as number) === 'Rendez-vous à 11 h');
   });
 
   it('closes the edit without sending when the text is unchanged but for surrounding blanks', async () => {
