@@ -10,7 +10,6 @@ import {
   type TextInputSelectionChangeEventData,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { withOpacity } from '../../../core/theme/palettes';
 import { usePalette } from '../../../core/theme/themeController';
@@ -103,12 +102,12 @@ function ReplyPreview({
 /**
  * The bar under the conversation: the quote of the message being replied to, then the attach (or
  * discard) button, the text field (or the recording timer) and the send, stop or microphone
- * button. It holds no state: every action goes back to the screen.
+ * button. It holds no state: every action goes back to the screen, whose safe area keeps it
+ * clear of the system's bottom inset.
  */
 export function ChatInputBar(props: ChatInputBarProps) {
   const { controller, hasText, isRecording, seconds, replyMessage } = props;
   const palette = usePalette();
-  const insets = useSafeAreaInsets();
   const value = useSyncExternalStore(
     (onChange) => controller.subscribe(onChange),
     () => controller.value,
@@ -136,7 +135,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       : { icon: 'mic' as const, fill: palette.background, onPress: props.onToggleRecording, label: 'Enregistrer une note vocale', testID: 'input-mic' };
 
   return (
-    <View style={[styles.bar, { backgroundColor: palette.surface, paddingBottom: 6 + insets.bottom }]} testID="chat-input-bar">
+    <View style={[styles.bar, { backgroundColor: palette.surface, paddingBottom: 6 }]} testID="chat-input-bar">
       {replyMessage != null && (
         <ReplyPreview
           replyMessage={replyMessage}

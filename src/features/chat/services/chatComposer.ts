@@ -37,7 +37,7 @@ export interface ComposerHost {
 }
 
 export interface ComposerDeps {
-  database: () => Pick<LocalDatabase, 'insertMessage' | 'upsertMessage' | 'getByLocalId'>;
+  database: () => Pick<LocalDatabase, 'insertMessage' | 'getByLocalId'>;
   sealer: () => Pick<E2eeEnvelopeSealer, 'preparerEnvoi' | 'clairInterditVers'>;
   socket: () => Pick<SocketService, 'socket' | 'sendMessage' | 'editMessage'>;
   scheduleOutboxFlush: () => void | Promise<void>;
@@ -169,25 +169,6 @@ export class ChatComposer {
     }
     void this.deps.scheduleOutboxFlush();
     await this.sealAndEmit(record);
-  }
-
-  /**
-   * "Réessayer" on a failed text or position: the row goes back to "pending" and through the
-   * sealer again; the outbox and the next connection take it up if it cannot leave now.
-   */
-  async retrySend(record: ChatMessage): Promise<void> {
-    const retried: ChatMessage = { ...record, status: 'pending' };
-    this.host.updateMessage(record.localId, { status: 'pending' });
-    try {
-      await this.deps.database().upsertMessage(retried);
-    } catch (error) {
-      logLine(`[CHAT] ❌ nouvel essai de ${record.localId} impossible : ${errorText(error)}`);
-      this.host.updateMessage(record.localId, { status: 'failed' });
-      this.host.showSnackBar(MESSAGE_NOT_STORED, 'error');
-      return;
-    }
-    void this.deps.scheduleOutboxFlush();
-    await this.sealAndEmit(retried);
   }
 
   private async sealAndEmit(record: ChatMessage): Promise<void> {

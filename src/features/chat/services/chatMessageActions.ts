@@ -7,6 +7,7 @@ import type { LocalContact } from '../../../core/services/localDatabase/contactR
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { SocketService } from '../../../core/services/socketService';
 import { deviceTzOffsetMinutes } from '../../../core/services/socketServiceDeps';
+import { chatRoomId } from '../conversation/roomId';
 import { errorText, logLine } from '../../../core/utils/log';
 import { uuidV4 } from '../../../core/utils/uuid';
 import { type Clipboard, type FileSystemPort, platform } from '../../../platform';
@@ -116,11 +117,6 @@ export function defaultChatActionsDeps(): ChatActionsDeps {
     tzOffsetMinutes: () => deviceTzOffsetMinutes(),
     newLocalId: () => uuidV4(platform().random),
   };
-}
-
-/** The room of the user and a contact: both phone numbers in text order. */
-export function roomIdOf(myPhone: string, otherPhone: string): string {
-  return `chat_${[myPhone, otherPhone].sort().join('_')}`;
 }
 
 /** One media of an album, forwarded alone. */
@@ -351,7 +347,7 @@ export class ChatMessageActions {
     const count = { sent: 0, waiting: 0, notStored: 0 };
     let reloadHere = false;
     for (const contact of chosen) {
-      const room = roomIdOf(this.host.myPhone, String(contact.phone_number));
+      const room = chatRoomId(this.host.myPhone, String(contact.phone_number));
       if (room === this.host.roomId) reloadHere = true;
       for (const message of kept) count[await this.forwardCopy(message, room)] += 1;
     }
