@@ -1,8 +1,15 @@
 import type { GalleryState } from '../galleryTypes';
 import { bubbleStates } from './bubbleStates';
+import { composerStates } from './composerStates';
 import { conversationStates } from './conversationStates';
 import { messageDisplayStates } from './messageDisplayStates';
 import { screenStates } from './screenStates';
 
 /** Every state of the gallery; a new screen adds its states here. */
-export const galleryStates: GalleryState[] = [...screenStates, ...conversationStates, ...bubbleStates, ...messageDisplayStates];
+export const galleryStates: GalleryState[] = [
+  ...screenStates,
+  ...conversationStates,
+  ...composerStates,
+  ...bubbleStates,
+  ...messageDisplayStates,
+];

@@ -45,7 +45,7 @@ function sessionReply(account: Account): RestReply {
 }
 
 /** The account of a valid bearer token, or the 401 the request gets (with the eviction code). */
-function authorize(request: RestRequest, state: ServerState): Account | RestReply {
+export function authorize(request: RestRequest, state: ServerState): Account | RestReply {
   const account = request.bearer;
   if (!account) {
     const header = request.headers.authorization ?? '';
@@ -57,7 +57,7 @@ function authorize(request: RestRequest, state: ServerState): Account | RestRepl
   return account;
 }
 
-function isReply(value: Account | RestReply): value is RestReply {
+export function isReply(value: Account | RestReply): value is RestReply {
   return 'status' in value;
 }
 

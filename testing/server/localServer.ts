@@ -6,6 +6,7 @@ import { Server } from 'socket.io';
 import { MemoryDebugLog } from '../../src/platform/log/memory';
 import { installAccountRoutes } from './accountRoutes';
 import type { Account, AccountFields } from './accounts';
+import { installContactRoutes } from './contactRoutes';
 import { installE2eeRoutes } from './e2eeRoutes';
 import { type CallRoutes, installCallRoutes } from './callRoutes';
 import { type FileStore, installFileRoutes } from './fileRoutes';
@@ -94,6 +95,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const controls = new RouteControls();
   const rest = new RestRoutes(state, controls);
   installAccountRoutes(rest);
+  installContactRoutes(rest);
   const files = installFileRoutes(rest);
   const calls = installCallRoutes(rest);
   installMessageRoutes(rest);

@@ -445,6 +445,17 @@ export class MessageRows {
     return rows.map((r) => r.local_path);
   }
 
+  /** The room's local files that a row of another room also names (a forwarded copy shares its file). */
+  async getLocalPathsSharedOutsideRoom(roomId: string): Promise<string[]> {
+    const db = await this.open();
+    const rows = await db.all<{ local_path: string }>(
+      `SELECT DISTINCT local_path FROM messages
+         WHERE room_id != ? AND local_path IN (SELECT local_path FROM messages WHERE room_id = ? AND local_path IS NOT NULL)`,
+      [roomId, roomId],
+    );
+    return rows.map((r) => r.local_path);
+  }
+
   async compterMessagesEnAttenteDeRenvoi(roomId: string): Promise<number> {
     const db = await this.open();
     const row = await db.get<{ n: number }>(
