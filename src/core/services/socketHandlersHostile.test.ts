@@ -245,7 +245,9 @@ describe('global socket handlers fed a hostile server', () => {
       const after = await rows();
       const changes = changesBetween(before, after);
       const target = isMap(p) && typeof p.localId === 'string' ? before.get(p.localId) : undefined;
-      if (!isMap(p) || !isServerId(p.serverId) || !target || target.is_me !== 1) {
+      // An own row already acknowledged keeps the identifier of its first acknowledgement.
+      const renamed = isMap(p) && target?.server_id !== null && target?.server_id !== undefined && target.server_id !== p.serverId;
+      if (!isMap(p) || !isServerId(p.serverId) || !target || target.is_me !== 1 || renamed) {
         expect([...changes.keys()]).toEqual([]);
         return;
       }

@@ -210,6 +210,15 @@ describe('acknowledgements', () => {
     expect(await db.getByLocalId('u-1')).toMatchObject({ server_id: 41, status: 'sent' });
   });
 
+  it('a second acknowledgement with another server id leaves the first one', async () => {
+    const { db } = setup();
+    await db.insertMessage(own('u-1'));
+    await db.applyAck('u-1', 40, 'sent');
+    await db.applyAck('u-1', 41, 'delivered');
+    await db.applyAck('u-1', 40, 'delivered');
+    expect(await db.getByLocalId('u-1')).toMatchObject({ server_id: 40, status: 'delivered' });
+  });
+
   it('a retried upload may still move a failed row back to pending', async () => {
     const { db } = setup();
     await db.upsertMessage(own('u-1', { status: 'uploading' }));

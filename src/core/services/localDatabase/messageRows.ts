@@ -251,6 +251,9 @@ export class MessageRows {
         [localId],
       );
       if (!own) return { rows: 0, merged: null };
+      // The first acknowledgement is the server's word for the message: another identifier for it
+      // later would leave receipts, edits and deletions aimed at nothing, and take another message's.
+      if (own.server_id !== null && own.server_id !== serverId) return { rows: 0, merged: null };
       const copy = await tx.get<ServerCopyRow & Pick<MessageRow, 'room_id' | 'is_me'>>(
         `SELECT local_id, room_id, is_me, status, content, file_url, is_deleted, is_edited, sender_sent_at, sender_tz_offset
            FROM messages WHERE server_id = ? AND local_id != ?`,

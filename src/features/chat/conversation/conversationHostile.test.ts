@@ -105,10 +105,13 @@ describe('the conversation screen fed a hostile server', () => {
           const before = await seed();
           await deliver(event, payload);
           const after = snapshot(await sql(alice.phone, 'SELECT * FROM messages'));
+          const acknowledged = event === 'message_ack' && !Array.isArray(payload) ? (payload as { localId?: unknown } | null)?.localId : null;
           for (const [row, columns] of changesBetween(before, after)) {
             const other = (before.get(row) ?? after.get(row))?.room_id !== room;
-            // Another conversation's rows stay as they were; only a new message of it may appear.
-            expect({ row, columns: other && before.has(row) ? columns : [] }).toEqual({ row, columns: [] });
+            // Another conversation's rows stay as they were; only a new message of it may appear,
+            // and an acknowledgement may reach the own message it names, wherever it is.
+            const left = row === acknowledged ? columns.filter((c) => c !== 'status' && c !== 'server_id') : columns;
+            expect({ row, columns: other && before.has(row) ? left : [] }).toEqual({ row, columns: [] });
           }
           expect(escapes.escaped).toEqual([]);
         }),

@@ -1,5 +1,6 @@
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { errorText, logLine } from '../../../core/utils/log';
+import { serverIdOf } from '../../../core/utils/payload';
 import type { MessageBarKind } from '../../../shared/widgets/MessageBar';
 import type { ChatScreenParams, ConversationDeps } from './conversationDeps';
 import { formatTime, parseInstant } from './messageTime';
@@ -90,7 +91,7 @@ export async function onLoadHistory(host: SyncHost, payload: unknown, replyRoom:
   let maxOther = -1;
   let stored = 0;
   for (const row of ours) {
-    const id = integerOf(row.id);
+    const id = serverIdOf(row.id);
     if (id === null || id <= host.clearedWatermark) continue;
     const sender = textOf(row.sender_username) ?? '';
     const isMe = sender !== '' && sender === host.params.myUserName;
@@ -124,7 +125,7 @@ export async function onLoadHistory(host: SyncHost, payload: unknown, replyRoom:
 
 /** "receive_message": a message of this room is stored as read while the user reads it. */
 export async function onReceiveMessage(host: SyncHost, p: Payload): Promise<void> {
-  const id = integerOf(p.id);
+  const id = serverIdOf(p.id);
   const roomId = textOf(p.roomId);
   if (id === null || !roomId) return;
   const sender = textOf(p.sender) ?? '';
@@ -159,7 +160,7 @@ export async function onReceiveMessage(host: SyncHost, p: Payload): Promise<void
 /** "message_ack": the record shown takes its server id and status in place, without a reload. */
 export async function onMessageAck(host: SyncHost, p: Payload): Promise<void> {
   const localId = textOf(p.localId);
-  const serverId = integerOf(p.serverId);
+  const serverId = serverIdOf(p.serverId);
   if (!localId || serverId === null) return;
   const status = textOf(p.status) || 'sent';
   const db = host.deps.database();
@@ -168,7 +169,8 @@ export async function onMessageAck(host: SyncHost, p: Payload): Promise<void> {
     const stored = await db.getByLocalId(localId);
     const record = host.live ? host.messages.find((m) => m.localId === localId) : undefined;
     if (!record) return stored;
-    record.id = serverId;
+    // What the row holds: a late acknowledgement with another identifier changed nothing there.
+    record.id = stored?.server_id ?? serverId;
     // The row never goes below a receipt that came first; the record shows what the row holds.
     record.status = stored?.status ?? status;
     if (stored?.created_at) {
@@ -187,7 +189,7 @@ const READ_FROM = new Set(['pending', 'sent', 'delivered']);
 
 /** "message_delivered" and "messages_read": own messages up to the bound, in the row and on screen. */
 export async function onReceipt(host: SyncHost, p: Payload, kind: 'delivered' | 'read'): Promise<void> {
-  const bound = integerOf(kind === 'delivered' ? p.lastDeliveredId : p.lastReadMessageId);
+  const bound = serverIdOf(kind === 'delivered' ? p.lastDeliveredId : p.lastReadMessageId);
   if (bound === null) {
     if (kind === 'read') {
       logLine(`[DIAG-READ] ⚠️ messages_read IGNORÉ (lastReadMessageId null ou non-int: ${String(p.lastReadMessageId)})`);
@@ -217,7 +219,7 @@ export async function onReceipt(host: SyncHost, p: Payload, kind: 'delivered' | 
 
 /** "message_deleted" and "message_edited": the row of this room changes, then the list reloads. */
 export async function onDeletedOrEdited(host: SyncHost, p: Payload, kind: 'deleted' | 'edited'): Promise<void> {
-  const messageId = integerOf(p.messageId);
+  const messageId = serverIdOf(p.messageId);
   if (messageId === null || p.roomId !== host.roomId) return;
   const db = host.deps.database();
   if (kind === 'deleted') {
