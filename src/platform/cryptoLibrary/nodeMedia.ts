@@ -21,6 +21,8 @@ const PREFIX_SIZE = 7;
 const TAG_SIZE = 16;
 // Bounds a chunk size read from a header, so that a forged file cannot make us allocate at will.
 const MAX_CHUNK_SIZE = 4 * 1024 * 1024;
+// Bytes read and written per call: one call per 64 KiB record spent more in file calls than in the cipher.
+const BATCH_BYTES = 2 * 1024 * 1024;
 const KEY_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
 
 export class MediaFailure extends Error {}
@@ -44,30 +46,68 @@ function nonce(prefix: Buffer, index: number, last: boolean): Buffer {
 
 async function readFull(handle: fs.promises.FileHandle, size: number): Promise<Buffer> {
   const buffer = Buffer.alloc(size);
-  let filled = 0;
-  while (filled < size) {
-    const { bytesRead } = await handle.read(buffer, filled, size - filled, null);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
+  const filled = await readInto(handle, buffer, 0);
   return filled === size ? buffer : buffer.subarray(0, filled);
 }
 
-/** Records of `size` bytes read one ahead, so that the last one is known as such. */
-async function* records(handle: fs.promises.FileHandle, size: number): AsyncGenerator<{ data: Buffer; last: boolean }> {
-  let current = await readFull(handle, size);
+/** Fills `buffer` from `offset` on, stopping early only at the end of the file; the bytes it holds. */
+async function readInto(handle: fs.promises.FileHandle, buffer: Buffer, offset: number): Promise<number> {
+  let filled = offset;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/**
+ * Records of `size` bytes, read `perBatch` at a time: one read call per record costs more than
+ * the cipher itself. The last record of a full batch is held back until the next read tells
+ * whether the file ends with it. The records are views of one reused buffer, valid until the
+ * consumer asks for the next batch.
+ */
+async function* batches(
+  handle: fs.promises.FileHandle,
+  size: number,
+  perBatch: number,
+): AsyncGenerator<{ records: Buffer[]; endsFile: boolean }> {
+  const capacity = size * Math.max(2, perBatch);
+  const buffer = Buffer.allocUnsafe(capacity);
+  let held = 0;
   for (;;) {
-    if (current.length < size) {
-      yield { data: current, last: true };
+    const filled = await readInto(handle, buffer, held);
+    const records: Buffer[] = [];
+    if (filled < capacity) {
+      // The whole rest of the file: its last record may be short, or empty for an empty file.
+      for (let at = 0; at < filled; at += size) records.push(buffer.subarray(at, Math.min(at + size, filled)));
+      if (records.length === 0) records.push(buffer.subarray(0, 0));
+      yield { records, endsFile: true };
       return;
     }
-    const next = await readFull(handle, size);
-    if (next.length === 0) {
-      yield { data: current, last: true };
-      return;
+    for (let at = 0; at + size < capacity; at += size) records.push(buffer.subarray(at, at + size));
+    yield { records, endsFile: false };
+    buffer.copy(buffer, 0, capacity - size, capacity);
+    held = size;
+  }
+}
+
+/** Writes every buffer, in order, in as few calls as the system allows. */
+async function writeAll(out: fs.promises.FileHandle, buffers: Buffer[]): Promise<void> {
+  let pending = buffers.filter((b) => b.length > 0);
+  while (pending.length > 0) {
+    const { bytesWritten } = await out.writev(pending);
+    if (bytesWritten <= 0) throw new MediaFailure('écriture du fichier de sortie impossible');
+    let left = bytesWritten;
+    const rest: Buffer[] = [];
+    for (const b of pending) {
+      if (left >= b.length) left -= b.length;
+      else {
+        rest.push(left > 0 ? b.subarray(left) : b);
+        left = 0;
+      }
     }
-    yield { data: current, last: false };
-    current = next;
+    pending = rest;
   }
 }
 
@@ -106,34 +146,55 @@ async function openInput(inputPath: string): Promise<fs.promises.FileHandle> {
   }
 }
 
+/** Fixed only by tests that pin the file format; a real encryption always draws its nonce prefix. */
+export interface MediaStreamOptions {
+  noncePrefix?: Uint8Array;
+  batchBytes?: number;
+}
+
+/** Records per read and per write: about `batchBytes` of them, and never fewer than two. */
+function recordsPerBatch(recordSize: number, batchBytes = BATCH_BYTES): number {
+  return Math.max(2, Math.floor(batchBytes / recordSize));
+}
+
 export async function encryptMediaFile(
   inputPath: string,
   outputPath: string,
   mediaKey: string,
+  options: MediaStreamOptions = {},
 ): Promise<{ plainSize: number; cipherSize: number }> {
   const key = keyBytes(mediaKey);
   const input = await openInput(inputPath);
   try {
     return await writeAtomically(outputPath, async (out) => {
-      const prefix = randomBytes(PREFIX_SIZE);
+      const prefix = options.noncePrefix ? Buffer.from(options.noncePrefix) : randomBytes(PREFIX_SIZE);
+      if (prefix.length !== PREFIX_SIZE) throw new MediaFailure('préfixe de nonce invalide');
       const header = Buffer.alloc(MEDIA_HEADER_SIZE);
       MAGIC.copy(header, 0);
       header[5] = ALGORITHM_AES_256_GCM;
       header.writeUInt32BE(MEDIA_CHUNK_SIZE, 6);
       prefix.copy(header, 10);
-      await out.write(header);
+      await writeAll(out, [header]);
       let plainSize = 0;
       let cipherSize = header.length;
       let index = 0;
-      for await (const { data, last } of records(input, MEDIA_CHUNK_SIZE)) {
-        const cipher = createCipheriv('aes-256-gcm', key, nonce(prefix, index, last));
-        cipher.setAAD(header);
-        const body = Buffer.concat([cipher.update(data), cipher.final(), cipher.getAuthTag()]);
-        await out.write(body);
-        plainSize += data.length;
-        cipherSize += body.length;
-        index += 1;
-        if (index > 0xffffffff) throw new MediaFailure('fichier trop grand pour le chiffrement média');
+      const perBatch = recordsPerBatch(MEDIA_CHUNK_SIZE, options.batchBytes);
+      for await (const { records, endsFile } of batches(input, MEDIA_CHUNK_SIZE, perBatch)) {
+        const bodies: Buffer[] = [];
+        for (let i = 0; i < records.length; i += 1) {
+          const data = records[i] as Buffer;
+          const cipher = createCipheriv('aes-256-gcm', key, nonce(prefix, index, endsFile && i === records.length - 1));
+          cipher.setAAD(header);
+          const body = cipher.update(data);
+          const rest = cipher.final();
+          const tag = cipher.getAuthTag();
+          bodies.push(body, rest, tag);
+          plainSize += data.length;
+          cipherSize += body.length + rest.length + tag.length;
+          index += 1;
+          if (index > 0xffffffff) throw new MediaFailure('fichier trop grand pour le chiffrement média');
+        }
+        await writeAll(out, bodies);
       }
       return { plainSize, cipherSize };
     });
@@ -146,6 +207,7 @@ export async function decryptMediaFile(
   inputPath: string,
   outputPath: string,
   mediaKey: string,
+  options: Pick<MediaStreamOptions, 'batchBytes'> = {},
 ): Promise<{ plainSize: number }> {
   const key = keyBytes(mediaKey);
   const input = await openInput(inputPath);
@@ -165,21 +227,25 @@ export async function decryptMediaFile(
     return await writeAtomically(outputPath, async (out) => {
       let plainSize = 0;
       let index = 0;
-      for await (const { data, last } of records(input, chunkSize + TAG_SIZE)) {
-        if (data.length < TAG_SIZE) throw new MediaFailure('fichier chiffré tronqué');
-        const decipher = createDecipheriv('aes-256-gcm', key, nonce(prefix, index, last));
-        decipher.setAAD(header);
-        decipher.setAuthTag(data.subarray(data.length - TAG_SIZE));
-        let plain: Buffer;
-        try {
-          plain = Buffer.concat([decipher.update(data.subarray(0, data.length - TAG_SIZE)), decipher.final()]);
-        } catch {
-          throw new MediaFailure('fichier chiffré altéré, tronqué ou clé incorrecte');
+      const recordSize = chunkSize + TAG_SIZE;
+      for await (const { records, endsFile } of batches(input, recordSize, recordsPerBatch(recordSize, options.batchBytes))) {
+        const plains: Buffer[] = [];
+        for (let i = 0; i < records.length; i += 1) {
+          const data = records[i] as Buffer;
+          if (data.length < TAG_SIZE) throw new MediaFailure('fichier chiffré tronqué');
+          const decipher = createDecipheriv('aes-256-gcm', key, nonce(prefix, index, endsFile && i === records.length - 1));
+          decipher.setAAD(header);
+          decipher.setAuthTag(data.subarray(data.length - TAG_SIZE));
+          try {
+            plains.push(decipher.update(data.subarray(0, data.length - TAG_SIZE)), decipher.final());
+          } catch {
+            throw new MediaFailure('fichier chiffré altéré, tronqué ou clé incorrecte');
+          }
+          index += 1;
+          if (index > 0xffffffff) throw new MediaFailure('fichier chiffré trop long');
         }
-        await out.write(plain);
-        plainSize += plain.length;
-        index += 1;
-        if (index > 0xffffffff) throw new MediaFailure('fichier chiffré trop long');
+        for (const plain of plains) plainSize += plain.length;
+        await writeAll(out, plains);
       }
       return { plainSize };
     });

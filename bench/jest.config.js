@@ -1,0 +1,14 @@
+// `npm run bench` only: every script under bench/ (support/ holds their helpers), one at a time
+// so that no two measurements share the machine.
+const base = require('../jest.config');
+
+module.exports = {
+  ...base,
+  rootDir: '..',
+  testMatch: ['<rootDir>/bench/**/*.[jt]s?(x)'],
+  testPathIgnorePatterns: ['/node_modules/', '/bench/support/', '/bench/jest\\.config\\.js$'],
+  testTimeout: 30 * 60 * 1000,
+  maxWorkers: 1,
+  // The figures go to stdout; only failures and the summary come from Jest.
+  reporters: ['summary'],
+};
