@@ -1,7 +1,7 @@
 import type { SqlExecutor } from '../../../platform';
 import { errorText, logLine } from '../../utils/log';
 
-export const SCHEMA_VERSION = 16;
+export const SCHEMA_VERSION = 17;
 
 // Each statement is the exact form of the current schema; upgrades reuse the same texts so that
 // an upgraded file and a new one are alike column for column and index for index.
@@ -40,6 +40,9 @@ const IDX_MESSAGES_RECEPTION_STATE =
   'CREATE INDEX IF NOT EXISTS idx_messages_reception_state ON messages(room_id, reception_state) WHERE reception_state IS NOT NULL';
 const IDX_MESSAGES_ENVELOPE_STATE =
   'CREATE INDEX IF NOT EXISTS idx_messages_envelope_state ON messages(envelope_state)';
+// Each sealing takes the room's highest rank: without it, that read went through every row of the room.
+const IDX_MESSAGES_SEAL_SEQ =
+  'CREATE INDEX IF NOT EXISTS idx_messages_seal_seq ON messages(room_id, seal_seq) WHERE seal_seq IS NOT NULL';
 
 const CONTACTS_TABLE = `CREATE TABLE contacts (
   owner_username TEXT NOT NULL,
@@ -113,6 +116,7 @@ export async function _createMessagesTable(db: SqlExecutor): Promise<void> {
   await db.exec(IDX_MESSAGES_SERVER_ID);
   await db.exec(IDX_MESSAGES_RECEPTION_STATE);
   await db.exec(IDX_MESSAGES_ENVELOPE_STATE);
+  await db.exec(IDX_MESSAGES_SEAL_SEQ);
 }
 
 export async function _createContactsTable(db: SqlExecutor): Promise<void> {
@@ -249,7 +253,7 @@ export async function migrerVersRenvois(db: SqlExecutor): Promise<void> {
 
 /**
  * Brings a file of version `from` to the current form. The order is the historical one: the
- * steps of versions 12 and 11 were added after 16 and run last.
+ * steps of versions 12 and 11 were added after 16 and run after it, then 17.
  */
 export async function upgradeSchema(db: SqlExecutor, from: number): Promise<void> {
   if (from < 2) await _createContactsTable(db);
@@ -273,6 +277,15 @@ export async function upgradeSchema(db: SqlExecutor, from: number): Promise<void
     await _ajouterColonneSiAbsente(db, 'e2ee_seal_guard', 'first_received_sealed_at', 'TEXT');
   }
   if (from < 11) await _ajouterColonneSiAbsente(db, 'messages', 'media_key', 'TEXT');
+  // After every step: `seal_seq` comes with version 9.
+  if (from < 17) {
+    try {
+      await db.exec(IDX_MESSAGES_SEAL_SEQ);
+    } catch (error) {
+      // Reported with the missing parts below, which keep the file from being stamped.
+      logLine(`[LOCALDB] v17 : index seal_seq refusé : ${errorText(error)}`);
+    }
+  }
 }
 
 /** Every column of the current form, per table, and every index. */
@@ -302,6 +315,7 @@ const EXPECTED_INDEXES = [
   'idx_messages_server_id',
   'idx_messages_reception_state',
   'idx_messages_envelope_state',
+  'idx_messages_seal_seq',
   'idx_contacts_owner',
   'idx_e2ee_sessions_adoption',
   'idx_e2ee_sessions_cle',
