@@ -44,6 +44,9 @@ describe('opening a new file', () => {
       },
       idx_messages_room_created: { table: 'messages', unique: 0, columns: 'room_id,created_at', where: null },
       idx_messages_seal_seq: { table: 'messages', unique: 0, columns: 'room_id,seal_seq', where: 'seal_seq IS NOT NULL' },
+      idx_messages_unread: {
+        table: 'messages', unique: 0, columns: 'room_id', where: "is_me = 0 AND is_deleted = 0 AND status != 'read'",
+      },
       idx_messages_server_id: { table: 'messages', unique: 1, columns: 'server_id', where: 'server_id IS NOT NULL' },
     });
     expect(shape.tables.messages?.map((c) => c.name)).toHaveLength(24);

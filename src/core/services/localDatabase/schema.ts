@@ -43,6 +43,9 @@ const IDX_MESSAGES_ENVELOPE_STATE =
 // Each sealing takes the room's highest rank: without it, that read went through every row of the room.
 const IDX_MESSAGES_SEAL_SEQ =
   'CREATE INDEX IF NOT EXISTS idx_messages_seal_seq ON messages(room_id, seal_seq) WHERE seal_seq IS NOT NULL';
+// The home screen counts the unread messages of every room at each start: it reads these rows only.
+const IDX_MESSAGES_UNREAD =
+  "CREATE INDEX IF NOT EXISTS idx_messages_unread ON messages(room_id) WHERE is_me = 0 AND is_deleted = 0 AND status != 'read'";
 
 const CONTACTS_TABLE = `CREATE TABLE contacts (
   owner_username TEXT NOT NULL,
@@ -117,6 +120,7 @@ export async function _createMessagesTable(db: SqlExecutor): Promise<void> {
   await db.exec(IDX_MESSAGES_RECEPTION_STATE);
   await db.exec(IDX_MESSAGES_ENVELOPE_STATE);
   await db.exec(IDX_MESSAGES_SEAL_SEQ);
+  await db.exec(IDX_MESSAGES_UNREAD);
 }
 
 export async function _createContactsTable(db: SqlExecutor): Promise<void> {
@@ -277,13 +281,15 @@ export async function upgradeSchema(db: SqlExecutor, from: number): Promise<void
     await _ajouterColonneSiAbsente(db, 'e2ee_seal_guard', 'first_received_sealed_at', 'TEXT');
   }
   if (from < 11) await _ajouterColonneSiAbsente(db, 'messages', 'media_key', 'TEXT');
-  // After every step: `seal_seq` comes with version 9.
+  // After every step: `seal_seq` comes with version 9, `is_deleted` with version 4.
   if (from < 17) {
-    try {
-      await db.exec(IDX_MESSAGES_SEAL_SEQ);
-    } catch (error) {
-      // Reported with the missing parts below, which keep the file from being stamped.
-      logLine(`[LOCALDB] v17 : index seal_seq refusé : ${errorText(error)}`);
+    for (const [name, index] of [['seal_seq', IDX_MESSAGES_SEAL_SEQ], ['unread', IDX_MESSAGES_UNREAD]] as const) {
+      try {
+        await db.exec(index);
+      } catch (error) {
+        // Reported with the missing parts below, which keep the file from being stamped.
+        logLine(`[LOCALDB] v17 : index ${name} refusé : ${errorText(error)}`);
+      }
     }
   }
 }
@@ -316,6 +322,7 @@ const EXPECTED_INDEXES = [
   'idx_messages_reception_state',
   'idx_messages_envelope_state',
   'idx_messages_seal_seq',
+  'idx_messages_unread',
   'idx_contacts_owner',
   'idx_e2ee_sessions_adoption',
   'idx_e2ee_sessions_cle',
