@@ -146,7 +146,10 @@ async function openInput(inputPath: string): Promise<fs.promises.FileHandle> {
   }
 }
 
-/** Fixed only by tests that pin the file format; a real encryption always draws its nonce prefix. */
+/**
+ * Set by tests only: a fixed nonce prefix pins the file format (a real encryption always draws
+ * its own), a small batch puts the edges of batches inside small files.
+ */
 export interface MediaStreamOptions {
   noncePrefix?: Uint8Array;
   batchBytes?: number;
