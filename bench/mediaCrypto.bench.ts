@@ -14,7 +14,7 @@ import { median, peakRssMb, report, rssMb, timed } from './support/figures';
  */
 
 const SIZE = 50 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const MB = 1e6;
 
 /** Writes `size` random bytes in 1 MiB pieces, so that making the file holds none of it in memory. */
@@ -61,28 +61,28 @@ it('media file encryption and decryption against AES-256-GCM in memory', async (
 
   const encryptMs: number[] = [];
   const decryptMs: number[] = [];
-  const rssBefore = rssMb();
-  const { peak } = await sampledPeak(async () => {
-    for (let round = 0; round < ROUNDS; round += 1) {
-      fs.rmSync(sealed, { force: true });
-      fs.rmSync(out, { force: true });
+  const growth: number[] = [];
+  const ours = async () => {
+    fs.rmSync(sealed, { force: true });
+    fs.rmSync(out, { force: true });
+    const before = rssMb();
+    const { peak } = await sampledPeak(async () => {
       const e = await timed(() => MediaCrypto.instance.chiffrer(plain, sealed));
       ports.log.forbid(e.result.cleMedia);
       encryptMs.push(e.ms);
       const d = await timed(() => MediaCrypto.instance.dechiffrer(e.result.cleMedia, out, sealed));
       expect(d.result).toBe(SIZE);
       decryptMs.push(d.ms);
-    }
-  });
-  const peakAfterOurs = peakRssMb();
+    });
+    growth.push(peak - before);
+  };
 
   // The floor: the same bytes in memory, one cipher call each way.
-  const bytes = fs.readFileSync(plain);
   const key = randomBytes(32);
   const iv = randomBytes(12);
   const floorEncryptMs: number[] = [];
   const floorDecryptMs: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
+  const inMemory = async (bytes: Buffer) => {
     const e = await timed(() => {
       const cipher = createCipheriv('aes-256-gcm', key, iv);
       const body = Buffer.concat([cipher.update(bytes), cipher.final()]);
@@ -96,6 +96,16 @@ it('media file encryption and decryption against AES-256-GCM in memory', async (
     });
     expect(d.result.length).toBe(SIZE);
     floorDecryptMs.push(d.ms);
+  };
+
+  // A first run before the floor ever holds the file in memory gives the process's peak; then
+  // the two alternate, so that both see the same machine.
+  await ours();
+  const peakAfterOurs = peakRssMb();
+  const bytes = fs.readFileSync(plain);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    await inMemory(bytes);
+    if (round > 0) await ours();
   }
 
   const rate = (ms: number[]) => SIZE / MB / (median(ms) / 1000);
@@ -119,7 +129,7 @@ it('media file encryption and decryption against AES-256-GCM in memory', async (
     name: 'media peak RSS',
     value: peakAfterOurs,
     unit: 'MB',
-    note: `+${Math.max(0, peak - rssBefore).toFixed(1)} MB over the ${rssBefore.toFixed(0)} MB before its runs, sampled every ms`,
+    note: `at most +${Math.max(0, ...growth).toFixed(1)} MB during one encryption and decryption, sampled every ms`,
   });
 
   fs.rmSync(dir, { recursive: true, force: true });

@@ -63,9 +63,10 @@ async function readInto(handle: fs.promises.FileHandle, buffer: Buffer, offset: 
 
 /**
  * Records of `size` bytes, read `perBatch` at a time: one read call per record costs more than
- * the cipher itself. The last record of a full batch is held back until the next read tells
- * whether the file ends with it. The records are views of one reused buffer, valid until the
- * consumer asks for the next batch.
+ * the cipher itself. The next batch is read while the consumer works on this one, into a second
+ * buffer; the last record of a full batch moves there, held back until that read tells whether
+ * the file ends with it. The records are views of a buffer that is read into again once the
+ * consumer has asked for the batch after next.
  */
 async function* batches(
   handle: fs.promises.FileHandle,
@@ -73,22 +74,55 @@ async function* batches(
   perBatch: number,
 ): AsyncGenerator<{ records: Buffer[]; endsFile: boolean }> {
   const capacity = size * Math.max(2, perBatch);
-  const buffer = Buffer.allocUnsafe(capacity);
-  let held = 0;
-  for (;;) {
-    const filled = await readInto(handle, buffer, held);
-    const records: Buffer[] = [];
-    if (filled < capacity) {
-      // The whole rest of the file: its last record may be short, or empty for an empty file.
-      for (let at = 0; at < filled; at += size) records.push(buffer.subarray(at, Math.min(at + size, filled)));
-      if (records.length === 0) records.push(buffer.subarray(0, 0));
-      yield { records, endsFile: true };
-      return;
+  let buffer = Buffer.allocUnsafe(capacity);
+  let spare = Buffer.allocUnsafe(capacity);
+  // A read that fails while the consumer works is seen at the next `await reading`, not before.
+  const started = (read: Promise<number>) => {
+    read.catch(() => undefined);
+    return read;
+  };
+  let reading = started(readInto(handle, buffer, 0));
+  try {
+    for (;;) {
+      const filled = await reading;
+      const records: Buffer[] = [];
+      if (filled < capacity) {
+        // The whole rest of the file: its last record may be short, or empty for an empty file.
+        for (let at = 0; at < filled; at += size) records.push(buffer.subarray(at, Math.min(at + size, filled)));
+        if (records.length === 0) records.push(buffer.subarray(0, 0));
+        yield { records, endsFile: true };
+        return;
+      }
+      buffer.copy(spare, 0, capacity - size, capacity);
+      reading = started(readInto(handle, spare, size));
+      for (let at = 0; at + size < capacity; at += size) records.push(buffer.subarray(at, at + size));
+      yield { records, endsFile: false };
+      [buffer, spare] = [spare, buffer];
     }
-    for (let at = 0; at + size < capacity; at += size) records.push(buffer.subarray(at, at + size));
-    yield { records, endsFile: false };
-    buffer.copy(buffer, 0, capacity - size, capacity);
-    held = size;
+  } finally {
+    // A consumer that stopped early (a failed record) leaves no read running on the handle.
+    await reading.catch(() => undefined);
+  }
+}
+
+/**
+ * Writes batches in order, one at a time, while the caller prepares the next: `write` waits
+ * only for the batch before, `end` for the last one.
+ */
+class BatchWriter {
+  private last: Promise<void> = Promise.resolve();
+
+  constructor(private readonly out: fs.promises.FileHandle) {}
+
+  async write(buffers: Buffer[]): Promise<void> {
+    await this.last;
+    this.last = writeAll(this.out, buffers);
+    // Seen by `write` or `end`; a failure of the file work meanwhile must not go unhandled.
+    this.last.catch(() => undefined);
+  }
+
+  end(): Promise<void> {
+    return this.last;
   }
 }
 
@@ -160,6 +194,34 @@ function recordsPerBatch(recordSize: number, batchBytes = BATCH_BYTES): number {
   return Math.max(2, Math.floor(batchBytes / recordSize));
 }
 
+/**
+ * Streams the records of `input` through `transform` (the record and whether it ends the file)
+ * into `out`: the next batch is read and the one before written while this one is transformed.
+ */
+async function pipeRecords(
+  input: fs.promises.FileHandle,
+  out: fs.promises.FileHandle,
+  recordSize: number,
+  batchBytes: number | undefined,
+  transform: (record: Buffer, last: boolean) => Buffer[],
+): Promise<void> {
+  const writer = new BatchWriter(out);
+  try {
+    for await (const { records, endsFile } of batches(input, recordSize, recordsPerBatch(recordSize, batchBytes))) {
+      const outputs: Buffer[] = [];
+      for (let i = 0; i < records.length; i += 1) {
+        for (const b of transform(records[i] as Buffer, endsFile && i === records.length - 1)) outputs.push(b);
+      }
+      await writer.write(outputs);
+    }
+  } catch (error) {
+    // The first failure is the one to report, not that of a write it interrupted.
+    await writer.end().catch(() => undefined);
+    throw error;
+  }
+  await writer.end();
+}
+
 export async function encryptMediaFile(
   inputPath: string,
   outputPath: string,
@@ -181,24 +243,18 @@ export async function encryptMediaFile(
       let plainSize = 0;
       let cipherSize = header.length;
       let index = 0;
-      const perBatch = recordsPerBatch(MEDIA_CHUNK_SIZE, options.batchBytes);
-      for await (const { records, endsFile } of batches(input, MEDIA_CHUNK_SIZE, perBatch)) {
-        const bodies: Buffer[] = [];
-        for (let i = 0; i < records.length; i += 1) {
-          const data = records[i] as Buffer;
-          const cipher = createCipheriv('aes-256-gcm', key, nonce(prefix, index, endsFile && i === records.length - 1));
-          cipher.setAAD(header);
-          const body = cipher.update(data);
-          const rest = cipher.final();
-          const tag = cipher.getAuthTag();
-          bodies.push(body, rest, tag);
-          plainSize += data.length;
-          cipherSize += body.length + rest.length + tag.length;
-          index += 1;
-          if (index > 0xffffffff) throw new MediaFailure('fichier trop grand pour le chiffrement média');
-        }
-        await writeAll(out, bodies);
-      }
+      await pipeRecords(input, out, MEDIA_CHUNK_SIZE, options.batchBytes, (data, last) => {
+        const cipher = createCipheriv('aes-256-gcm', key, nonce(prefix, index, last));
+        cipher.setAAD(header);
+        const body = cipher.update(data);
+        const rest = cipher.final();
+        const tag = cipher.getAuthTag();
+        plainSize += data.length;
+        cipherSize += body.length + rest.length + tag.length;
+        index += 1;
+        if (index > 0xffffffff) throw new MediaFailure('fichier trop grand pour le chiffrement média');
+        return [body, rest, tag];
+      });
       return { plainSize, cipherSize };
     });
   } finally {
@@ -230,26 +286,22 @@ export async function decryptMediaFile(
     return await writeAtomically(outputPath, async (out) => {
       let plainSize = 0;
       let index = 0;
-      const recordSize = chunkSize + TAG_SIZE;
-      for await (const { records, endsFile } of batches(input, recordSize, recordsPerBatch(recordSize, options.batchBytes))) {
-        const plains: Buffer[] = [];
-        for (let i = 0; i < records.length; i += 1) {
-          const data = records[i] as Buffer;
-          if (data.length < TAG_SIZE) throw new MediaFailure('fichier chiffré tronqué');
-          const decipher = createDecipheriv('aes-256-gcm', key, nonce(prefix, index, endsFile && i === records.length - 1));
-          decipher.setAAD(header);
-          decipher.setAuthTag(data.subarray(data.length - TAG_SIZE));
-          try {
-            plains.push(decipher.update(data.subarray(0, data.length - TAG_SIZE)), decipher.final());
-          } catch {
-            throw new MediaFailure('fichier chiffré altéré, tronqué ou clé incorrecte');
-          }
-          index += 1;
-          if (index > 0xffffffff) throw new MediaFailure('fichier chiffré trop long');
+      await pipeRecords(input, out, chunkSize + TAG_SIZE, options.batchBytes, (data, last) => {
+        if (data.length < TAG_SIZE) throw new MediaFailure('fichier chiffré tronqué');
+        const decipher = createDecipheriv('aes-256-gcm', key, nonce(prefix, index, last));
+        decipher.setAAD(header);
+        decipher.setAuthTag(data.subarray(data.length - TAG_SIZE));
+        let plain: Buffer[];
+        try {
+          plain = [decipher.update(data.subarray(0, data.length - TAG_SIZE)), decipher.final()];
+        } catch {
+          throw new MediaFailure('fichier chiffré altéré, tronqué ou clé incorrecte');
         }
-        for (const plain of plains) plainSize += plain.length;
-        await writeAll(out, plains);
-      }
+        plainSize += (plain[0] as Buffer).length + (plain[1] as Buffer).length;
+        index += 1;
+        if (index > 0xffffffff) throw new MediaFailure('fichier chiffré trop long');
+        return plain;
+      });
       return { plainSize };
     });
   } finally {
