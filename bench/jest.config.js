@@ -9,6 +9,4 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '/bench/support/', '/bench/jest\\.config\\.js$'],
   testTimeout: 30 * 60 * 1000,
   maxWorkers: 1,
-  // The figures go to stdout; only failures and the summary come from Jest.
-  reporters: ['summary'],
 };
