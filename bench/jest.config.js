@@ -1,6 +1,6 @@
-// `npm run bench` only: every script under bench/ (support/ holds their helpers), one at a time
-// so that no two measurements share the machine.
-const base = require('../jest.config');
+// The benchmarks run with `npm run bench`, never with the tests: every script under bench/
+// (support/ holds their helpers), one at a time so that no two measurements share the machine.
+const base = require('../jest.config.js');
 
 module.exports = {
   ...base,

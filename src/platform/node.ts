@@ -37,7 +37,7 @@ import { FakeQrScanner } from './qrScanner/memory';
 import { NodeSecureRandom } from './random/node';
 import { MemorySecureStorage } from './secureStorage/memory';
 import { NodeShareSheet } from './shareSheet/node';
-import { socketIoClient } from './socketClient/socketIo';
+import { nodeSocketClient } from './socketClient/node';
 import { NodeSqliteDriver } from './sqlite/node';
 import { ScriptedMethodChannel } from './telecom/memory';
 import { FakeUrlOpener } from './urlOpener/memory';
@@ -139,7 +139,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     files,
     // Each context opens the library for itself, as on the phone.
     cryptoLibrary: new NodeCryptoLibraryLoader(),
-    socketClient: socketIoClient,
+    socketClient: nodeSocketClient,
     connectivity: phone.connectivity,
     telecomChannel: phone.telecomChannel,
     incomingCallScreen: phone.incomingCallScreen,

@@ -5,7 +5,7 @@ import { request } from 'node:http';
 
 import { io, type Socket } from 'socket.io-client';
 
-import { eventually, settle } from '../fixtures/eventually';
+import { eventually } from '../fixtures/eventually';
 import { type LocalServer, startLocalServer } from './localServer';
 
 let server: LocalServer;
@@ -122,9 +122,11 @@ describe('local server', () => {
     const alice = server.createAccount({ username: 'alice' });
     server.delayRoute('register', 200);
     const socket = client(alice.token);
-    socket.on('connect', () => socket.emit('register', 'alice'));
-    await settle(120);
+    socket.on('connect', () => socket.emit('register', 'alice').emit('marqueur'));
+    // The marker comes after "register" and is not delayed: the server has it while it holds "register".
+    await server.waitFor({ event: 'marqueur' });
     expect(server.socketsOf('alice')).toBe(0);
+    expect(server.eventsOf({ event: 'register' })).toEqual([]);
     await server.waitFor({ event: 'register' });
     expect(server.socketsOf('alice')).toBe(1);
   });

@@ -26,6 +26,8 @@ export interface ReceivedEvent {
 export interface LocalServerOptions {
   /** Mount point of the server, e.g. "/base": the socket then lives at "/base/socket.io". */
   basePath?: string;
+  /** The port on 127.0.0.1; one of the system's choosing when not given. */
+  port?: number;
 }
 
 export interface LocalServer {
@@ -42,6 +44,8 @@ export interface LocalServer {
   received: ReceivedEvent[];
   /** What the server did not do and why (refused registrations, ignored events). */
   notes: string[];
+  /** The REST routes ("POST /api/signup") and socket events it serves. */
+  routes: { rest: string[]; socket: string[] };
   createAccount(fields?: AccountFields): Account;
   /** Accepted handshakes of a user since the start. */
   connectionsOf(username: string): number;
@@ -144,7 +148,13 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     });
   });
 
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 0, '127.0.0.1', () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
   const port = (http.address() as AddressInfo).port;
 
   const eventsOf = (match: EventMatch) => received.filter(matcher(match));
@@ -158,6 +168,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     calls,
     received,
     notes,
+    get routes() {
+      return { rest: rest.names(), socket: Object.keys(socketRoutes) };
+    },
     createAccount: (fields) => state.accounts.create(fields),
     connectionsOf: (username) => connections.get(username) ?? 0,
     socketsOf: (username) => registeredSocketsOf(username).length,
@@ -199,6 +212,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     stop: () =>
       new Promise<void>((resolve) => {
         io.close(() => resolve());
+        // A request still waiting for its reply would otherwise hold the server open.
+        http.closeAllConnections();
       }),
   };
 }

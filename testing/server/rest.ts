@@ -91,6 +91,11 @@ export class RestRoutes {
     this.routes.push({ name: `${method} ${path}`, method, ...compile(path), handler, pacer: options.pacer });
   }
 
+  /** Every route as "<METHOD> <path pattern>", in the order they were added. */
+  names(): string[] {
+    return this.routes.map((r) => r.name);
+  }
+
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';

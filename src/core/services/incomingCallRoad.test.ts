@@ -1,11 +1,12 @@
 /**
  * @jest-environment node
  */
-import { eventually, settle } from '../../../testing/fixtures/eventually';
+import { eventually } from '../../../testing/fixtures/eventually';
 import { FakeNavigator } from '../../../testing/fixtures/fakeNavigator';
 import { openSocketSession, type SocketSession } from '../../../testing/fixtures/socketSession';
 import { CallSoundService } from '../../features/call/callSoundService';
 import { NotificationService } from './notificationService';
+import type { SocketService } from './socketService';
 
 let session: SocketSession;
 
@@ -34,7 +35,8 @@ describe('showCallkitIncoming', () => {
     const sockets = await session.startInstance();
     sockets.inCall = true;
     await NotificationService.showCallkitIncoming(data);
-    await settle(100);
+    if (busy.length > 0) await session.server.waitFor({ event: 'line_busy' });
+    await session.marker(sockets.socket);
     expect(session.server.eventsOf({ event: 'line_busy' }).map((e) => e.args[0])).toEqual(busy);
     expect(session.ports.telecomChannel.calls).toEqual([]);
   });
@@ -128,7 +130,7 @@ describe('the caller of an incoming call', () => {
       sockets.activeCallRoomId = 'chat_11111111_55555555';
       await deliver(session, data);
       if (caller) await session.server.waitFor({ event: 'line_busy' });
-      await settle(100);
+      await session.marker(sockets.socket);
       expect(session.server.eventsOf({ event: 'line_busy' }).map((e) => e.args[0])).toEqual(caller ? [{ to: caller }] : []);
     },
   );
@@ -138,9 +140,11 @@ describe("the user's answer from either presenter", () => {
   const bob = { callerPhone: '22222222', callerName: 'Bob', callType: 'audio', roomId: 'chat_11111111_22222222' };
   let navigator: FakeNavigator;
 
+  let sockets: SocketService;
+
   async function start() {
     session = await openSocketSession();
-    await session.startInstance();
+    sockets = await session.startInstance();
     navigator = new FakeNavigator();
     NotificationService.navigatorKey = navigator.handle;
     await NotificationService.instance.initialize();
@@ -165,7 +169,7 @@ describe("the user's answer from either presenter", () => {
     await eventually(() => navigator.pushed.length === 1, { what: "écran d'appel" });
     // The same call accepted on the other presenter opens nothing more.
     for (const [, other] of answers) other();
-    await settle(50);
+    await session.marker(sockets.socket);
     expect(navigator.pushed).toEqual([
       {
         name: 'AudioCall',
@@ -194,7 +198,7 @@ describe("the user's answer from either presenter", () => {
     await start();
     screen().emit({ event: 'decline', body: { id: 'x', handle: 'Appel audio entrant...', extra: { callerName: 'Bob', callerPhone: '' } } });
     await eventually(() => session.ports.log.has("refus sans numéro d'appelant"), { what: 'refus ignoré' });
-    await settle(50);
+    await session.marker(sockets.socket);
     expect(session.server.calls.declines).toEqual([]);
     expect(session.server.eventsOf({ event: 'call_declined' })).toEqual([]);
   });
@@ -203,7 +207,7 @@ describe("the user's answer from either presenter", () => {
     await start();
     session.ports.telecomChannel.nativeCall('reject', { callerPhone: '22222222', groupAdd: 'true' });
     await session.server.waitFor({ event: 'call_declined' });
-    await settle(50);
+    await session.marker(sockets.socket);
     expect(session.server.eventsOf({ event: 'call_declined' }).map((e) => e.args[0])).toEqual([{ to: '22222222', groupAdd: true }]);
     expect(session.server.calls.declines).toEqual([]);
   });

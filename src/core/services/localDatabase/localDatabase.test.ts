@@ -22,14 +22,14 @@ function newFileShape() {
 }
 
 describe('opening a new file', () => {
-  it('creates the eight tables and their indexes at version 17, in WAL mode', async () => {
+  it('creates the eight tables and their indexes at version 16, in WAL mode', async () => {
     const { file, open } = setup();
     const connection = await open();
     const mode = await connection.get<{ journal_mode: string }>('PRAGMA journal_mode');
     expect(mode?.journal_mode).toBe('wal');
     await connection.close();
 
-    expect(userVersion(file)).toBe(17);
+    expect(userVersion(file)).toBe(16);
     const shape = schemaShape(file);
     expect(Object.keys(shape.tables).sort()).toEqual([
       'contacts', 'e2ee_account', 'e2ee_inbox', 'e2ee_peers', 'e2ee_renvois', 'e2ee_seal_guard', 'e2ee_sessions', 'messages',
@@ -43,9 +43,10 @@ describe('opening a new file', () => {
         table: 'messages', unique: 0, columns: 'room_id,reception_state', where: 'reception_state IS NOT NULL',
       },
       idx_messages_room_created: { table: 'messages', unique: 0, columns: 'room_id,created_at', where: null },
+      idx_messages_room_server: { table: 'messages', unique: 0, columns: 'room_id,server_id', where: null },
       idx_messages_seal_seq: { table: 'messages', unique: 0, columns: 'room_id,seal_seq', where: 'seal_seq IS NOT NULL' },
-      idx_messages_unread: {
-        table: 'messages', unique: 0, columns: 'room_id', where: "is_me = 0 AND is_deleted = 0 AND status != 'read'",
+      idx_messages_room_unread: {
+        table: 'messages', unique: 0, columns: 'room_id', where: "is_me = 0 AND status != 'read'",
       },
       idx_messages_server_id: { table: 'messages', unique: 1, columns: 'server_id', where: 'server_id IS NOT NULL' },
     });
@@ -71,7 +72,7 @@ describe('opening a new file', () => {
 });
 
 describe('upgrading older files', () => {
-  it.each(Array.from({ length: 16 }, (_, i) => i + 1))(
+  it.each(Array.from({ length: 15 }, (_, i) => i + 1))(
     'a version %i file becomes identical to a new one and keeps its rows',
     async (version) => {
       const expected = await newFileShape();
@@ -92,7 +93,7 @@ describe('upgrading older files', () => {
         ]);
       }
       await connection.close();
-      expect(userVersion(file)).toBe(17);
+      expect(userVersion(file)).toBe(16);
       expect(schemaShape(file)).toEqual(expected);
     },
   );
@@ -112,17 +113,17 @@ describe('upgrading older files', () => {
     ]);
   });
 
-  it('sets a version above 17 back to 17 without touching the tables', async () => {
+  it('sets a version above 16 back to 16 without touching the tables', async () => {
     const { file, open } = setup();
     const raw = new Database(file);
     raw.exec('CREATE TABLE futur (x TEXT); PRAGMA user_version = 21;');
     raw.close();
     await (await open()).close();
-    expect(userVersion(file)).toBe(17);
+    expect(userVersion(file)).toBe(16);
     expect(Object.keys(schemaShape(file).tables)).toEqual(['futur']);
   });
 
-  it('lets two contexts open an old file at once: one upgrades, the other sees version 17', async () => {
+  it('lets two contexts open an old file at once: one upgrades, the other sees version 16', async () => {
     const phone = createNodePhone();
     const file = path.join(phone.directory, DATABASE_FILE);
     writeOldDatabase(file, 3);
@@ -133,7 +134,7 @@ describe('upgrading older files', () => {
     expect(await cb.get('SELECT local_id FROM messages')).toEqual({ local_id: 'm-1' });
     await ca.close();
     await cb.close();
-    expect(userVersion(file)).toBe(17);
+    expect(userVersion(file)).toBe(16);
   });
 
   it('rolls back and fails when a step fails, and tries again at the next use', async () => {
@@ -146,10 +147,10 @@ describe('upgrading older files', () => {
     await expect(open()).rejects.toThrow(/duplicate column/);
   });
 
-  it('refuses to stamp the current version when a column addition failed', async () => {
+  it('refuses to stamp version 16 when a column addition failed', async () => {
     const { ports, file, open } = setup();
     // `messages` turned into a view: adding its version 11 column fails and is only logged, and
-    // a file stamped current would stay without media_key for good.
+    // a file stamped 16 would stay without media_key for good.
     writeOldDatabase(
       file,
       10,

@@ -1,7 +1,7 @@
 import type { SqlExecutor } from '../../../platform';
 import { errorText, logLine } from '../../utils/log';
 
-export const SCHEMA_VERSION = 17;
+export const SCHEMA_VERSION = 16;
 
 // Each statement is the exact form of the current schema; upgrades reuse the same texts so that
 // an upgraded file and a new one are alike column for column and index for index.
@@ -40,12 +40,16 @@ const IDX_MESSAGES_RECEPTION_STATE =
   'CREATE INDEX IF NOT EXISTS idx_messages_reception_state ON messages(room_id, reception_state) WHERE reception_state IS NOT NULL';
 const IDX_MESSAGES_ENVELOPE_STATE =
   'CREATE INDEX IF NOT EXISTS idx_messages_envelope_state ON messages(envelope_state)';
-// Each sealing takes the room's highest rank: without it, that read went through every row of the room.
-const IDX_MESSAGES_SEAL_SEQ =
-  'CREATE INDEX IF NOT EXISTS idx_messages_seal_seq ON messages(room_id, seal_seq) WHERE seal_seq IS NOT NULL';
-// The home screen counts the unread messages of every room at each start: it reads these rows only.
-const IDX_MESSAGES_UNREAD =
-  "CREATE INDEX IF NOT EXISTS idx_messages_unread ON messages(room_id) WHERE is_me = 0 AND is_deleted = 0 AND status != 'read'";
+
+// Without these, the highest server id of a room, the marking of its received messages as read
+// (and the unread counts of the home screen) and the next sealing rank of a room visit every row
+// of the room: tens of milliseconds at each message of a long conversation. They change no row
+// and no query result, so they are made on every file at its opening rather than by a version step.
+const ROOM_LOOKUP_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_messages_room_server ON messages(room_id, server_id)',
+  "CREATE INDEX IF NOT EXISTS idx_messages_room_unread ON messages(room_id) WHERE is_me = 0 AND status != 'read'",
+  'CREATE INDEX IF NOT EXISTS idx_messages_seal_seq ON messages(room_id, seal_seq) WHERE seal_seq IS NOT NULL',
+];
 
 const CONTACTS_TABLE = `CREATE TABLE contacts (
   owner_username TEXT NOT NULL,
@@ -119,8 +123,6 @@ export async function _createMessagesTable(db: SqlExecutor): Promise<void> {
   await db.exec(IDX_MESSAGES_SERVER_ID);
   await db.exec(IDX_MESSAGES_RECEPTION_STATE);
   await db.exec(IDX_MESSAGES_ENVELOPE_STATE);
-  await db.exec(IDX_MESSAGES_SEAL_SEQ);
-  await db.exec(IDX_MESSAGES_UNREAD);
 }
 
 export async function _createContactsTable(db: SqlExecutor): Promise<void> {
@@ -257,7 +259,7 @@ export async function migrerVersRenvois(db: SqlExecutor): Promise<void> {
 
 /**
  * Brings a file of version `from` to the current form. The order is the historical one: the
- * steps of versions 12 and 11 were added after 16 and run after it, then 17.
+ * steps of versions 12 and 11 were added after 16 and run last.
  */
 export async function upgradeSchema(db: SqlExecutor, from: number): Promise<void> {
   if (from < 2) await _createContactsTable(db);
@@ -281,15 +283,15 @@ export async function upgradeSchema(db: SqlExecutor, from: number): Promise<void
     await _ajouterColonneSiAbsente(db, 'e2ee_seal_guard', 'first_received_sealed_at', 'TEXT');
   }
   if (from < 11) await _ajouterColonneSiAbsente(db, 'messages', 'media_key', 'TEXT');
-  // After every step: `seal_seq` comes with version 9, `is_deleted` with version 4.
-  if (from < 17) {
-    for (const [name, index] of [['seal_seq', IDX_MESSAGES_SEAL_SEQ], ['unread', IDX_MESSAGES_UNREAD]] as const) {
-      try {
-        await db.exec(index);
-      } catch (error) {
-        // Reported with the missing parts below, which keep the file from being stamped.
-        logLine(`[LOCALDB] v17 : index ${name} refusé : ${errorText(error)}`);
-      }
+}
+
+/** Adds the room lookup indexes a file lacks; a failure is logged and the file stays usable. */
+export async function ensureRoomLookupIndexes(db: SqlExecutor): Promise<void> {
+  for (const statement of ROOM_LOOKUP_INDEXES) {
+    try {
+      await db.exec(statement);
+    } catch (error) {
+      logLine(`[LOCALDB] index de salle refusé (on continue) : ${errorText(error)}`);
     }
   }
 }
@@ -321,8 +323,6 @@ const EXPECTED_INDEXES = [
   'idx_messages_server_id',
   'idx_messages_reception_state',
   'idx_messages_envelope_state',
-  'idx_messages_seal_seq',
-  'idx_messages_unread',
   'idx_contacts_owner',
   'idx_e2ee_sessions_adoption',
   'idx_e2ee_sessions_cle',

@@ -20,24 +20,24 @@ function instant(): number {
 }
 
 /**
- * Runs `use` on the media as a file: the local file, or a decrypted copy downloaded into the
- * temporary folder as `<prefix><ms><ext>` and deleted once `use` is done. Null when there is
+ * Runs `work` on the media as a file: the local file, or a decrypted copy downloaded into the
+ * temporary folder as `<prefix><ms><ext>` and deleted once `work` is done. Null when there is
  * neither a local file nor a reference.
  */
 async function withFile<T>(
   source: MediaSource,
   prefix: string,
   ext: string,
-  use: (path: string) => Promise<T>,
+  work: (path: string) => Promise<T>,
 ): Promise<T | null> {
-  if (source.localFile) return use(source.localFile);
+  if (source.localFile) return work(source.localFile);
   if (!source.reference) return null;
   const files = platform().files;
   await files.ensureDirectory(files.temporaryDirectory);
   const copy = `${files.temporaryDirectory}/${prefix}${instant()}${ext}`;
   await telechargerMedia(source.mediaKey, copy, source.reference);
   try {
-    return await use(copy);
+    return await work(copy);
   } finally {
     await files.remove(copy).catch(() => undefined);
   }
