@@ -1,3 +1,4 @@
+import { MemoryDebugLog } from '../../src/platform/log/memory';
 import type { Account } from './accounts';
 import type { RestReply, RestRequest, RestRoutes } from './rest';
 import type { ServerState } from './state';
@@ -155,6 +156,7 @@ export function installAccountRoutes(rest: RestRoutes): void {
     const next = text(body.new_password);
     if (!next) return refusal(400, 'Nouveau mot de passe invalide');
     account.password = next;
+    MemoryDebugLog.forbidEverywhere(next);
     return { status: 200, body: { message: 'Mot de passe modifié' } };
   });
 

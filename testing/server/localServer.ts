@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { Server } from 'socket.io';
 
+import { MemoryDebugLog } from '../../src/platform/log/memory';
 import { installAccountRoutes } from './accountRoutes';
 import type { Account, AccountFields } from './accounts';
 import { installE2eeRoutes } from './e2eeRoutes';
@@ -66,6 +67,13 @@ export interface LocalServer {
   waitFor(match: EventMatch, options?: { count?: number; timeoutMs?: number }): Promise<ReceivedEvent[]>;
   eventsOf(match: EventMatch): ReceivedEvent[];
   stop(): Promise<void>;
+}
+
+/** The texts a test sends as message bodies are secrets of every log. */
+function forbidBodiesOf(payload: unknown): void {
+  if (typeof payload !== 'object' || payload === null) return;
+  const fields = payload as Record<string, unknown>;
+  for (const key of ['message', 'content', 'newContent', 'replyToContent']) MemoryDebugLog.forbidMessageBody(fields[key]);
 }
 
 export type EventMatch = { event?: string; username?: string } | ((e: ReceivedEvent) => boolean);
@@ -175,6 +183,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     connectionsOf: (username) => connections.get(username) ?? 0,
     socketsOf: (username) => registeredSocketsOf(username).length,
     emitTo: (username, event, ...args) => {
+      for (const arg of args) forbidBodiesOf(arg);
       const targets = registeredSocketsOf(username);
       for (const s of targets) s.emit(event, ...args);
       return targets.length;
