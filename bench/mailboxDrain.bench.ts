@@ -8,7 +8,7 @@ import { sealedPhones, textOf } from './support/sealedPhones';
  * A mailbox drain of 1 000 envelopes from the local server (20 pages of 50, each fetched and
  * acknowledged over HTTP) against the sum of 1 000 openings of the same kind of envelope handed
  * to the opener one by one. What the drain adds to its openings is its paging and its network.
- * Rounds of the two alternate, so that both see the same machine.
+ * In each round half of the openings come before the drain and half after it.
  */
 
 const COUNT = 1000;
@@ -24,9 +24,9 @@ it('mailbox drain of 1 000 envelopes against the sum of their openings', async (
   // Envelope i has identifier and message 100 + i; the ratchet sees them in order in both ways.
   let next = 0;
 
-  const oneByOne = async (): Promise<number> => {
+  const oneByOne = async (count: number): Promise<number> => {
     let ms = 0;
-    for (let n = 0; n < COUNT; n += 1, next += 1) {
+    for (let n = 0; n < count; n += 1, next += 1) {
       const start = nowNs();
       const issue = await p.openOnBob(100 + next, 100 + next, envelopes[next] as string);
       ms += msSince(start);
@@ -71,8 +71,11 @@ it('mailbox drain of 1 000 envelopes against the sum of their openings', async (
   const opensMs: number[] = [];
   const drainMs: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    opensMs.push(await oneByOne());
+    // Half of the openings before the drain and half after, so that a change of the machine's
+    // load during the round weighs on both alike.
+    const before = await oneByOne(COUNT / 2);
     drainMs.push(await drained());
+    opensMs.push(before + (await oneByOne(COUNT / 2)));
   }
 
   report({
