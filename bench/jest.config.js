@@ -1,9 +1,12 @@
+// The benchmarks run with `npm run bench`, never with the tests: every script under bench/
+// (support/ holds their helpers), one at a time so that no two measurements share the machine.
 const base = require('../jest.config.js');
 
-// The benchmarks run with `npm run bench`, never with the tests.
 module.exports = {
   ...base,
   rootDir: '..',
-  testMatch: ['<rootDir>/bench/**/*.bench.ts'],
-  testPathIgnorePatterns: ['/node_modules/'],
+  testMatch: ['<rootDir>/bench/**/*.[jt]s?(x)'],
+  testPathIgnorePatterns: ['/node_modules/', '/bench/support/', '/bench/jest\\.config\\.js$'],
+  testTimeout: 30 * 60 * 1000,
+  maxWorkers: 1,
 };

@@ -10,18 +10,22 @@ function toBind(params: readonly SqlValue[]): unknown[] {
   return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
 }
 
+/** BLOBs come back as Buffers; the row is better-sqlite3's own fresh object, changed in place. */
 function fromRow(row: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
-  for (const [k, v] of Object.entries(row)) {
-    out[k] = Buffer.isBuffer(v) ? Uint8Array.from(v) : (v as SqlValue);
+  for (const k in row) {
+    const v = row[k];
+    if (Buffer.isBuffer(v)) row[k] = Uint8Array.from(v);
   }
-  return out;
+  return row as SqlRow;
 }
 
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
+
+// Texts built with a varying part (a list of placeholders) would otherwise grow it without end.
+const STATEMENT_CACHE_SIZE = 256;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -47,21 +51,39 @@ function asLocalError(error: unknown): unknown {
  */
 class NodeRawSqlite implements RawSqlite {
   private busyTimeoutMs = 0;
+  // The app's statements are a fixed set of texts: preparing one again at each call cost more
+  // than running it. SQLite prepares a cached statement again by itself after a schema change.
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {}
 
-  async exec(sql: string): Promise<void> {
+  private prepared(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  exec(sql: string): Promise<void> {
     const busy = BUSY_PRAGMA.exec(sql);
     if (busy) {
       this.busyTimeoutMs = Number(busy[1]);
-      return;
+      return Promise.resolve();
     }
-    await this.retrying(() => this.db.exec(sql));
+    return this.retrying(() => {
+      this.db.exec(sql);
+    });
   }
 
   run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
     return this.retrying(() => {
-      const stmt = this.db.prepare(sql);
+      const stmt = this.prepared(sql);
       if (stmt.reader) {
         stmt.all(...toBind(params));
         return { changes: 0, lastInsertRowId: 0 };
@@ -73,7 +95,7 @@ class NodeRawSqlite implements RawSqlite {
 
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.retrying(() => {
-      const stmt = this.db.prepare(sql);
+      const stmt = this.prepared(sql);
       if (!stmt.reader) {
         stmt.run(...toBind(params));
         return [];
@@ -86,17 +108,26 @@ class NodeRawSqlite implements RawSqlite {
     this.db.close();
   }
 
-  private async retrying<T>(op: () => T): Promise<T> {
+  /** The first try runs at once; only a busy file goes through the waiting loop. */
+  private retrying<T>(op: () => T): Promise<T> {
+    try {
+      return Promise.resolve(op());
+    } catch (error) {
+      if (!isBusy(error) || this.busyTimeoutMs <= 0) return Promise.reject(asLocalError(error));
+      return this.retryWhileBusy(op);
+    }
+  }
+
+  private async retryWhileBusy<T>(op: () => T): Promise<T> {
     const deadline = Date.now() + this.busyTimeoutMs;
     let pause = 2;
     for (;;) {
+      await sleep(Math.min(pause, Math.max(0, deadline - Date.now())));
+      pause = Math.min(pause * 2, 50);
       try {
         return op();
       } catch (error) {
-        const left = deadline - Date.now();
-        if (!isBusy(error) || left <= 0) throw asLocalError(error);
-        await sleep(Math.min(pause, left));
-        pause = Math.min(pause * 2, 50);
+        if (!isBusy(error) || deadline - Date.now() <= 0) throw asLocalError(error);
       }
     }
   }

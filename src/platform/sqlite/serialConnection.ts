@@ -33,12 +33,13 @@ export class SerialConnection implements SqliteConnection {
   }
 
   all<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.lock.run(async () => (await this.checked().all(sql, params)) as T[]);
+    return this.lock.run(() => this.checked().all(sql, params) as Promise<T[]>);
   }
 
-  async get<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
-    const rows = await this.all<T>(sql, params);
-    return rows[0] ?? null;
+  // Plain promise chains rather than async functions here and below: every statement of the app
+  // goes through them, and each async layer costs a generator once transpiled for the phone.
+  get<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
+    return this.all<T>(sql, params).then(firstRow);
   }
 
   transaction<T>(mode: TransactionMode, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
@@ -77,6 +78,10 @@ export class SerialConnection implements SqliteConnection {
   }
 }
 
+function firstRow<T>(rows: T[]): T | null {
+  return rows[0] ?? null;
+}
+
 class TransactionExecutor implements SqlExecutor {
   finished = false;
 
@@ -90,13 +95,16 @@ class TransactionExecutor implements SqlExecutor {
     return this.live().run(sql, params);
   }
 
-  async all<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await this.live().all(sql, params)) as T[];
+  all<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    try {
+      return this.live().all(sql, params) as Promise<T[]>;
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
-  async get<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
-    const rows = await this.all<T>(sql, params);
-    return rows[0] ?? null;
+  get<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
+    return this.all<T>(sql, params).then(firstRow);
   }
 
   private live(): RawSqlite {

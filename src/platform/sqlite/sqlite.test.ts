@@ -57,6 +57,20 @@ describe('SQLite connection', () => {
     expect(a.isOpen).toBe(false);
     await expect(a.all('SELECT 1')).rejects.toThrow('connexion fermée');
   });
+
+  it.each(['this connection', 'another connection'])(
+    'runs a statement again in the form the schema has after %s changed it',
+    async (who) => {
+      const { a, b } = await twoConnections();
+      await a.run("INSERT INTO t (k) VALUES ('x')");
+      const columns = async () => (await a.all<{ name: string }>('PRAGMA table_info(t)')).map((c) => c.name);
+      expect(await columns()).toEqual(['k', 'v']);
+      expect(await a.get('SELECT * FROM t')).toEqual({ k: 'x', v: null });
+      await (who === 'this connection' ? a : b).exec("ALTER TABLE t ADD COLUMN w TEXT DEFAULT 'neuf'");
+      expect(await columns()).toEqual(['k', 'v', 'w']);
+      expect(await a.get('SELECT * FROM t')).toEqual({ k: 'x', v: null, w: 'neuf' });
+    },
+  );
 });
 
 describe('SQLite errors', () => {

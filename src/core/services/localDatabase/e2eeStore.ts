@@ -98,8 +98,13 @@ export function getE2eeSessions(db: SqlExecutor, telephone: string): Promise<Sql
   );
 }
 
-export async function getE2eeSessionCourante(db: SqlExecutor, telephone: string): Promise<SqlRow | null> {
-  return (await getE2eeSessions(db, telephone))[0] ?? null;
+/** The first of `getE2eeSessions`, read alone: every send reads it, and a peer may have 40 sessions. */
+export function getE2eeSessionCourante(db: SqlExecutor, telephone: string): Promise<SqlRow | null> {
+  return db.get(
+    `SELECT id, phone_number, session_id, pickle, created_at, last_used_at, adopted_at, version
+     FROM e2ee_sessions WHERE phone_number = ? ORDER BY adopted_at DESC, id DESC LIMIT 1`,
+    [telephone],
+  );
 }
 
 /** Keeps the peer's 40 most recently adopted sessions (of equal times, the higher ids). */
@@ -454,7 +459,7 @@ export async function commiterScellement(
         throw new _ScellementAbandonne('cliquet déplacé (version périmée)');
       }
       const rang = await tx.get<{ rang: number }>(
-        'SELECT COALESCE(MAX(seal_seq), 0) + 1 AS rang FROM messages WHERE room_id = ?',
+        'SELECT COALESCE(MAX(seal_seq), 0) + 1 AS rang FROM messages WHERE room_id = ? AND seal_seq IS NOT NULL',
         [roomId],
       );
       const r = await tx.run(

@@ -44,6 +44,7 @@ describe('opening a new file', () => {
       },
       idx_messages_room_created: { table: 'messages', unique: 0, columns: 'room_id,created_at', where: null },
       idx_messages_room_server: { table: 'messages', unique: 0, columns: 'room_id,server_id', where: null },
+      idx_messages_seal_seq: { table: 'messages', unique: 0, columns: 'room_id,seal_seq', where: 'seal_seq IS NOT NULL' },
       idx_messages_room_unread: {
         table: 'messages', unique: 0, columns: 'room_id', where: "is_me = 0 AND status != 'read'",
       },

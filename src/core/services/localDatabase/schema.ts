@@ -41,13 +41,14 @@ const IDX_MESSAGES_RECEPTION_STATE =
 const IDX_MESSAGES_ENVELOPE_STATE =
   'CREATE INDEX IF NOT EXISTS idx_messages_envelope_state ON messages(envelope_state)';
 
-// Without these two, the highest server id of a room and the marking of its received messages
-// as read visit every row of the room: tens of milliseconds at each message of a long
-// conversation. They change no row and no query result, so they are made on every file at its
-// opening rather than by a version step.
+// Without these, the highest server id of a room, the marking of its received messages as read
+// (and the unread counts of the home screen) and the next sealing rank of a room visit every row
+// of the room: tens of milliseconds at each message of a long conversation. They change no row
+// and no query result, so they are made on every file at its opening rather than by a version step.
 const ROOM_LOOKUP_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_messages_room_server ON messages(room_id, server_id)',
   "CREATE INDEX IF NOT EXISTS idx_messages_room_unread ON messages(room_id) WHERE is_me = 0 AND status != 'read'",
+  'CREATE INDEX IF NOT EXISTS idx_messages_seal_seq ON messages(room_id, seal_seq) WHERE seal_seq IS NOT NULL',
 ];
 
 const CONTACTS_TABLE = `CREATE TABLE contacts (

@@ -1,0 +1,104 @@
+import { AuthService } from '../src/core/services/authService';
+import { LocalDatabase } from '../src/core/services/localDatabase/localDatabase';
+import { platform } from '../src/platform';
+import { runStartup, startupSteps } from '../src/startup';
+import { publish, roomOf } from '../testing/fixtures/e2eePhones';
+import { eventually } from '../testing/fixtures/eventually';
+import { createPhone, disposePhones, type Phone } from '../testing/fixtures/phone';
+import { type LocalServer, startLocalServer } from '../testing/server/localServer';
+import { median, msSince, nowNs, report } from './support/figures';
+import { fillRoom } from './support/rows';
+
+/*
+ * Cold start of the interface context: a new context on a phone with a stored session (new
+ * services, a new connection to the database file), through the whole start-up sequence (the
+ * database opened and its version checked, the session restored and its opening started, as the
+ * app does, without waiting for it) up to the data of the home screen's first display: the user,
+ * the own number, the stored contacts and the unread counts. A database of 100 000 rows against
+ * one of 1 000, rounds alternating. The file is in the system's cache: a first start after a
+ * reboot also reads it from storage.
+ */
+
+const CONTACTS = 50;
+const ROUNDS = 7;
+
+interface Installed {
+  phone: Phone;
+  username: string;
+}
+
+async function installedPhone(server: LocalServer, rows: number): Promise<Installed> {
+  const phone = createPhone({ server });
+  const account = await phone.signUp('Banc');
+  await publish(phone);
+  const contacts = Array.from({ length: CONTACTS }, (_v, i) => ({
+    username: `contact${i}`,
+    phone_number: String(30_000_000 + i),
+    display_name: `Contact ${i}`,
+    is_online: false,
+    is_saved: true,
+    last_interaction: '2026-03-01T10:00:00.000Z',
+  }));
+  await phone.run(() => LocalDatabase.instance.replaceContacts(contacts, account.username));
+  const perRoom = rows / CONTACTS;
+  for (let i = 0; i < CONTACTS; i += 1) {
+    await fillRoom(phone, roomOf(account.phone, contacts[i]?.phone_number ?? ''), perRoom, i * perRoom);
+  }
+  await phone.run(async () => (await LocalDatabase.instance.database).close());
+  await phone.dispose();
+  return { phone, username: account.username };
+}
+
+/** One cold start in a new context of the phone; its milliseconds. */
+async function coldStart({ phone, username }: Installed): Promise<number> {
+  const context = phone.newContext();
+  const ms = await context.run(async () => {
+    const steps = startupSteps({
+      // The context is already this phone's: `run` made it current.
+      bindPlatform: () => undefined,
+      startPush: () => platform().push.start({ apiKey: '', appId: '', messagingSenderId: '', projectId: '', storageBucket: '' }),
+      registerBackgroundHandler: () => undefined,
+    });
+    const start = nowNs();
+    const screen = await runStartup(steps);
+    const user = await AuthService.getUserSession();
+    const ownPhone = await AuthService.getUserPhoneNumber();
+    const contacts = await LocalDatabase.instance.getContactsByOwner(user ?? '');
+    const unread = await LocalDatabase.instance.getUnreadCountsByRoom();
+    const elapsed = msSince(start);
+    if (screen.name !== 'Home' || user !== username || !ownPhone) throw new Error('session non restaurée');
+    if (contacts.length !== CONTACTS || unread.size !== CONTACTS) throw new Error('données du premier écran incomplètes');
+    return elapsed;
+  });
+  // The session opening that start-up left running ends before the next start.
+  await eventually(() => context.ports.log.has('[SCEAU] coupe-circuit :'), { what: 'ouverture de session' });
+  await context.run(async () => (await LocalDatabase.instance.database).close());
+  await context.dispose();
+  return ms;
+}
+
+it('cold start up to the first screen data, 100 000 rows against 1 000', async () => {
+  const server = await startLocalServer();
+  const small = await installedPhone(server, 1_000);
+  const large = await installedPhone(server, 100_000);
+  await coldStart(small);
+  await coldStart(large);
+
+  const smallMs: number[] = [];
+  const largeMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    smallMs.push(await coldStart(small));
+    largeMs.push(await coldStart(large));
+  }
+
+  report({
+    name: 'cold start to the first screen, 100 000 rows',
+    value: median(largeMs),
+    unit: 'ms',
+    ratio: median(largeMs) / median(smallMs),
+    goal: { atMost: 1.5 },
+    note: `1 000 rows ${median(smallMs).toFixed(1)} ms`,
+  });
+  await disposePhones();
+  await server.stop();
+});
