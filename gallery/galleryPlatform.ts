@@ -4,7 +4,11 @@ import { FakeConnectivity } from '../src/platform/connectivity/memory';
 import { FakeDeviceInfo } from '../src/platform/device/memory';
 import type { FileSystemPort } from '../src/platform/files/types';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/types';
+import { ScriptedLocation } from '../src/platform/location/memory';
 import { ScriptedMediaPicker } from '../src/platform/mediaPicker/memory';
+import { ScriptedPermissions } from '../src/platform/permissions/memory';
+import { MemoryPhotoLibrary } from '../src/platform/photoLibrary/memory';
+import { FakeVideoPlayback } from '../src/platform/videoPlayback/memory';
 import { UnavailableIncomingCallScreen } from '../src/platform/incomingCallScreen/device';
 import type { PlatformPorts } from '../src/platform/index';
 import { ConsoleDebugLog } from '../src/platform/log/device';
@@ -73,6 +77,10 @@ function unavailable(what: string): never {
   throw new Error(`${what} : absent de la galerie`);
 }
 
+/** The gallery's photo library: the states put their items in it before they render. */
+export const galleryPhotoLibrary = new MemoryPhotoLibrary();
+export const galleryVideoPlayback = new FakeVideoPlayback();
+
 /**
  * The platform of the screen gallery: memory stores, fixture files and scripted replies. No
  * database, socket or native library: the views it shows take fixture props.
@@ -104,5 +112,10 @@ export function galleryPlatform(): PlatformPorts {
       cancel: async () => undefined,
     },
     videoFrames: { thumbnail: async () => null },
+    recorder: { createRecorder: () => unavailable('enregistreur') },
+    permissions: new ScriptedPermissions(),
+    location: new ScriptedLocation(),
+    photoLibrary: galleryPhotoLibrary,
+    videoPlayback: galleryVideoPlayback,
   };
 }

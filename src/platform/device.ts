@@ -9,16 +9,21 @@ import { ExpoImageCompressor } from './imageCompressor/device';
 import { UnavailableIncomingCallScreen } from './incomingCallScreen/device';
 import type { PlatformPorts } from './index';
 import { ConsoleDebugLog } from './log/device';
+import { ExpoLocationService } from './location/device';
 import { ExpoMediaPicker } from './mediaPicker/device';
+import { ExpoPermissions } from './permissions/device';
+import { ExpoPhotoLibrary } from './photoLibrary/device';
 import { createDevicePreferences } from './preferences/device';
 import { FirebasePushService } from './push/device';
 import { ExpoCameraQrScanner } from './qrScanner/device';
 import { ExpoSecureRandom } from './random/device';
+import { ExpoAudioRecording } from './recorder/device';
 import { ExpoSecureStorage } from './secureStorage/device';
 import { socketIoClient } from './socketClient/socketIo';
 import { ExpoSqliteDriver } from './sqlite/device';
 import { NativeModuleMethodChannel } from './telecom/device';
 import { ExpoVideoFrameRenderer, RnVideoCompressor } from './videoCompressor/device';
+import { ExpoVideoPlayback } from './videoPlayback/device';
 
 /** The phone's adapters. Only the composition root imports this module. */
 export function createDevicePlatform(): PlatformPorts {
@@ -44,5 +49,10 @@ export function createDevicePlatform(): PlatformPorts {
     videoFrames: new ExpoVideoFrameRenderer(),
     audio: new ExpoAudioPlayback(),
     qrScanner: new ExpoCameraQrScanner(),
+    recorder: new ExpoAudioRecording(),
+    permissions: new ExpoPermissions(),
+    location: new ExpoLocationService(),
+    photoLibrary: new ExpoPhotoLibrary(),
+    videoPlayback: new ExpoVideoPlayback(),
   };
 }

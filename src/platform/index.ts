@@ -6,6 +6,11 @@ import type { FileSystemPort } from './files/types';
 import type { HttpClient } from './http/types';
 import type { ImageCompressor } from './imageCompressor/types';
 import type { MediaPicker } from './mediaPicker/types';
+import type { LocationService } from './location/types';
+import type { Permissions } from './permissions/types';
+import type { PhotoLibrary } from './photoLibrary/types';
+import type { AudioRecording } from './recorder/types';
+import type { VideoPlayback } from './videoPlayback/types';
 import type { Connectivity } from './connectivity/types';
 import type { IncomingCallScreen } from './incomingCallScreen/types';
 import type { DebugLog } from './log/types';
@@ -51,6 +56,15 @@ export interface PlatformPorts {
   audio: AudioPlayback;
   /** The camera's QR code reader (the safety number screen). */
   qrScanner: QrScanner;
+  /** Voice-note recording. */
+  recorder: AudioRecording;
+  /** Camera and microphone permissions, the app's settings page. */
+  permissions: Permissions;
+  location: LocationService;
+  /** The device's photos and videos, for the attachment sheet's grid. */
+  photoLibrary: PhotoLibrary;
+  /** Local videos shown before they are sent. */
+  videoPlayback: VideoPlayback;
 }
 
 /**
@@ -131,9 +145,13 @@ export type {
   HttpClient,
   ImageCompressor,
   IncomingCallScreen,
+  LocationService,
   MediaPicker,
   MethodChannel,
+  Permissions,
+  PhotoLibrary,
   PreferenceStore,
+  AudioRecording,
   PushService,
   QrScanner,
   SecureRandom,
@@ -142,8 +160,13 @@ export type {
   SqliteDriver,
   VideoCompressor,
   VideoFrameRenderer,
+  VideoPlayback,
 };
 export type { AudioPlayer, AudioPlayerListener, AudioPlayerState, AudioSource } from './audio/types';
+export type { AudioRecorder, VoiceRecordingSettings } from './recorder/types';
+export type { LocationPermission, Position } from './location/types';
+export type { GalleryAlbum, GalleryAsset, GalleryAssetType, PhotoLibraryAccess } from './photoLibrary/types';
+export type { VideoPlayer, VideoSurfaceProps } from './videoPlayback/types';
 export type { PushMessage, PushProjectOptions } from './push/types';
 export type { HttpRequest, HttpResponse, UploadRequest } from './http/types';
 export { CancelToken, HttpCancelledError } from './http/cancelToken';

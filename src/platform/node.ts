@@ -20,17 +20,22 @@ import {
   setContextScope,
 } from './index';
 import { MemoryDebugLog } from './log/memory';
+import { ScriptedLocation } from './location/memory';
 import { ScriptedMediaPicker } from './mediaPicker/memory';
+import { ScriptedPermissions } from './permissions/memory';
+import { MemoryPhotoLibrary } from './photoLibrary/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
 import { FakeQrScanner } from './qrScanner/memory';
 import { NodeSecureRandom } from './random/node';
+import { NodeAudioRecording } from './recorder/node';
 import { MemorySecureStorage } from './secureStorage/memory';
 import { socketIoClient } from './socketClient/socketIo';
 import { NodeSqliteDriver } from './sqlite/node';
 import { ScriptedMethodChannel } from './telecom/memory';
 import { NodeVideoCompressor, NodeVideoFrameRenderer } from './videoCompressor/node';
+import { FakeVideoPlayback } from './videoPlayback/memory';
 
 /**
  * Node adapters: real SQLite files in a folder of their own, in-memory stores where the phone
@@ -67,6 +72,11 @@ export interface NodePlatform extends PlatformPorts {
   videoFrames: NodeVideoFrameRenderer;
   audio: FakeAudioPlayback;
   qrScanner: FakeQrScanner;
+  recorder: NodeAudioRecording;
+  permissions: ScriptedPermissions;
+  location: ScriptedLocation;
+  photoLibrary: MemoryPhotoLibrary;
+  videoPlayback: FakeVideoPlayback;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -110,6 +120,11 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     videoFrames: new NodeVideoFrameRenderer(),
     audio: new FakeAudioPlayback(),
     qrScanner: new FakeQrScanner(),
+    recorder: new NodeAudioRecording(),
+    permissions: new ScriptedPermissions(),
+    location: new ScriptedLocation(),
+    photoLibrary: new MemoryPhotoLibrary(),
+    videoPlayback: new FakeVideoPlayback(),
   };
 }
 
