@@ -10,10 +10,12 @@ import { LoginScreen } from './features/auth/LoginScreen';
 import { RecoveryCodeScreen } from './features/auth/RecoveryCodeScreen';
 import { SignUpScreen } from './features/auth/SignUpScreen';
 import { WelcomeScreen } from './features/auth/WelcomeScreen';
+import { MediaPreviewScreen } from './features/chat/preview/MediaPreviewScreen';
 import { QrScanScreen } from './features/chat/screens/QrScanScreen';
 import { SafetyNumberScreen } from './features/chat/screens/SafetyNumberScreen';
 import { HomeScreen } from './features/home/HomeScreen';
 import { navigatorKey, type RootStackParamList } from './shared/utils/navigation';
+import { SheetHost } from './shared/widgets/BottomSheetHost';
 import { DialogHost } from './shared/widgets/DialogHost';
 import { MessageBarHost } from './shared/widgets/MessageBar';
 
@@ -76,9 +78,11 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="Home" component={HomeScreen} />
         <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
         <Stack.Screen name="SafetyNumberScan" component={QrScanScreen} />
+        <Stack.Screen name="MediaPreview" component={MediaPreviewScreen} options={{ animation: 'fade' }} />
       </Stack.Navigator>
       <MessageBarHost />
       <DialogHost />
+      <SheetHost />
     </NavigationContainer>
   );
 }

@@ -21,6 +21,8 @@ export type RootStackParamList = {
   SafetyNumber: { nom: string; telephone: string };
   /** `requete` names the waiting scan that the first code read answers. */
   SafetyNumberScan: { requete: string };
+  /** `requete` names the waiting preview that the page answers. */
+  MediaPreview: { requete: string };
 };
 
 export type RouteName = keyof RootStackParamList;
