@@ -1,6 +1,7 @@
 import type { GalleryState } from '../galleryTypes';
+import { attachmentStates } from './attachmentStates';
 import { bubbleStates } from './bubbleStates';
 import { screenStates } from './screenStates';
 
 /** Every state of the gallery; a new screen adds its states here. */
-export const galleryStates: GalleryState[] = [...screenStates, ...bubbleStates];
+export const galleryStates: GalleryState[] = [...screenStates, ...bubbleStates, ...attachmentStates];

@@ -16,7 +16,7 @@ export function _ActionButton({ action, onPress }: { action: AttachmentAction; o
       <View style={[styles.circle, { backgroundColor: withOpacity(color, 0.18) }]}>
         <MaterialIcons name={look.icon} size={24} color={color} />
       </View>
-      <Text style={[styles.label, { color: palette.textSecondary }]} numberOfLines={1}>
+      <Text style={[styles.label, { color: palette.textSecondary }]} numberOfLines={2}>
         {look.label}
       </Text>
     </Pressable>
@@ -35,8 +35,8 @@ export function AttachmentActionRow({ onChoose }: { onChoose: (action: Attachmen
 }
 
 const styles = StyleSheet.create({
-  row: { height: 88, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around', paddingHorizontal: 4 },
-  button: { alignItems: 'center', width: 56 },
+  row: { height: 88, flexDirection: 'row', alignItems: 'center' },
+  button: { flex: 1, alignItems: 'center' },
   circle: { width: 50, height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
-  label: { marginTop: 6, fontSize: 11, fontFamily: AppFonts.regular },
+  label: { marginTop: 4, fontSize: 11, lineHeight: 13, letterSpacing: -0.3, fontFamily: AppFonts.regular, textAlign: 'center' },
 });
