@@ -9,7 +9,11 @@ module.exports = {
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@noble|@scure|nitro-core))',
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
+    // Already plain CommonJS, and the largest files of React Native (seconds to transform).
+    '/node_modules/react-native/Libraries/Renderer/implementations/',
   ],
+  // A safety net for a slow machine: the first render must not depend on it (see warmReactNative).
+  testTimeout: 15000,
   testPathIgnorePatterns: ['/node_modules/', '/bench/', '/dist/'],
-  setupFilesAfterEnv: ['<rootDir>/testing/jestSetup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/testing/warmReactNative.ts', '<rootDir>/testing/jestSetup.ts'],
 };

@@ -86,10 +86,36 @@ function thumbnail(x, y, w = 1280, h = 720) {
   return mix([120, 170, 80], [60, 120, 40], (y - horizon) / (h - horizon)).map((v, k) => (k === 1 ? v + ((x >> 4) % 2) * 8 : v));
 }
 
+/** A town map tile: pale blocks, white streets, a river and a park. */
+function mapTile(x, y) {
+  const river = Math.abs(y - (150 + 30 * Math.sin(x / 40))) < 9;
+  if (river) return [170, 211, 223];
+  const park = Math.hypot(x - 60, y - 60) < 38;
+  const street = x % 64 < 6 || y % 52 < 5 || Math.abs(x - y * 0.8 - 20) < 4;
+  if (street) return [255, 255, 255];
+  if (park) return [200, 225, 190];
+  return [242, 239, 233];
+}
+
+/** The first page of a document: a title, paragraphs of grey lines and a table. */
+function pdfPage(x, y, w = 300, h = 420) {
+  if (x < 24 || x > w - 24 || y < 24 || y > h - 24) return [255, 255, 255];
+  if (y < 44) return x < 190 ? [40, 52, 80] : [255, 255, 255];
+  const line = Math.floor((y - 60) / 14);
+  if (y > 60 && y < 240 && (y - 60) % 14 < 5) return x < w - 24 - ((line * 37) % 90) ? [190, 194, 202] : [255, 255, 255];
+  if (y > 260 && y < 380) {
+    const grid = (x - 24) % 63 < 2 || (y - 260) % 24 < 2;
+    return grid ? [120, 130, 150] : y < 284 ? [226, 232, 244] : [255, 255, 255];
+  }
+  return [255, 255, 255];
+}
+
 export function fixtureImages() {
   return {
     'paysage.png': png(1200, 800, (x, y) => landscape(x, y)),
     'portrait.png': png(600, 1000, (x, y) => portrait(x, y)),
     'vignette.png': png(1280, 720, (x, y) => thumbnail(x, y)),
+    'tuile.png': png(256, 256, (x, y) => mapTile(x, y)),
+    'page-pdf.png': png(300, 420, (x, y) => pdfPage(x, y)),
   };
 }

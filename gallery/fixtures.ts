@@ -14,6 +14,12 @@ export const Fixtures = {
   get videoThumbnail() {
     return `${fixtureOrigin()}/fixtures/vignette.png`;
   },
+  get mapTile() {
+    return `${fixtureOrigin()}/fixtures/tuile.png`;
+  },
+  get pdfPage() {
+    return `${fixtureOrigin()}/fixtures/page-pdf.png`;
+  },
   /** A local "video file": only its thumbnail is ever drawn. */
   get video() {
     return `${fixtureOrigin()}/fixtures/video.mp4`;

@@ -2,23 +2,29 @@ import { FakeAudioPlayback } from '../src/platform/audio/memory';
 import { MemoryClipboard } from '../src/platform/clipboard/memory';
 import { FakeConnectivity } from '../src/platform/connectivity/memory';
 import { FakeDeviceInfo } from '../src/platform/device/memory';
+import { FakeFileOpener } from '../src/platform/fileOpener/memory';
 import type { FileSystemPort } from '../src/platform/files/types';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/types';
 import { ScriptedLocation } from '../src/platform/location/memory';
 import { ScriptedMediaPicker } from '../src/platform/mediaPicker/memory';
-import { ScriptedPermissions } from '../src/platform/permissions/memory';
 import { MemoryPhotoLibrary } from '../src/platform/photoLibrary/memory';
-import { FakeVideoPlayback } from '../src/platform/videoPlayback/memory';
-import { UnavailableIncomingCallScreen } from '../src/platform/incomingCallScreen/device';
+import { UnavailableIncomingCallScreen } from '../src/platform/incomingCallScreen/unavailable';
 import type { PlatformPorts } from '../src/platform/index';
 import { ConsoleDebugLog } from '../src/platform/log/device';
+import { FakeMapTiles } from '../src/platform/mapTiles/memory';
+import { FakePackageInstaller } from '../src/platform/packageInstaller/memory';
+import type { PageFetcher } from '../src/platform/pageFetch/types';
+import { RecordingNotifications } from '../src/platform/notifications/memory';
+import { FakePermissions } from '../src/platform/permissions/memory';
 import { MemoryKeyValueBackend } from '../src/platform/preferences/memory';
 import { FakeQrScanner } from '../src/platform/qrScanner/memory';
 import { TypedPreferences } from '../src/platform/preferences/typedPreferences';
 import { FakePushService } from '../src/platform/push/memory';
 import { MemorySecureStorage } from '../src/platform/secureStorage/memory';
 import { ScriptedMethodChannel } from '../src/platform/telecom/memory';
-import { fixtureOrigin } from './fixtures';
+import { FakeUrlOpener } from '../src/platform/urlOpener/memory';
+import { FakeVideoPlayback } from '../src/platform/videoPlayer/memory';
+import { Fixtures, fixtureOrigin } from './fixtures';
 
 /** A REST reply the gallery gives, or null for a request that never ends (a screen that waits). */
 export type GalleryReply = { status: number; body: unknown } | null;
@@ -38,7 +44,9 @@ class GalleryHttp implements HttpClient {
     return { status: reply.status, headers: { 'content-type': 'application/json' }, text: JSON.stringify(reply.body) };
   }
 
-  async download(): Promise<void> {
+  async download(url: string): Promise<void> {
+    // A download under "/lent/" never ends: the cards show their progress bar.
+    if (url.includes('/lent/')) return new Promise<void>(() => {});
     throw new Error('aucun téléchargement dans la galerie');
   }
 
@@ -73,11 +81,30 @@ class GalleryFiles implements FileSystemPort {
   }
 }
 
+/** Link previews read their pages from here: one fixture article, the rest is unreachable. */
+export const galleryPages: Record<string, string> = {};
+
+const galleryPageFetcher: PageFetcher = {
+  async get(url) {
+    const html = galleryPages[url];
+    if (html === undefined) throw new Error('hors ligne');
+    const body = new TextEncoder().encode(html);
+    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body, truncated: false };
+  },
+};
+
+const galleryMapTiles = new FakeMapTiles();
+galleryMapTiles.answer = async (url) => {
+  // Tiles near the fixture position draw the fixture tile; any other is unavailable.
+  if (url.includes('/16/33196/')) return Fixtures.mapTile;
+  throw new Error('hors ligne');
+};
+
 function unavailable(what: string): never {
   throw new Error(`${what} : absent de la galerie`);
 }
 
-/** The gallery's photo library: the states put their items in it before they render. */
+/** The gallery's photo library and video players: the states set them up before they render. */
 export const galleryPhotoLibrary = new MemoryPhotoLibrary();
 export const galleryVideoPlayback = new FakeVideoPlayback();
 
@@ -104,6 +131,22 @@ export function galleryPlatform(): PlatformPorts {
     clipboard: new MemoryClipboard(),
     audio: new FakeAudioPlayback(),
     qrScanner: new FakeQrScanner(),
+    backgroundWork: {
+      initialize: async () => unavailable('tâches de fond'),
+      executeTask: () => unavailable('tâches de fond'),
+      registerOneOffTask: async () => unavailable('tâches de fond'),
+    },
+    urlOpener: new FakeUrlOpener(),
+    fileOpener: new FakeFileOpener(),
+    packageInstaller: new FakePackageInstaller(),
+    shareSheet: { shareFile: async () => undefined },
+    gallery: { save: async () => true },
+    pdfRenderer: { open: async () => unavailable('rendu PDF') },
+    pageFetcher: galleryPageFetcher,
+    mapTiles: galleryMapTiles,
+    videoPlayback: galleryVideoPlayback,
+    notifications: new RecordingNotifications(),
+    permissions: new FakePermissions(),
     mediaPicker: new ScriptedMediaPicker(),
     imageCompressor: { compress: async () => unavailable('compression d’image') },
     videoCompressor: {
@@ -113,9 +156,7 @@ export function galleryPlatform(): PlatformPorts {
     },
     videoFrames: { thumbnail: async () => null },
     recorder: { createRecorder: () => unavailable('enregistreur') },
-    permissions: new ScriptedPermissions(),
     location: new ScriptedLocation(),
     photoLibrary: galleryPhotoLibrary,
-    videoPlayback: galleryVideoPlayback,
   };
 }

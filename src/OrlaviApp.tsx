@@ -10,10 +10,21 @@ import { LoginScreen } from './features/auth/LoginScreen';
 import { RecoveryCodeScreen } from './features/auth/RecoveryCodeScreen';
 import { SignUpScreen } from './features/auth/SignUpScreen';
 import { WelcomeScreen } from './features/auth/WelcomeScreen';
+import { AudioCallScreen } from './features/call/AudioCallScreen';
+import { CallScreen } from './features/call/CallScreen';
+import { IncomingCallScreen } from './features/call/IncomingCallScreen';
+import {
+  AlbumGalleryPage,
+  AlbumPhotoPage,
+  FULL_SCREEN_IMAGE_OPTIONS,
+  FullScreenImagePage,
+  FullScreenVideoPage,
+} from './features/chat/components/viewerPages';
 import { MediaPreviewScreen } from './features/chat/preview/MediaPreviewScreen';
 import { QrScanScreen } from './features/chat/screens/QrScanScreen';
 import { SafetyNumberScreen } from './features/chat/screens/SafetyNumberScreen';
 import { HomeScreen } from './features/home/HomeScreen';
+import { MeetingDetailScreen } from './features/meetings/MeetingDetailScreen';
 import { navigatorKey, type RootStackParamList } from './shared/utils/navigation';
 import { SheetHost } from './shared/widgets/BottomSheetHost';
 import { DialogHost } from './shared/widgets/DialogHost';
@@ -76,8 +87,16 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="RecoveryCode" component={RecoveryCodeScreen} options={{ gestureEnabled: false }} />
         <Stack.Screen name="DeviceRecovery" component={DeviceRecoveryScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen name="MeetingDetail" component={MeetingDetailScreen} />
         <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
         <Stack.Screen name="SafetyNumberScan" component={QrScanScreen} />
+        <Stack.Screen name="AudioCall" component={AudioCallScreen} />
+        <Stack.Screen name="VideoCall" component={CallScreen} />
+        <Stack.Screen name="IncomingCall" component={IncomingCallScreen} />
+        <Stack.Screen name="FullScreenImage" component={FullScreenImagePage} options={FULL_SCREEN_IMAGE_OPTIONS} />
+        <Stack.Screen name="FullScreenVideo" component={FullScreenVideoPage} />
+        <Stack.Screen name="AlbumGallery" component={AlbumGalleryPage} />
+        <Stack.Screen name="AlbumPhoto" component={AlbumPhotoPage} />
         <Stack.Screen name="MediaPreview" component={MediaPreviewScreen} options={{ animation: 'fade' }} />
       </Stack.Navigator>
       <MessageBarHost />

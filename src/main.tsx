@@ -10,14 +10,17 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { _firebaseMessagingBackgroundHandler } from './backgroundPushHandler';
+import { outboxCallbackDispatcher } from './core/services/backgroundOutbox';
 import { AppThemes } from './core/theme/palettes';
 import { AppFonts } from './core/theme/typography';
 import { AppConfig } from './core/utils/config';
 import { errorText, logLine } from './core/utils/log';
 import { type FirstScreen, OrlaviApp } from './OrlaviApp';
-import { installPlatform, type PushProjectOptions } from './platform';
+import { installPlatform, isPlatformInstalled, type PushMessage, type PushProjectOptions } from './platform';
+import { registerBackgroundWorkHeadlessTask } from './platform/backgroundWork/device';
 import { createDevicePlatform } from './platform/device';
 import { ExpoNetworkImage } from './platform/image/device';
+import { registerIncomingCallScreenEntry } from './platform/incomingCallScreen/device';
 import { installNetworkImage } from './platform/image/NetworkImage';
 import { FirebasePushService } from './platform/push/device';
 import { chooseFirstScreen, runStartup, startupSteps } from './startup';
@@ -25,6 +28,8 @@ import { chooseFirstScreen, runStartup, startupSteps } from './startup';
 /** The build's settings under "extra" in app.json. */
 interface AppExtra {
   serverBaseUrl?: string;
+  mapTileHost?: string;
+  webMapSearchBase?: string;
   pushOptions?: Partial<PushProjectOptions>;
 }
 
@@ -45,17 +50,44 @@ function pushOptions(): PushProjectOptions {
 
 const push = new FirebasePushService();
 
+function bindDevicePlatform(): void {
+  installPlatform(createDevicePlatform());
+  const serverBase = appExtra().serverBaseUrl;
+  if (serverBase) AppConfig.setServerBase(serverBase);
+  AppConfig.setMapSettings({ tileHost: appExtra().mapTileHost, searchBase: appExtra().webMapSearchBase });
+}
+
+/**
+ * A background entry started without the interface (the system loaded the bundle headless)
+ * finds no platform and installs its own; with the interface alive the runtime is shared and its
+ * platform serves.
+ */
+function bindBackgroundContext(): void {
+  if (!isPlatformInstalled()) bindDevicePlatform();
+}
+
+/** Sets the headless entry of the background outbox task (idempotent). */
+export function registerBackgroundOutboxTask(): void {
+  registerBackgroundWorkHeadlessTask(bindBackgroundContext, outboxCallbackDispatcher);
+}
+
+const backgroundPushHandler = (message: PushMessage) =>
+  _firebaseMessagingBackgroundHandler(message, { bind: bindBackgroundContext, pushOptions: pushOptions() });
+
 /** Sets the handler of pushes received while the interface is not in the foreground (idempotent). */
 export function registerBackgroundPushHandler(): void {
-  push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  push.setBackgroundMessageHandler(backgroundPushHandler);
+}
+
+/** Sets the entry of the fallback incoming-call screen's buttons and of its foreground service. */
+export function registerIncomingCallScreen(): void {
+  registerIncomingCallScreenEntry();
 }
 
 const steps = startupSteps({
   bindPlatform: () => {
-    installPlatform(createDevicePlatform());
+    bindDevicePlatform();
     installNetworkImage(ExpoNetworkImage);
-    const serverBase = appExtra().serverBaseUrl;
-    if (serverBase) AppConfig.setServerBase(serverBase);
   },
   startPush: () => push.start(pushOptions()),
   registerBackgroundHandler: registerBackgroundPushHandler,

@@ -51,11 +51,15 @@ function SheetStage({ children }: { children: ReactElement }) {
   );
 }
 
-const sheet = (preselected: FichierSelectionne[] = []) => () => (
-  <SheetStage>
-    <AttachmentSheet onAction={noop} preselected={preselected} onClose={noop} />
-  </SheetStage>
-);
+function sheet(preselected: FichierSelectionne[] = []): () => ReactElement {
+  return function SheetState() {
+    return (
+      <SheetStage>
+        <AttachmentSheet onAction={noop} preselected={preselected} onClose={noop} />
+      </SheetStage>
+    );
+  };
+}
 
 const heavy: EstimationCompression = { octetsEstimes: 1_048_576, octetsOrigine: 3_145_728, seraCompressee: true };
 const light: EstimationCompression = { octetsEstimes: 60_000, octetsOrigine: 60_000, seraCompressee: false };
@@ -74,7 +78,11 @@ function PreviewHost({ params }: { params: ParametresApercu }) {
   );
 }
 
-const preview = (params: () => ParametresApercu) => () => <PreviewHost params={params()} />;
+function preview(params: () => ParametresApercu): () => ReactElement {
+  return function PreviewState() {
+    return <PreviewHost params={params()} />;
+  };
+}
 
 const images = (): FichierSelectionne[] => [
   { path: Fixtures.landscape, type: 'image' },
@@ -154,7 +162,12 @@ export const attachmentStates: GalleryState[] = [
   {
     id: 'apercu-video-echec',
     render: preview(() => previewParams(videos(), heavy)),
-    prepare: () => galleryVideoPlayback.failing.add(Fixtures.video),
+    prepare: () => {
+      galleryVideoPlayback.opening = async (source) => {
+        if (source.kind === 'file' && source.path === Fixtures.video) throw new Error('vidéo illisible');
+        return { aspectRatio: 16 / 9 };
+      };
+    },
   },
   {
     id: 'apercu-feuille-qualite',

@@ -8,7 +8,8 @@ import { Conversation, Note } from './hosts';
 
 const noop = () => {};
 
-function B(props: Partial<MessageBubbleProps>) {
+/** A bubble with the props of a received text message, for what `props` does not say. */
+export function B(props: Partial<MessageBubbleProps>) {
   return (
     <MessageBubble
       message=""

@@ -1,7 +1,8 @@
 import type { GalleryState } from '../galleryTypes';
 import { attachmentStates } from './attachmentStates';
 import { bubbleStates } from './bubbleStates';
+import { messageDisplayStates } from './messageDisplayStates';
 import { screenStates } from './screenStates';
 
 /** Every state of the gallery; a new screen adds its states here. */
-export const galleryStates: GalleryState[] = [...screenStates, ...bubbleStates, ...attachmentStates];
+export const galleryStates: GalleryState[] = [...screenStates, ...bubbleStates, ...messageDisplayStates, ...attachmentStates];

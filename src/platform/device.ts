@@ -1,3 +1,4 @@
+import { BackgroundFetchScheduler } from './backgroundWork/device';
 import { ExpoAudioPlayback } from './audio/device';
 import { ExpoClipboardAdapter } from './clipboard/device';
 import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
@@ -6,12 +7,19 @@ import { ExpoFileSystem } from './files/device';
 import { FetchHttpClient } from './http/device';
 import { ExpoConnectivity } from './connectivity/device';
 import { ExpoImageCompressor } from './imageCompressor/device';
-import { UnavailableIncomingCallScreen } from './incomingCallScreen/device';
+import { NotifyKitIncomingCallScreen } from './incomingCallScreen/device';
+import { IntentFileOpener } from './fileOpener/device';
+import { MediaLibraryGallery } from './gallery/device';
 import type { PlatformPorts } from './index';
 import { ConsoleDebugLog } from './log/device';
+import { CachedMapTiles } from './mapTiles/device';
+import { IntentPackageInstaller } from './packageInstaller/device';
+import { ExpoPageFetcher } from './pageFetch/device';
+import { NativePdfRenderer } from './pdfRenderer/device';
+import { NotifyKitNotifications } from './notifications/device';
+import { AndroidPermissions } from './permissions/device';
 import { ExpoLocationService } from './location/device';
 import { ExpoMediaPicker } from './mediaPicker/device';
-import { ExpoPermissions } from './permissions/device';
 import { ExpoPhotoLibrary } from './photoLibrary/device';
 import { createDevicePreferences } from './preferences/device';
 import { FirebasePushService } from './push/device';
@@ -19,11 +27,13 @@ import { ExpoCameraQrScanner } from './qrScanner/device';
 import { ExpoSecureRandom } from './random/device';
 import { ExpoAudioRecording } from './recorder/device';
 import { ExpoSecureStorage } from './secureStorage/device';
+import { ExpoShareSheet } from './shareSheet/device';
 import { socketIoClient } from './socketClient/socketIo';
 import { ExpoSqliteDriver } from './sqlite/device';
 import { NativeModuleMethodChannel } from './telecom/device';
+import { LinkingUrlOpener } from './urlOpener/device';
+import { ExpoVideoPlayback } from './videoPlayer/device';
 import { ExpoVideoFrameRenderer, RnVideoCompressor } from './videoCompressor/device';
-import { ExpoVideoPlayback } from './videoPlayback/device';
 
 /** The phone's adapters. Only the composition root imports this module. */
 export function createDevicePlatform(): PlatformPorts {
@@ -41,18 +51,28 @@ export function createDevicePlatform(): PlatformPorts {
     socketClient: socketIoClient,
     connectivity: new ExpoConnectivity(),
     telecomChannel: new NativeModuleMethodChannel(),
-    incomingCallScreen: new UnavailableIncomingCallScreen(),
+    incomingCallScreen: new NotifyKitIncomingCallScreen(),
     clipboard: new ExpoClipboardAdapter(),
+    urlOpener: new LinkingUrlOpener(),
+    fileOpener: new IntentFileOpener(),
+    packageInstaller: new IntentPackageInstaller(),
+    shareSheet: new ExpoShareSheet(),
+    gallery: new MediaLibraryGallery(),
+    pdfRenderer: new NativePdfRenderer(),
+    pageFetcher: new ExpoPageFetcher(),
+    mapTiles: new CachedMapTiles(),
+    videoPlayback: new ExpoVideoPlayback(),
+    notifications: new NotifyKitNotifications(),
+    permissions: new AndroidPermissions(),
     mediaPicker: new ExpoMediaPicker(),
     imageCompressor: new ExpoImageCompressor(),
     videoCompressor: new RnVideoCompressor(),
     videoFrames: new ExpoVideoFrameRenderer(),
     audio: new ExpoAudioPlayback(),
     qrScanner: new ExpoCameraQrScanner(),
+    backgroundWork: new BackgroundFetchScheduler(),
     recorder: new ExpoAudioRecording(),
-    permissions: new ExpoPermissions(),
     location: new ExpoLocationService(),
     photoLibrary: new ExpoPhotoLibrary(),
-    videoPlayback: new ExpoVideoPlayback(),
   };
 }

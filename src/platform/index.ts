@@ -1,3 +1,4 @@
+import type { BackgroundWorkScheduler } from './backgroundWork/types';
 import type { AudioPlayback } from './audio/types';
 import type { Clipboard } from './clipboard/types';
 import type { CryptoLibraryLoader } from './cryptoLibrary/types';
@@ -7,21 +8,30 @@ import type { HttpClient } from './http/types';
 import type { ImageCompressor } from './imageCompressor/types';
 import type { MediaPicker } from './mediaPicker/types';
 import type { LocationService } from './location/types';
-import type { Permissions } from './permissions/types';
 import type { PhotoLibrary } from './photoLibrary/types';
 import type { AudioRecording } from './recorder/types';
-import type { VideoPlayback } from './videoPlayback/types';
 import type { Connectivity } from './connectivity/types';
+import type { FileOpener } from './fileOpener/types';
+import type { Gallery } from './gallery/types';
 import type { IncomingCallScreen } from './incomingCallScreen/types';
 import type { DebugLog } from './log/types';
+import type { MapTiles } from './mapTiles/types';
+import type { PackageInstaller } from './packageInstaller/types';
+import type { PageFetcher } from './pageFetch/types';
+import type { PdfRenderer } from './pdfRenderer/types';
+import type { LocalNotifications } from './notifications/types';
+import type { Permissions } from './permissions/types';
 import type { PreferenceStore } from './preferences/types';
 import type { PushService } from './push/types';
 import type { QrScanner } from './qrScanner/types';
 import type { SecureRandom } from './random/types';
 import type { SecureStorage } from './secureStorage/types';
+import type { ShareSheet } from './shareSheet/types';
 import type { SocketClient } from './socketClient/types';
 import type { SqliteDriver } from './sqlite/types';
 import type { MethodChannel } from './telecom/types';
+import type { UrlOpener } from './urlOpener/types';
+import type { VideoPlayback } from './videoPlayer/types';
 import type { VideoCompressor, VideoFrameRenderer } from './videoCompressor/types';
 
 /**
@@ -46,6 +56,21 @@ export interface PlatformPorts {
   telecomChannel: MethodChannel;
   incomingCallScreen: IncomingCallScreen;
   clipboard: Clipboard;
+  /** Addresses opened in other applications. */
+  urlOpener: UrlOpener;
+  /** Documents opened with another application. */
+  fileOpener: FileOpener;
+  packageInstaller: PackageInstaller;
+  shareSheet: ShareSheet;
+  gallery: Gallery;
+  pdfRenderer: PdfRenderer;
+  /** Web pages read for link previews. */
+  pageFetcher: PageFetcher;
+  mapTiles: MapTiles;
+  videoPlayback: VideoPlayback;
+  /** The system's local notifications (channels, integer identifiers, JSON payloads). */
+  notifications: LocalNotifications;
+  permissions: Permissions;
   /** The gallery, the camera and the system file picker. */
   mediaPicker: MediaPicker;
   imageCompressor: ImageCompressor;
@@ -56,15 +81,13 @@ export interface PlatformPorts {
   audio: AudioPlayback;
   /** The camera's QR code reader (the safety number screen). */
   qrScanner: QrScanner;
+  /** One-off background work (the outbox task). */
+  backgroundWork: BackgroundWorkScheduler;
   /** Voice-note recording. */
   recorder: AudioRecording;
-  /** Camera and microphone permissions, the app's settings page. */
-  permissions: Permissions;
   location: LocationService;
   /** The device's photos and videos, for the attachment sheet's grid. */
   photoLibrary: PhotoLibrary;
-  /** Local videos shown before they are sent. */
-  videoPlayback: VideoPlayback;
 }
 
 /**
@@ -135,39 +158,56 @@ export function isPlatformInstalled(): boolean {
 }
 
 export type {
+  BackgroundWorkScheduler,
   AudioPlayback,
   Clipboard,
   Connectivity,
   CryptoLibraryLoader,
   DeviceInfo,
   DebugLog,
+  FileOpener,
   FileSystemPort,
+  Gallery,
   HttpClient,
   ImageCompressor,
   IncomingCallScreen,
   LocationService,
-  MediaPicker,
+  MapTiles,
   MethodChannel,
-  Permissions,
+  PackageInstaller,
+  PageFetcher,
+  PdfRenderer,
   PhotoLibrary,
+  LocalNotifications,
+  MediaPicker,
+  Permissions,
   PreferenceStore,
   AudioRecording,
   PushService,
   QrScanner,
   SecureRandom,
   SecureStorage,
+  ShareSheet,
   SocketClient,
   SqliteDriver,
+  UrlOpener,
+  VideoPlayback,
   VideoCompressor,
   VideoFrameRenderer,
-  VideoPlayback,
 };
+export type { FileOpenResult } from './fileOpener/types';
+export { PACKAGE_MIME_TYPE } from './fileOpener/types';
+export type { GalleryMediaKind } from './gallery/types';
+export type { PageRequest, PageResponse } from './pageFetch/types';
+export type { PdfDocument, RenderedPage } from './pdfRenderer/types';
+export type { ShareOptions } from './shareSheet/types';
+export type { VideoPlayerHandle, VideoPlayerListener, VideoProgress, VideoSource } from './videoPlayer/types';
 export type { AudioPlayer, AudioPlayerListener, AudioPlayerState, AudioSource } from './audio/types';
 export type { AudioRecorder, VoiceRecordingSettings } from './recorder/types';
 export type { LocationPermission, Position } from './location/types';
 export type { GalleryAlbum, GalleryAsset, GalleryAssetType, PhotoLibraryAccess } from './photoLibrary/types';
-export type { VideoPlayer, VideoSurfaceProps } from './videoPlayback/types';
 export type { PushMessage, PushProjectOptions } from './push/types';
+export type { LocalNotification, NotificationChannel } from './notifications/types';
 export type { HttpRequest, HttpResponse, UploadRequest } from './http/types';
 export { CancelToken, HttpCancelledError } from './http/cancelToken';
 export type { QrScannerViewProps } from './qrScanner/types';

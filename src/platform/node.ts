@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { FakeBackgroundWorkScheduler } from './backgroundWork/memory';
 import { FakeAudioPlayback } from './audio/memory';
 import { MemoryClipboard } from './clipboard/memory';
 import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
@@ -10,6 +11,8 @@ import { FakeDeviceInfo } from './device/memory';
 import { NodeFileSystem } from './files/node';
 import { NodeHttpClient } from './http/node';
 import { FakeConnectivity } from './connectivity/memory';
+import { FakeFileOpener } from './fileOpener/memory';
+import { NodeGallery } from './gallery/node';
 import { NodeImageCompressor } from './imageCompressor/node';
 import { FakeIncomingCallScreen } from './incomingCallScreen/memory';
 import {
@@ -20,9 +23,14 @@ import {
   setContextScope,
 } from './index';
 import { MemoryDebugLog } from './log/memory';
+import { FakeMapTiles } from './mapTiles/memory';
+import { FakePackageInstaller } from './packageInstaller/memory';
+import { NodePageFetcher } from './pageFetch/node';
+import { NodePdfRenderer } from './pdfRenderer/node';
+import { NotificationTray, RecordingNotifications } from './notifications/memory';
+import { FakePermissions } from './permissions/memory';
 import { ScriptedLocation } from './location/memory';
 import { ScriptedMediaPicker } from './mediaPicker/memory';
-import { ScriptedPermissions } from './permissions/memory';
 import { MemoryPhotoLibrary } from './photoLibrary/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import { TypedPreferences } from './preferences/typedPreferences';
@@ -31,11 +39,13 @@ import { FakeQrScanner } from './qrScanner/memory';
 import { NodeSecureRandom } from './random/node';
 import { NodeAudioRecording } from './recorder/node';
 import { MemorySecureStorage } from './secureStorage/memory';
-import { socketIoClient } from './socketClient/socketIo';
+import { NodeShareSheet } from './shareSheet/node';
+import { nodeSocketClient } from './socketClient/node';
 import { NodeSqliteDriver } from './sqlite/node';
 import { ScriptedMethodChannel } from './telecom/memory';
+import { FakeUrlOpener } from './urlOpener/memory';
+import { FakeVideoPlayback } from './videoPlayer/memory';
 import { NodeVideoCompressor, NodeVideoFrameRenderer } from './videoCompressor/node';
-import { FakeVideoPlayback } from './videoPlayback/memory';
 
 /**
  * Node adapters: real SQLite files in a folder of their own, in-memory stores where the phone
@@ -51,6 +61,12 @@ export interface NodePhone {
   telecomChannel: ScriptedMethodChannel;
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
+  /** The system's background scheduler: its tasks run in fresh contexts of this phone. */
+  backgroundWork: FakeBackgroundWorkScheduler;
+  /** Texts that no log of this phone's contexts may carry (tokens, passwords). */
+  secrets: Set<string>;
+  notificationTray: NotificationTray;
+  permissions: FakePermissions;
 }
 
 export interface NodePlatform extends PlatformPorts {
@@ -66,21 +82,31 @@ export interface NodePlatform extends PlatformPorts {
   incomingCallScreen: FakeIncomingCallScreen;
   clipboard: MemoryClipboard;
   files: NodeFileSystem;
+  urlOpener: FakeUrlOpener;
+  fileOpener: FakeFileOpener;
+  packageInstaller: FakePackageInstaller;
+  shareSheet: NodeShareSheet;
+  gallery: NodeGallery;
+  pdfRenderer: NodePdfRenderer;
+  pageFetcher: NodePageFetcher;
+  mapTiles: FakeMapTiles;
+  videoPlayback: FakeVideoPlayback;
+  notifications: RecordingNotifications;
+  permissions: FakePermissions;
   mediaPicker: ScriptedMediaPicker;
   imageCompressor: NodeImageCompressor;
   videoCompressor: NodeVideoCompressor;
   videoFrames: NodeVideoFrameRenderer;
   audio: FakeAudioPlayback;
   qrScanner: FakeQrScanner;
+  backgroundWork: FakeBackgroundWorkScheduler;
   recorder: NodeAudioRecording;
-  permissions: ScriptedPermissions;
   location: ScriptedLocation;
   photoLibrary: MemoryPhotoLibrary;
-  videoPlayback: FakeVideoPlayback;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
-  return {
+  const phone: NodePhone = {
     directory: directory ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlavi-')),
     preferenceBackend: new MemoryKeyValueBackend(),
     secureStorage: new MemorySecureStorage(),
@@ -89,11 +115,21 @@ export function createNodePhone(directory?: string): NodePhone {
     telecomChannel: new ScriptedMethodChannel(),
     incomingCallScreen: new FakeIncomingCallScreen(),
     clipboard: new MemoryClipboard(),
+    backgroundWork: new FakeBackgroundWorkScheduler({
+      make: () => createNodeContext(createNodePlatform(phone)),
+      run: (context, fn) => runInContext(context, fn),
+    }),
+    secrets: new Set(),
+    notificationTray: new NotificationTray(),
+    permissions: new FakePermissions(),
   };
+  return phone;
 }
 
 /** One execution context's ports on `phone` (a new phone when none is given). */
 export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePlatform {
+  const log = new MemoryDebugLog();
+  log.forbid(...phone.secrets);
   // The phone's folders: both contexts of one phone see the same files.
   const files = new NodeFileSystem(path.join(phone.directory, 'documents'));
   return {
@@ -102,29 +138,40 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     secureStorage: phone.secureStorage,
     sqlite: new NodeSqliteDriver(phone.directory),
     device: phone.device,
-    log: new MemoryDebugLog(),
+    log,
     http: new NodeHttpClient(),
     push: new FakePushService(),
     random: new NodeSecureRandom(),
     files,
     // Each context opens the library for itself, as on the phone.
     cryptoLibrary: new NodeCryptoLibraryLoader(),
-    socketClient: socketIoClient,
+    socketClient: nodeSocketClient,
     connectivity: phone.connectivity,
     telecomChannel: phone.telecomChannel,
     incomingCallScreen: phone.incomingCallScreen,
     clipboard: phone.clipboard,
+    urlOpener: new FakeUrlOpener(),
+    fileOpener: new FakeFileOpener(),
+    packageInstaller: new FakePackageInstaller(),
+    shareSheet: new NodeShareSheet(),
+    gallery: new NodeGallery(path.join(phone.directory, 'galerie')),
+    pdfRenderer: new NodePdfRenderer(path.join(phone.directory, 'tmp', 'pdf')),
+    pageFetcher: new NodePageFetcher(),
+    mapTiles: new FakeMapTiles(),
+    videoPlayback: new FakeVideoPlayback(),
+    // The tray is the phone's; whether notifications were set up is each context's own.
+    notifications: new RecordingNotifications(phone.notificationTray),
+    permissions: phone.permissions,
     mediaPicker: new ScriptedMediaPicker(),
     imageCompressor: new NodeImageCompressor(),
     videoCompressor: new NodeVideoCompressor(() => files.temporaryDirectory),
     videoFrames: new NodeVideoFrameRenderer(),
     audio: new FakeAudioPlayback(),
     qrScanner: new FakeQrScanner(),
+    backgroundWork: phone.backgroundWork,
     recorder: new NodeAudioRecording(),
-    permissions: new ScriptedPermissions(),
     location: new ScriptedLocation(),
     photoLibrary: new MemoryPhotoLibrary(),
-    videoPlayback: new FakeVideoPlayback(),
   };
 }
 

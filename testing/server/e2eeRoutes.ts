@@ -17,7 +17,7 @@ export interface Identity {
 /** One sealed envelope kept for its recipient until acknowledged, as the mailbox hands it out. */
 export interface MailboxEntry {
   id: number;
-  messageId: number;
+  messageId: number | null;
   roomId: string;
   kind: number;
   envelope: string;
@@ -25,6 +25,13 @@ export interface MailboxEntry {
   senderPhone: string;
   fileUrl: string | null;
   senderTzOffset: number | null;
+}
+
+/** What a recipient asked for when it could not read an envelope, as the sender is told. */
+export interface ResendAsked {
+  de: string;
+  messageId: number | null;
+  enveloppeId: number | null;
 }
 
 /** What GET /api/e2ee/config answers: on, off, emergency stop, or a failing reply. */
@@ -44,9 +51,16 @@ export class E2eeDirectory {
   /** Bundles handed out, per requested phone number. */
   readonly bundleFetches: { by: string; phone: string; keyId: string | null }[] = [];
   readonly resendRequests: { by: string; body: Body }[] = [];
+  /** Resend requests kept for a sender that was offline, told when it registers. */
+  readonly pendingResends = new Map<string, ResendAsked[]>();
+  /** Pages handed out and acknowledgements received, in order. */
+  readonly mailboxFetches: { by: string; cursor: number; limit: number }[] = [];
+  readonly mailboxAcks: { by: string; ids: number[]; failed: number[] }[] = [];
+  /** Every envelope kept, by its identifier, with the recipient it was kept for. */
+  readonly envelopes = new Map<number, { recipient: string; entry: MailboxEntry }>();
   switchSetting: SwitchSetting = 'on';
-  /** Tells a user's sockets (set by the server at start). */
-  notify: (username: string, event: string, payload: unknown) => void = () => undefined;
+  /** Tells a user's registered sockets (set by the server at start); false when none is there. */
+  notify: (username: string, event: string, payload: unknown) => boolean = () => false;
 
   stockOf(username: string): PublishedKey[] {
     let stock = this.stocks.get(username);
@@ -84,21 +98,51 @@ export class E2eeDirectory {
   }
 
   /** Keeps a sealed message for its recipient until the recipient acknowledges it. */
-  keep(recipient: string, message: StoredMessage, senderPhone: string): void {
-    if (!message.envelope || message.envelopeId === null) return;
-    this.mailboxOf(recipient).push({
-      id: message.envelopeId,
+  keep(recipient: string, message: StoredMessage, senderPhone: string, envelope = message.envelope, envelopeId = message.envelopeId): void {
+    if (!envelope || envelopeId === null) return;
+    const entry: MailboxEntry = {
+      id: envelopeId,
       messageId: message.id,
       roomId: message.roomId,
       kind: 1,
-      envelope: message.envelope,
+      envelope,
       senderUsername: message.sender,
       senderPhone,
       fileUrl: message.fileUrl,
       senderTzOffset: message.senderTzOffset,
-    });
+    };
+    this.mailboxOf(recipient).push(entry);
+    this.envelopes.set(envelopeId, { recipient, entry });
+  }
+
+  /** Test control: fills a user's mailbox with entries as given, in order. */
+  fill(recipient: string, entries: readonly MailboxEntry[]): void {
+    for (const entry of entries) {
+      this.mailboxOf(recipient).push(entry);
+      this.envelopes.set(entry.id, { recipient, entry });
+    }
+  }
+
+  /** The page after `cursor`: entries of higher id, lowest first. */
+  page(recipient: string, cursor: number, limit: number): { envelopes: MailboxEntry[]; hasMore: boolean } {
+    const after = this.mailboxOf(recipient)
+      .filter((e) => e.id > cursor)
+      .sort((x, y) => x.id - y.id);
+    return { envelopes: after.slice(0, limit), hasMore: after.length > limit };
+  }
+
+  /** Resend requests kept for `username` while it was offline; handed over once. */
+  takePendingResends(username: string): ResendAsked[] {
+    const kept = this.pendingResends.get(username) ?? [];
+    this.pendingResends.delete(username);
+    return kept;
   }
 }
+
+const MAX_PAGE = 200;
+
+const integers = (value: unknown): number[] | null =>
+  Array.isArray(value) ? value.filter((v): v is number => typeof v === 'number' && Number.isInteger(v)) : null;
 
 function bodyOf(request: RestRequest): Body {
   const b = request.body;
@@ -199,11 +243,29 @@ export function installE2eeRoutes(rest: RestRoutes): void {
 
   rest.add(
     'POST',
+    '/api/e2ee/mailbox/fetch',
+    withUser((user, request, e2ee) => {
+      const { cursor, limit } = bodyOf(request);
+      if (typeof cursor !== 'number' || !Number.isInteger(cursor) || typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) {
+        return { status: 400, body: { error: 'Curseur ou limite illisible' } };
+      }
+      const size = Math.min(limit, MAX_PAGE);
+      e2ee.mailboxFetches.push({ by: user, cursor, limit });
+      return { status: 200, body: e2ee.page(user, cursor, size) };
+    }),
+  );
+
+  // Acknowledged envelopes leave the mailbox; those reported as failed stay for a later drain.
+  rest.add(
+    'POST',
     '/api/e2ee/mailbox/ack',
     withUser((user, request, e2ee) => {
-      const ids = bodyOf(request).ids;
-      if (!Array.isArray(ids)) return { status: 400, body: { error: 'ids manquants' } };
-      const done = new Set(ids.filter((id): id is number => typeof id === 'number'));
+      const body = bodyOf(request);
+      const ids = integers(body.ids);
+      const failed = integers(body.failed) ?? [];
+      if (!ids) return { status: 400, body: { error: 'ids manquants' } };
+      e2ee.mailboxAcks.push({ by: user, ids, failed });
+      const done = new Set(ids);
       e2ee.mailboxes.set(
         user,
         e2ee.mailboxOf(user).filter((entry) => !done.has(entry.id)),
@@ -212,12 +274,28 @@ export function installE2eeRoutes(rest: RestRoutes): void {
     }),
   );
 
+  // The sender learns which of its messages the requester could not read; only the requester's
+  // own envelopes from that sender name a message.
   rest.add(
     'POST',
     '/api/e2ee/reprise',
-    withUser((user, request, e2ee) => {
-      e2ee.resendRequests.push({ by: user, body: bodyOf(request) });
-      return { status: 200, body: { livree: false } };
+    withUser((user, request, e2ee, state) => {
+      const body = bodyOf(request);
+      e2ee.resendRequests.push({ by: user, body });
+      const requester = state.accounts.byUsername(user);
+      const sender = typeof body.cible === 'string' ? state.accounts.byPhone(body.cible) : null;
+      if (!requester || !sender) return { status: 404, body: { error: 'Numéro inconnu' } };
+      const enveloppeId = typeof body.enveloppeId === 'number' && Number.isInteger(body.enveloppeId) ? body.enveloppeId : null;
+      const kept = enveloppeId === null ? undefined : e2ee.envelopes.get(enveloppeId);
+      const named = kept && kept.recipient === user && kept.entry.senderUsername === sender.username;
+      const asked: ResendAsked = { de: requester.phone, messageId: named ? kept.entry.messageId : null, enveloppeId };
+      const told = e2ee.notify(sender.username, 'e2ee_reprise_requise', asked);
+      if (!told) {
+        const pending = e2ee.pendingResends.get(sender.username) ?? [];
+        pending.push(asked);
+        e2ee.pendingResends.set(sender.username, pending);
+      }
+      return { status: 200, body: { livree: told } };
     }),
   );
 }

@@ -111,6 +111,8 @@ export class FileStore {
       this.note('GET', target, 200, req);
       return { status: 200, body: bytes };
     });
+    // Node sends a HEAD reply's headers (the length) and drops its body.
+    this.rest.add('HEAD', `/${target}`, () => ({ status: 200, body: bytes }));
   }
 
   now(): number {
@@ -241,6 +243,9 @@ export function installFileRoutes(rest: RestRoutes): FileStore {
     },
     { pacer: store.pacer },
   );
+
+  // A signature covers its method: a signed read address refuses HEAD, as object stores do.
+  rest.add('HEAD', '/signed/get/:key', () => ({ status: 403 }));
 
   rest.add('GET', '/signed/get/:key', (req) => {
     const cle = req.params.key ?? '';

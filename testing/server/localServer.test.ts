@@ -5,7 +5,7 @@ import { request } from 'node:http';
 
 import { io, type Socket } from 'socket.io-client';
 
-import { settle } from '../fixtures/eventually';
+import { eventually } from '../fixtures/eventually';
 import { type LocalServer, startLocalServer } from './localServer';
 
 let server: LocalServer;
@@ -27,6 +27,23 @@ function get(path: string, token: string): Promise<[number, unknown]> {
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** POST of a JSON body with the bearer token, answered as [status, JSON body]. */
+function post(path: string, token: string, body: unknown): Promise<[number, unknown]> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${server.url}${path}`,
+      { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve([res.statusCode ?? 0, JSON.parse(text)]));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
   });
 }
 
@@ -73,13 +90,43 @@ describe('local server', () => {
     expect(server.rest.unknown).toEqual(['GET /api/inconnue']);
   });
 
+  it("keeps a resend request for an offline sender until it registers, naming only the requester's own envelope from it", async () => {
+    const alice = server.createAccount({ username: 'alice', phone: '11111111' });
+    const bob = server.createAccount({ username: 'bob', phone: '22222222' });
+    const message = server.state.storeMessage({
+      localId: 'l1', roomId: 'chat_11111111_22222222', sender: 'alice', message: null, envelope: 'ZW52', type: 'text',
+      fileUrl: null, replyToId: null, senderTzOffset: null, time: '2026-03-01T10:00:00.000Z',
+    });
+    server.state.e2ee.keep('bob', message, alice.phone);
+    expect(await post('/api/e2ee/reprise', bob.token, { cible: '11111111', enveloppeId: message.envelopeId })).toEqual([200, { livree: false }]);
+    // An envelope that is not Bob's from Alice names no message.
+    expect(await post('/api/e2ee/reprise', bob.token, { cible: '11111111', enveloppeId: 999 })).toEqual([200, { livree: false }]);
+    expect(await post('/api/e2ee/reprise', bob.token, { cible: '99999999' })).toEqual([404, { error: 'Numéro inconnu' }]);
+
+    const told: unknown[] = [];
+    const socket = client(alice.token);
+    socket.on('e2ee_reprise_requise', (payload: unknown) => told.push(payload));
+    socket.on('connect', () => socket.emit('register', 'alice'));
+    await eventually(() => told.length === 2);
+    expect(told).toEqual([
+      { de: '22222222', messageId: message.id, enveloppeId: message.envelopeId },
+      { de: '22222222', messageId: null, enveloppeId: 999 },
+    ]);
+    // Told once: now online, the next request reaches it at once.
+    expect(await post('/api/e2ee/reprise', bob.token, { cible: '11111111' })).toEqual([200, { livree: true }]);
+    await eventually(() => told.length === 3);
+    expect(server.state.e2ee.pendingResends.size).toBe(0);
+  });
+
   it('delays a socket route', async () => {
     const alice = server.createAccount({ username: 'alice' });
     server.delayRoute('register', 200);
     const socket = client(alice.token);
-    socket.on('connect', () => socket.emit('register', 'alice'));
-    await settle(120);
+    socket.on('connect', () => socket.emit('register', 'alice').emit('marqueur'));
+    // The marker comes after "register" and is not delayed: the server has it while it holds "register".
+    await server.waitFor({ event: 'marqueur' });
     expect(server.socketsOf('alice')).toBe(0);
+    expect(server.eventsOf({ event: 'register' })).toEqual([]);
     await server.waitFor({ event: 'register' });
     expect(server.socketsOf('alice')).toBe(1);
   });

@@ -6,10 +6,12 @@ import { Server } from 'socket.io';
 import { installAccountRoutes } from './accountRoutes';
 import type { Account, AccountFields } from './accounts';
 import { installE2eeRoutes } from './e2eeRoutes';
+import { type CallRoutes, installCallRoutes } from './callRoutes';
 import { type FileStore, installFileRoutes } from './fileRoutes';
+import { installMessageRoutes } from './messageRoutes';
 import { RestRoutes } from './rest';
 import { type RouteFailure, RouteControls } from './routeControls';
-import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes, userRoom } from './socketRoutes';
+import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes } from './socketRoutes';
 import { ServerState } from './state';
 
 /** One event a client emitted, as the server received it. */
@@ -24,6 +26,8 @@ export interface ReceivedEvent {
 export interface LocalServerOptions {
   /** Mount point of the server, e.g. "/base": the socket then lives at "/base/socket.io". */
   basePath?: string;
+  /** The port on 127.0.0.1; one of the system's choosing when not given. */
+  port?: number;
 }
 
 export interface LocalServer {
@@ -34,10 +38,14 @@ export interface LocalServer {
   rest: RestRoutes;
   /** The file store: signed addresses, stored objects, historic paths. */
   files: FileStore;
+  /** Call refusals received (`calls.declines`). */
+  calls: CallRoutes;
   /** Every event the clients emitted, in the order the server handled them. */
   received: ReceivedEvent[];
   /** What the server did not do and why (refused registrations, ignored events). */
   notes: string[];
+  /** The REST routes ("POST /api/signup") and socket events it serves. */
+  routes: { rest: string[]; socket: string[] };
   createAccount(fields?: AccountFields): Account;
   /** Accepted handshakes of a user since the start. */
   connectionsOf(username: string): number;
@@ -45,9 +53,13 @@ export interface LocalServer {
   socketsOf(username: string): number;
   /** Sends a server event to every registered socket of a user; gives how many got it. */
   emitTo(username: string, event: string, ...args: unknown[]): number;
-  delayRoute(route: string, ms: number): void;
+  /** Delays the next `times` uses of the route (every use when not given). */
+  delayRoute(route: string, ms: number, times?: number): void;
   failRoute(route: string, failure?: RouteFailure, times?: number): void;
   clearRoute(route: string): void;
+  /** Stores these local ids' messages without acknowledging them, until `releaseAcks`. */
+  withholdAcks(...localIds: string[]): void;
+  releaseAcks(): void;
   /** Cuts the user's connections as a network loss would: the clients reconnect by themselves. */
   dropConnection(username: string): number;
   /** Resolves once `count` matching events were received and handled; rejects after `timeoutMs`. */
@@ -75,6 +87,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const rest = new RestRoutes(state, controls);
   installAccountRoutes(rest);
   const files = installFileRoutes(rest);
+  const calls = installCallRoutes(rest);
+  installMessageRoutes(rest);
   installE2eeRoutes(rest);
   const received: ReceivedEvent[] = [];
   const notes: string[] = [];
@@ -92,8 +106,12 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
 
   const registeredSocketsOf = (username: string) =>
     [...sockets].filter((s) => s.data.account.username === username && s.data.registered);
-  const ctx: SocketContext = { io, state, note: (line) => notes.push(line) };
-  state.e2ee.notify = (username, event, payload) => io.to(userRoom(username)).emit(event, payload);
+  const ctx: SocketContext = { io, state, note: (line) => notes.push(line), withheldAcks: new Set() };
+  state.e2ee.notify = (username, event, payload) => {
+    const targets = registeredSocketsOf(username);
+    for (const s of targets) s.emit(event, payload);
+    return targets.length > 0;
+  };
 
   // The handshake carries the bearer token; a socket without a valid one never connects.
   io.use((socket, next) => {
@@ -130,7 +148,13 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     });
   });
 
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 0, '127.0.0.1', () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
   const port = (http.address() as AddressInfo).port;
 
   const eventsOf = (match: EventMatch) => received.filter(matcher(match));
@@ -141,8 +165,12 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     state,
     rest,
     files,
+    calls,
     received,
     notes,
+    get routes() {
+      return { rest: rest.names(), socket: Object.keys(socketRoutes) };
+    },
     createAccount: (fields) => state.accounts.create(fields),
     connectionsOf: (username) => connections.get(username) ?? 0,
     socketsOf: (username) => registeredSocketsOf(username).length,
@@ -151,9 +179,13 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       for (const s of targets) s.emit(event, ...args);
       return targets.length;
     },
-    delayRoute: (route, ms) => controls.delay(route, ms),
+    delayRoute: (route, ms, times) => controls.delay(route, ms, times),
     failRoute: (route, failure, times) => controls.fail(route, failure, times),
     clearRoute: (route) => controls.clear(route),
+    withholdAcks: (...localIds) => {
+      for (const id of localIds) ctx.withheldAcks.add(id);
+    },
+    releaseAcks: () => ctx.withheldAcks.clear(),
     dropConnection: (username) => {
       const targets = [...sockets].filter((s) => s.data.account.username === username);
       for (const s of targets) s.conn.close();
@@ -180,6 +212,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     stop: () =>
       new Promise<void>((resolve) => {
         io.close(() => resolve());
+        // A request still waiting for its reply would otherwise hold the server open.
+        http.closeAllConnections();
       }),
   };
 }

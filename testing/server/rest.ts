@@ -21,6 +21,8 @@ export interface RestReply {
   status: number;
   /** JSON, or the raw bytes of a file. */
   body?: unknown;
+  /** Set after the default ones, so they win (a page's content type, a redirection's location). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export type RestHandler = (request: RestRequest, state: ServerState) => RestReply | Promise<RestReply>;
@@ -89,6 +91,11 @@ export class RestRoutes {
     this.routes.push({ name: `${method} ${path}`, method, ...compile(path), handler, pacer: options.pacer });
   }
 
+  /** Every route as "<METHOD> <path pattern>", in the order they were added. */
+  names(): string[] {
+    return this.routes.map((r) => r.name);
+  }
+
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
@@ -131,7 +138,9 @@ export class RestRoutes {
           );
     }
     res.statusCode = reply.status;
+    const extra = reply.headers ?? {};
     if (reply.body === undefined) {
+      for (const [k, v] of Object.entries(extra)) res.setHeader(k, v);
       res.end();
       return;
     }
@@ -139,10 +148,12 @@ export class RestRoutes {
       // Files (media downloads) go out as they are.
       res.setHeader('Content-Type', 'application/octet-stream');
       res.setHeader('Content-Length', reply.body.length);
+      for (const [k, v] of Object.entries(extra)) res.setHeader(k, v);
       res.end(reply.body);
       return;
     }
     res.setHeader('Content-Type', 'application/json');
+    for (const [k, v] of Object.entries(extra)) res.setHeader(k, v);
     res.end(JSON.stringify(reply.body));
   }
 }

@@ -13,11 +13,12 @@ export interface RouteFailure {
  * ("send_message") or a REST route as "<METHOD> <path pattern>" ("POST /api/login").
  */
 export class RouteControls {
-  private readonly delays = new Map<string, number>();
+  private readonly delays = new Map<string, { ms: number; remaining: number }>();
   private readonly failures = new Map<string, { failure: RouteFailure; remaining: number }>();
 
-  delay(route: string, ms: number): void {
-    this.delays.set(route, ms);
+  /** Delays the next `times` uses of the route (every use when not given). */
+  delay(route: string, ms: number, times = Number.POSITIVE_INFINITY): void {
+    this.delays.set(route, { ms, remaining: times });
   }
 
   /** Fails the next `times` uses of the route (every use when not given). */
@@ -31,8 +32,11 @@ export class RouteControls {
   }
 
   async wait(route: string): Promise<void> {
-    const ms = this.delays.get(route);
-    if (ms) await new Promise((resolve) => setTimeout(resolve, ms));
+    const entry = this.delays.get(route);
+    if (!entry) return;
+    entry.remaining -= 1;
+    if (entry.remaining <= 0) this.delays.delete(route);
+    await new Promise((resolve) => setTimeout(resolve, entry.ms));
   }
 
   /** The failure of this use of the route, if any; counts the use. */

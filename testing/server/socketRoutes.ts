@@ -1,7 +1,7 @@
 import type { DefaultEventsMap, Server, Socket } from 'socket.io';
 
 import type { Account } from './accounts';
-import { ServerState } from './state';
+import { ServerState, type StoredMessage } from './state';
 
 export interface SocketData {
   account: Account;
@@ -18,6 +18,8 @@ export interface SocketContext {
   state: ServerState;
   /** Records what the server refused or ignored, for the test to read. */
   note(line: string): void;
+  /** Local ids whose `send_message` is stored but not acknowledged, as if the ack were lost. */
+  withheldAcks: Set<string>;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -36,7 +38,38 @@ const register: SocketRoute = (socket, [username], ctx) => {
   }
   socket.data.registered = true;
   void socket.join(userRoom(account.username));
+  for (const asked of ctx.state.e2ee.takePendingResends(account.username)) socket.emit('e2ee_reprise_requise', asked);
 };
+
+/** The other member of a one-to-one room, or null. */
+function peerIn(roomId: string, phone: string, state: ServerState) {
+  const members = ServerState.membersOf(roomId);
+  const peerPhone = members?.[0] === phone ? members[1] : members?.[1] === phone ? members[0] : null;
+  return peerPhone ? state.accounts.byPhone(peerPhone) : null;
+}
+
+/** What the recipient's sockets get for a stored message, with the envelope given. */
+function liveOf(stored: StoredMessage, sender: Account, envelope: string | null, envelopeId: number | null) {
+  const live: Record<string, unknown> = {
+    id: stored.id,
+    roomId: stored.roomId,
+    sender: sender.username,
+    senderNom: sender.nom,
+    message: stored.message,
+    type: stored.type,
+    fileUrl: stored.fileUrl,
+    replyToId: stored.replyToId,
+    replyToContent: null,
+    is_deleted: false,
+    time: stored.time,
+    senderTzOffset: stored.senderTzOffset,
+  };
+  if (envelope) {
+    live.envelope = envelope;
+    live.envelopeId = envelopeId;
+  }
+  return live;
+}
 
 /**
  * "send_message": stored once per sender and local id, acknowledged to the sending socket,
@@ -55,9 +88,7 @@ const sendMessage: SocketRoute = (socket, [payload], ctx) => {
     socket.emit('message_rejected', { localId, roomId, code, message });
   if (!localId) return reject('invalid', 'localId manquant');
   if (payload.sender !== account.username) return reject('sender_mismatch', 'expéditeur incorrect');
-  const members = ServerState.membersOf(roomId);
-  const peerPhone = members?.[0] === account.phone ? members[1] : members?.[1] === account.phone ? members[0] : null;
-  const peer = peerPhone ? ctx.state.accounts.byPhone(peerPhone) : null;
+  const peer = peerIn(roomId, account.phone, ctx.state);
   if (!peer) return reject('room_invalid', 'conversation inconnue');
 
   const repeated = ctx.state.messageByLocalId(account.username, localId);
@@ -75,35 +106,48 @@ const sendMessage: SocketRoute = (socket, [payload], ctx) => {
       senderTzOffset: typeof payload.senderTzOffset === 'number' ? payload.senderTzOffset : null,
       time: typeof payload.time === 'string' ? payload.time : new Date().toISOString(),
     });
-  socket.emit('message_ack', { localId, serverId: stored.id, status: 'sent' });
+  if (!ctx.withheldAcks.has(localId)) socket.emit('message_ack', { localId, serverId: stored.id, status: 'sent' });
   if (repeated) return;
   // The envelope is opaque here: kept for the recipient until acknowledged, relayed as it came.
   ctx.state.e2ee.keep(peer.username, stored, account.phone);
-  const live: Record<string, unknown> = {
-    id: stored.id,
-    roomId,
-    sender: account.username,
-    senderNom: account.nom,
-    message: stored.message,
-    type: stored.type,
-    fileUrl: stored.fileUrl,
-    replyToId: stored.replyToId,
-    replyToContent: null,
-    is_deleted: false,
-    time: stored.time,
-    senderTzOffset: stored.senderTzOffset,
-  };
-  if (stored.envelope) {
-    live.envelope = stored.envelope;
-    live.envelopeId = stored.envelopeId;
+  ctx.io.to(userRoom(peer.username)).emit('receive_message', liveOf(stored, account, stored.envelope, stored.envelopeId));
+};
+
+/**
+ * "e2ee_renvoyer": a message sealed again by its sender for a recipient that could not read it,
+ * kept and relayed as a new envelope of the same message. Only the message's sender may do it.
+ */
+const e2eeRenvoyer: SocketRoute = (socket, [payload], ctx) => {
+  const account = socket.data.account;
+  if (!socket.data.registered || !isMap(payload)) return;
+  const { messageId, envelope } = payload;
+  const stored = ctx.state.messages.find((m) => m.id === messageId);
+  if (!stored || stored.sender !== account.username || typeof envelope !== 'string' || !envelope) {
+    ctx.note(`e2ee_renvoyer ignoré (message ${String(messageId)})`);
+    return;
   }
-  ctx.io.to(userRoom(peer.username)).emit('receive_message', live);
+  const peer = peerIn(stored.roomId, account.phone, ctx.state);
+  if (!peer) return;
+  const envelopeId = ctx.state.newEnvelopeId();
+  ctx.state.e2ee.keep(peer.username, stored, account.phone, envelope, envelopeId);
+  ctx.io.to(userRoom(peer.username)).emit('receive_message', liveOf(stored, account, envelope, envelopeId));
+};
+
+/** "mark_delivered": the recipient's receipt of a live message. */
+const markDelivered: SocketRoute = (socket, [payload], ctx) => {
+  if (!socket.data.registered || !isMap(payload) || typeof payload.messageId !== 'number') {
+    ctx.note('mark_delivered ignoré');
+    return;
+  }
+  ctx.state.markDelivered(payload.messageId, socket.data.account.username, 'socket');
 };
 
 /** Socket events the server acts on; every other event is only recorded. */
 export const socketRoutes: Record<string, SocketRoute> = {
   register,
   send_message: sendMessage,
+  e2ee_renvoyer: e2eeRenvoyer,
+  mark_delivered: markDelivered,
 };
 
 /** A failed `send_message` is refused with the failure's code, as the real server refuses. */

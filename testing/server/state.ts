@@ -17,18 +17,33 @@ export interface StoredMessage {
   time: string;
 }
 
+/** A delivery receipt, by the socket's `mark_delivered` or the REST route. */
+export interface DeliveryReceipt {
+  messageId: number;
+  username: string;
+  via: 'socket' | 'rest';
+}
+
 /** Everything the local server knows, in memory. */
 export class ServerState {
   readonly accounts = new Accounts();
   /** Key directory, sealing switch and mailbox. */
   readonly e2ee = new E2eeDirectory();
   readonly messages: StoredMessage[] = [];
+  readonly receipts: DeliveryReceipt[] = [];
+  /** The push token registered for each user. */
+  readonly pushTokens = new Map<string, { fcmToken: string; platform: string }>();
   private nextMessageId = 1;
   private nextEnvelopeId = 1;
 
   /** The stored message that a sender sent under `localId`, if any. */
   messageByLocalId(sender: string, localId: string): StoredMessage | null {
     return this.messages.find((m) => m.sender === sender && m.localId === localId) ?? null;
+  }
+
+  /** A fresh envelope identifier (a resent envelope gets one of its own). */
+  newEnvelopeId(): number {
+    return this.nextEnvelopeId++;
   }
 
   storeMessage(fields: Omit<StoredMessage, 'id' | 'envelopeId'>): StoredMessage {
@@ -39,6 +54,10 @@ export class ServerState {
     };
     this.messages.push(stored);
     return stored;
+  }
+
+  markDelivered(messageId: number, username: string, via: DeliveryReceipt['via']): void {
+    this.receipts.push({ messageId, username, via });
   }
 
   /** The two phone numbers of a one-to-one room "chat_<a>_<b>", or null. */

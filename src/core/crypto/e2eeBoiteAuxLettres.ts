@@ -42,12 +42,15 @@ export class EnveloppeRecue {
     return `EnveloppeRecue(${this.envelopeId ?? 'sans id'}, message ${this.messageId ?? 'sans id'})`;
   }
 
-  /** A mailbox entry, or null when it lacks its envelope or room; a member of a wrong type throws. */
+  /**
+   * A mailbox entry, or null when it lacks its identifier, envelope or room (an entry that cannot
+   * be acknowledged is never opened); a member of a wrong type throws.
+   */
   static depuisBoite(entree: ObjetJson): EnveloppeRecue | null {
     const envelopeId = entier(entree, 'id');
     const envelope = entree.envelope;
     const roomId = texte(entree, 'roomId');
-    if (typeof envelope !== 'string' || envelope === '' || !roomId) return null;
+    if (envelopeId === null || typeof envelope !== 'string' || envelope === '' || !roomId) return null;
     return new EnveloppeRecue(
       envelopeId,
       entier(entree, 'messageId'),

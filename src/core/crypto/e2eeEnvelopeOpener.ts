@@ -1,7 +1,5 @@
 import { perContext } from '../../platform';
 import { AuthService } from '../services/authService';
-import type { IssueCommitReception } from '../services/localDatabase/e2eeStore';
-import { LocalDatabase } from '../services/localDatabase/localDatabase';
 import { MessageEvents } from '../services/messageEvents';
 import { NotificationService } from '../services/notificationService';
 import { SocketService } from '../services/socketService';
@@ -17,224 +15,35 @@ import {
 import { ChargeUtile, lireEnveloppe } from './e2eeEnvelopeFormat';
 import { CoupeCircuitHttp, E2eeEnvelopeSealer } from './e2eeEnvelopeSealer';
 import { type Horloge } from './e2eeHorloge';
+import { type DepotReception, DepotReceptionSqlite, type MoteurOuverture, MoteurOuvertureNatif } from './e2eeReceptionPorts';
 import { DepotSessionsSqlite, E2eeSessionManager } from './e2eeSessionManager';
-import { OlmEncryptedMessage, OlmMessageType, OrlaviCrypto } from './orlaviCrypto';
-import { OrlaviCryptoBibliothequeIntrouvable } from './orlaviCryptoFfi';
 
 export { BoiteAuxLettresHttp, EnveloppeRecue, LotBoite } from './e2eeBoiteAuxLettres';
+export {
+  type DepotReception,
+  DepotReceptionSqlite,
+  EtatEnveloppe,
+  type EtatSessionReception,
+  type MoteurOuverture,
+  MoteurOuvertureNatif,
+  type ReceptionAStocker,
+  type ResultatDechiffrement,
+  type ResultatSessionEntrante,
+} from './e2eeReceptionPorts';
 
-/** The outcome of one envelope: all but `echec` are acknowledged to the server. */
+/**
+ * The outcome of one envelope: all but `echec` are acknowledged to the server. `inexploitable`
+ * (no peer, no message to put it in) is a failure that no later attempt can mend: it is
+ * acknowledged so that it leaves the mailbox, and counted with the failures.
+ */
 export const IssueReception = {
   ouverte: 'ouverte',
   dejaTraitee: 'dejaTraitee',
   illisible: 'illisible',
   echec: 'echec',
+  inexploitable: 'inexploitable',
 } as const;
 export type IssueReception = (typeof IssueReception)[keyof typeof IssueReception];
-
-/** The stored handling of one envelope. */
-export class EtatEnveloppe {
-  constructor(
-    readonly state: string,
-    readonly attempts: number,
-  ) {}
-
-  get close(): boolean {
-    return this.state === 'done' || this.state === 'illisible';
-  }
-}
-
-export interface EtatSessionReception {
-  readonly id: number;
-  readonly pickle: string;
-  readonly version: number;
-}
-
-export interface ResultatDechiffrement {
-  readonly pickle: string;
-  readonly clair: string;
-}
-
-export interface ResultatSessionEntrante {
-  readonly comptePickle: string;
-  readonly sessionPickle: string;
-  readonly clair: string;
-}
-
-// ── Collaborators ────────────────────────────────────────────────────────────────────────
-
-export interface MoteurOuverture {
-  /**
-   * Opens the façade if needed, outside every store transaction (the pickle key's lock holds the
-   * connection); false when the native library cannot be had in this context.
-   */
-  disponible(): Promise<boolean>;
-  dechiffrer(c: string, sessionPickle: string, t: number): Promise<ResultatDechiffrement | null>;
-  ouvrirSessionEntrante(curve25519Pair: string, c: string, comptePickle: string): Promise<ResultatSessionEntrante | null>;
-}
-
-export class MoteurOuvertureNatif implements MoteurOuverture {
-  private crypto: OrlaviCrypto | null = null;
-
-  constructor(private readonly ouvrir: () => Promise<OrlaviCrypto> = () => OrlaviCrypto.ouvrir()) {}
-
-  private async facade(): Promise<OrlaviCrypto> {
-    if (!this.crypto) this.crypto = await this.ouvrir();
-    return this.crypto;
-  }
-
-  async disponible(): Promise<boolean> {
-    try {
-      await this.facade();
-      return true;
-    } catch (error) {
-      if (!(error instanceof OrlaviCryptoBibliothequeIntrouvable)) throw error;
-      logLine(`[OUVRE] module natif absent — aucun déchiffrement : ${error.message}`);
-      return false;
-    }
-  }
-
-  async dechiffrer(c: string, sessionPickle: string, t: number): Promise<ResultatDechiffrement | null> {
-    try {
-      const crypto = await this.facade();
-      const resultat = crypto.sessionDepuisPickle(sessionPickle).dechiffrer(new OlmEncryptedMessage(OlmMessageType.depuisValeur(t), c));
-      return { pickle: resultat.session.pickle, clair: resultat.plaintext };
-    } catch (error) {
-      if (error instanceof OrlaviCryptoBibliothequeIntrouvable) {
-        logLine(`[OUVRE] module natif absent — aucun déchiffrement : ${error.message}`);
-      } else {
-        logLine(`[OUVRE] déchiffrement impossible : ${errorText(error)}`);
-      }
-      return null;
-    }
-  }
-
-  async ouvrirSessionEntrante(curve25519Pair: string, c: string, comptePickle: string): Promise<ResultatSessionEntrante | null> {
-    try {
-      const crypto = await this.facade();
-      const resultat = crypto.compteDepuisPickle(comptePickle).creerSessionEntrante(c, curve25519Pair);
-      return { comptePickle: resultat.account.pickle, sessionPickle: resultat.session.pickle, clair: resultat.plaintext };
-    } catch (error) {
-      if (error instanceof OrlaviCryptoBibliothequeIntrouvable) {
-        logLine(`[OUVRE] module natif absent — session entrante impossible : ${error.message}`);
-      } else {
-        logLine(`[OUVRE] ouverture de session entrante impossible : ${errorText(error)}`);
-      }
-      return null;
-    }
-  }
-}
-
-/** What an opening commits, with the times as text. */
-export interface ReceptionAStocker {
-  comptePickleLu: string | null;
-  nouveauComptePickle: string | null;
-  sessionRowId: number | null;
-  versionLue: number | null;
-  nouveauSessionPickle: string;
-  telephone: string;
-  envelopeId: number | null;
-  attempts: number;
-  kind: number;
-  serverId: number;
-  roomId: string;
-  senderUsername: string;
-  charge: ChargeUtile;
-  fileUrl: string | null;
-  senderTzOffset: number | null;
-  senderSentAt: string | null;
-  maintenant: Date;
-}
-
-export interface DepotReception {
-  lireEnveloppe(envelopeId: number): Promise<EtatEnveloppe | null>;
-  messageDejaEnClair(serverId: number): Promise<boolean>;
-  lireSessions(telephone: string): Promise<EtatSessionReception[]>;
-  lireCompte(): Promise<string | null>;
-  commiter(reception: ReceptionAStocker): Promise<IssueCommitReception>;
-  noterEchec(envelopeId: number, maintenant: Date, serverId: number | null, roomId: string): Promise<number>;
-  cloreIllisible(
-    envelopeId: number,
-    maintenant: Date,
-    roomId: string,
-    senderUsername: string,
-    serverId: number | null,
-    attempts: number,
-  ): Promise<boolean>;
-}
-
-export class DepotReceptionSqlite implements DepotReception {
-  constructor(private readonly base: () => LocalDatabase = () => LocalDatabase.instance) {}
-
-  async lireEnveloppe(envelopeId: number): Promise<EtatEnveloppe | null> {
-    const row = await this.base().getE2eeInbox(envelopeId);
-    if (!row) return null;
-    return new EtatEnveloppe(
-      typeof row.state === 'string' && row.state ? row.state : 'echec',
-      typeof row.attempts === 'number' ? row.attempts : 0,
-    );
-  }
-
-  messageDejaEnClair(serverId: number): Promise<boolean> {
-    return this.base().messageDejaEnClair(serverId);
-  }
-
-  async lireSessions(telephone: string): Promise<EtatSessionReception[]> {
-    const rows = await this.base().getE2eeSessions(telephone);
-    const sessions: EtatSessionReception[] = [];
-    for (const row of rows) {
-      if (typeof row.pickle !== 'string' || row.pickle === '' || typeof row.id !== 'number') continue;
-      sessions.push({ id: row.id, pickle: row.pickle, version: typeof row.version === 'number' ? row.version : 0 });
-    }
-    return sessions;
-  }
-
-  async lireCompte(): Promise<string | null> {
-    const row = await this.base().getE2eeAccount();
-    return row && typeof row.pickle === 'string' && row.pickle !== '' ? row.pickle : null;
-  }
-
-  commiter(r: ReceptionAStocker): Promise<IssueCommitReception> {
-    return this.base().commiterReceptionDetaillee({
-      comptePickleLu: r.comptePickleLu,
-      nouveauComptePickle: r.nouveauComptePickle,
-      sessionRowId: r.sessionRowId,
-      versionLue: r.versionLue,
-      nouveauSessionPickle: r.nouveauSessionPickle,
-      telephone: r.telephone,
-      envelopeId: r.envelopeId,
-      attempts: r.attempts,
-      kind: r.kind,
-      serverId: r.serverId,
-      roomId: r.roomId,
-      senderUsername: r.senderUsername,
-      content: r.charge.m,
-      type: r.charge.ty,
-      fileUrl: r.fileUrl,
-      replyToId: r.charge.r,
-      replyToContent: r.charge.rc,
-      senderTzOffset: r.senderTzOffset,
-      mediaKey: r.charge.k,
-      senderSentAt: r.senderSentAt,
-      maintenant: r.maintenant.toISOString(),
-    });
-  }
-
-  noterEchec(envelopeId: number, maintenant: Date, serverId: number | null, roomId: string): Promise<number> {
-    return this.base().marquerEnveloppeEnEchec(envelopeId, maintenant.toISOString(), serverId, roomId);
-  }
-
-  cloreIllisible(
-    envelopeId: number,
-    maintenant: Date,
-    roomId: string,
-    senderUsername: string,
-    serverId: number | null,
-    attempts: number,
-  ): Promise<boolean> {
-    return this.base().commiterEnveloppeIllisible(envelopeId, maintenant.toISOString(), roomId, senderUsername, serverId, attempts);
-  }
-}
 
 export interface IdentitesPairs {
   curve25519(telephone: string): Promise<string | null>;
@@ -359,12 +168,42 @@ export class E2eeEnvelopeOpener {
 
   // ── Mailbox and live envelopes ─────────────────────────────────────────────────────────
 
-  /** Completes when the drain has ended; never fails; returns at once while another drain runs. */
+  /**
+   * Drains the server's mailbox: pages of `taillePage` after the highest identifier seen, at most
+   * `pagesMax` of them, each page acknowledged once with its failures apart. Every drain starts
+   * again from the beginning, so envelopes left on the server come back. Never fails; returns at
+   * once while another drain runs.
+   */
   async viderBoiteAuxLettres(): Promise<void> {
     if (this.vidageEnCours) return;
     this.vidageEnCours = true;
     try {
-      // The paged drain comes with the mailbox; live envelopes are opened as they arrive.
+      let curseur = 0;
+      let traitees = 0;
+      let echecs = 0;
+      for (let pages = 0; pages < this.pagesMax; pages += 1) {
+        const lot = await this.boite.tirer(curseur, this.taillePage);
+        // The server failed (already logged): no summary for a drain cut short.
+        if (!lot) return;
+        if (lot.enveloppes.length === 0) break;
+        const echouees: number[] = [];
+        const acquittees: number[] = [];
+        for (const enveloppe of lot.enveloppes) {
+          const issue = await this.traiter(enveloppe);
+          traitees += 1;
+          if (issue === IssueReception.echec || issue === IssueReception.inexploitable) echecs += 1;
+          const id = enveloppe.envelopeId;
+          if (id === null) continue;
+          if (issue === IssueReception.echec) echouees.push(id);
+          else acquittees.push(id);
+          if (id > curseur) curseur = id;
+        }
+        await this.boite.acquitter(echouees, acquittees);
+        if (!lot.hasMore) break;
+      }
+      if (traitees > 0) logLine(`[OUVRE] 📬 boîte vidée : ${traitees} enveloppe(s), ${echecs} échec(s)`);
+    } catch (error) {
+      logLine(`[OUVRE] vidage de boîte interrompu (${errorText(error)})`);
     } finally {
       this.vidageEnCours = false;
     }
@@ -385,12 +224,21 @@ export class E2eeEnvelopeOpener {
   /** The envelope's outcome; never fails. */
   async traiter(enveloppe: EnveloppeRecue): Promise<IssueReception> {
     let pair: string | null = null;
+    let lu = false;
     try {
       pair = await this._pairDe(enveloppe);
+      lu = true;
     } catch (error) {
       logLine(`[OUVRE] correspondant indéterminable (${errorText(error)})`);
     }
     if (!pair) {
+      // Without our own number (or with an unreadable store) the peer may be known later.
+      if (lu && this.monTelephone) {
+        logLine(
+          `[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} : correspondant inconnu pour la salle ${enveloppe.roomId} — inexploitable, acquittée sans ouverture`,
+        );
+        return IssueReception.inexploitable;
+      }
       logLine(
         `[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} : correspondant inconnu pour la salle ${enveloppe.roomId} — non acquittée`,
       );
@@ -448,8 +296,8 @@ export class E2eeEnvelopeOpener {
     }
     const serverId = enveloppe.messageId;
     if (serverId === null) {
-      logLine(`[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} sans message rattaché — non acquittée`);
-      return IssueReception.echec;
+      logLine(`[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} sans message rattaché — inexploitable, acquittée sans ouverture`);
+      return IssueReception.inexploitable;
     }
     if (enveloppe.kind === 1 && (await this.depot.messageDejaEnClair(serverId))) {
       logLine(`[OUVRE] message ${serverId} déjà en clair — enveloppe ${enveloppe.envelopeId} ignorée (aucun déchiffrement)`);

@@ -3,17 +3,23 @@ import { base64 } from '@scure/base';
 import { perContext, platform } from '../../platform';
 import { AuthService } from '../services/authService';
 import type { MessageRow } from '../services/localDatabase/chatMessage';
-import { LocalDatabase } from '../services/localDatabase/localDatabase';
 import { errorText, logLine } from '../utils/log';
 import { uuidV4 } from '../utils/uuid';
 import { CoupeCircuitHttp, type CoupeCircuitE2ee, EtatCoupeCircuit } from './e2eeCoupeCircuit';
 import { empaqueter, ecrireEnveloppe } from './e2eeEnvelopeFormat';
 import { type Horloge } from './e2eeHorloge';
+import { type DepotScellement, DepotScellementSqlite, type MoteurScellement, MoteurScellementNatif } from './e2eeScellementPorts';
 import { E2eeSessionManager } from './e2eeSessionManager';
-import { OrlaviCrypto } from './orlaviCrypto';
-import { OrlaviCryptoBibliothequeIntrouvable } from './orlaviCryptoFfi';
 
 export { CoupeCircuitHttp, EtatCoupeCircuit, type CoupeCircuitE2ee } from './e2eeCoupeCircuit';
+export {
+  type DepotScellement,
+  DepotScellementSqlite,
+  type EtatSessionScellement,
+  type MoteurScellement,
+  MoteurScellementNatif,
+  type ResultatChiffrement,
+} from './e2eeScellementPorts';
 
 export const BAIL_MS = 120_000;
 
@@ -83,6 +89,26 @@ export class RenvoiScelle {
   }
 }
 
+/** Why a re-sealing was refused, for the log. */
+const RAISONS_RENVOI: Record<IssueRenvoi, string> = {
+  introuvable: 'aucun message pour cet identifiant serveur',
+  pasDeMoi: "ce message n'est pas de moi",
+  supprime: 'message supprimé par son auteur',
+  plusDeClair: 'ni clair ni pièce jointe en base',
+  salleIllisible: 'salle absente hors conversation à deux',
+  pasDeSession: 'aucune nouvelle enveloppe scellée',
+  dejaRenvoye: 'aucune nouvelle enveloppe scellée',
+  scellementImpossible: 'aucune nouvelle enveloppe scellée',
+  cliquetDeplace: 'cliquet déplacé deux fois de suite',
+  renvoye: '',
+};
+
+/** One re-sealing attempt: its outcome, with the envelope bytes when it was committed. */
+export interface TentativeRenvoi {
+  readonly issue: IssueRenvoi;
+  readonly octets: Uint8Array | null;
+}
+
 export interface RenvoiADeposer {
   serverId: number;
   roomId: string;
@@ -92,123 +118,6 @@ export interface RenvoiADeposer {
 
 /** Hands a re-sealed envelope to the socket; true when the socket took it. */
 export type TransportDeRenvoi = (renvoi: RenvoiADeposer) => boolean | Promise<boolean>;
-
-// ── Collaborators ────────────────────────────────────────────────────────────────────────
-
-/** One encryption: the session after it, the Olm message type and the ciphertext. */
-export interface ResultatChiffrement {
-  readonly pickle: string;
-  readonly t: number;
-  readonly c: string;
-}
-
-export interface MoteurScellement {
-  /** Null when the engine could not encrypt (logged). */
-  chiffrer(charge: string, sessionPickle: string): Promise<ResultatChiffrement | null>;
-}
-
-/** Encryption with the context's façade, opened at the first use and kept; a failed opening is tried again. */
-export class MoteurScellementNatif implements MoteurScellement {
-  private crypto: OrlaviCrypto | null = null;
-
-  constructor(private readonly ouvrir: () => Promise<OrlaviCrypto> = () => OrlaviCrypto.ouvrir()) {}
-
-  async chiffrer(charge: string, sessionPickle: string): Promise<ResultatChiffrement | null> {
-    try {
-      if (!this.crypto) this.crypto = await this.ouvrir();
-      const resultat = this.crypto.sessionDepuisPickle(sessionPickle).chiffrer(charge);
-      return { pickle: resultat.session.pickle, t: resultat.message.type.valeur, c: resultat.message.ciphertext };
-    } catch (error) {
-      if (error instanceof OrlaviCryptoBibliothequeIntrouvable) {
-        logLine(`[SCEAU] module natif absent — aucun scellement possible : ${error.message}`);
-      } else {
-        logLine(`[SCEAU] chiffrement impossible : ${errorText(error)}`);
-      }
-      return null;
-    }
-  }
-}
-
-/** The peer's current session as the sealer reads it. */
-export interface EtatSessionScellement {
-  readonly id: number;
-  readonly pickle: string;
-  readonly version: number;
-}
-
-export interface DepotScellement {
-  pairDejaScelle(telephone: string): Promise<boolean>;
-  pairMADejaEcritChiffre(telephone: string): Promise<boolean>;
-  lireMessage(localId: string): Promise<MessageRow | null>;
-  reserver(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<boolean>;
-  relacher(localId: string, proprietaire: string): Promise<number>;
-  lireSession(telephone: string): Promise<EtatSessionScellement | null>;
-  sceller(
-    octets: Uint8Array,
-    localId: string,
-    maintenant: Date,
-    nouveauPickle: string,
-    proprietaire: string,
-    roomId: string,
-    sessionRowId: number,
-    telephone: string,
-    version: number,
-  ): Promise<boolean>;
-}
-
-export class DepotScellementSqlite implements DepotScellement {
-  constructor(private readonly base: () => LocalDatabase = () => LocalDatabase.instance) {}
-
-  pairDejaScelle(telephone: string): Promise<boolean> {
-    return this.base().pairDejaScelle(telephone);
-  }
-
-  pairMADejaEcritChiffre(telephone: string): Promise<boolean> {
-    return this.base().pairMADejaEcritChiffre(telephone);
-  }
-
-  lireMessage(localId: string): Promise<MessageRow | null> {
-    return this.base().getByLocalId(localId);
-  }
-
-  async reserver(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<boolean> {
-    return (await this.base().reserverScellement(borneObsolete, localId, maintenantMs, proprietaire)) === 1;
-  }
-
-  relacher(localId: string, proprietaire: string): Promise<number> {
-    return this.base().relacherScellement(localId, proprietaire);
-  }
-
-  async lireSession(telephone: string): Promise<EtatSessionScellement | null> {
-    const row = await this.base().getE2eeSessionCourante(telephone);
-    if (!row || typeof row.pickle !== 'string' || row.pickle === '' || typeof row.id !== 'number') return null;
-    return { id: row.id, pickle: row.pickle, version: typeof row.version === 'number' ? row.version : 0 };
-  }
-
-  sceller(
-    octets: Uint8Array,
-    localId: string,
-    maintenant: Date,
-    nouveauPickle: string,
-    proprietaire: string,
-    roomId: string,
-    sessionRowId: number,
-    telephone: string,
-    version: number,
-  ): Promise<boolean> {
-    return this.base().commiterScellement(
-      octets,
-      localId,
-      maintenant.toISOString(),
-      nouveauPickle,
-      proprietaire,
-      roomId,
-      sessionRowId,
-      telephone,
-      version,
-    );
-  }
-}
 
 export interface FournisseurSessionsE2ee {
   sessionPrete(telephone: string): Promise<boolean>;
@@ -553,32 +462,78 @@ export class E2eeEnvelopeSealer {
 
   // ── Resend after a peer reset ──────────────────────────────────────────────────────────
 
-  /** Re-seals a message that the peer could not read. */
+  /**
+   * Seals again, with the current session, an own message that the peer could not read (its
+   * sessions were lost), and hands it to the resend transport. The caller has just opened a
+   * brand-new session with the peer. A message goes out at most once per session row; every
+   * failure is a refusal with its reason, never an error.
+   */
   async renvoyerApresReprise(serverId: number): Promise<RenvoiScelle> {
     let row: MessageRow | null = null;
     try {
-      row = await LocalDatabase.instance.getByServerId(serverId);
+      row = await this.depot.lireMessageParServeur(serverId);
     } catch (error) {
       logLine(`[SCEAU] renvoi de ${serverId} : ligne illisible (${errorText(error)})`);
     }
-    if (!row) return this._renvoiRefuse(serverId, IssueRenvoi.introuvable, 'aucun message pour cet identifiant serveur');
-    if ((row.is_me ?? 0) !== 1) return this._renvoiRefuse(serverId, IssueRenvoi.pasDeMoi, "ce message n'est pas de moi");
+    if (!row) return this._renvoiRefuse(serverId, IssueRenvoi.introuvable, RAISONS_RENVOI.introuvable);
+    if ((row.is_me ?? 0) !== 1) return this._renvoiRefuse(serverId, IssueRenvoi.pasDeMoi, RAISONS_RENVOI.pasDeMoi);
     if ((row.is_deleted ?? 0) === 1) {
-      return this._renvoiRefuse(serverId, IssueRenvoi.supprime, 'message supprimé par son auteur');
+      return this._renvoiRefuse(serverId, IssueRenvoi.supprime, RAISONS_RENVOI.supprime);
     }
     if (row.content == null && row.file_url == null) {
-      return this._renvoiRefuse(serverId, IssueRenvoi.plusDeClair, 'ni clair ni pièce jointe en base');
+      return this._renvoiRefuse(serverId, IssueRenvoi.plusDeClair, RAISONS_RENVOI.plusDeClair);
     }
-    const pair = row.room_id ? await this._pairDe(row.room_id).catch(() => null) : null;
-    if (!row.room_id || !pair) {
-      return this._renvoiRefuse(
-        serverId,
-        IssueRenvoi.salleIllisible,
-        `salle ${row.room_id || 'absente'} hors conversation à deux`,
-      );
+    const roomId = row.room_id;
+    const pair = roomId ? await this._pairDe(roomId).catch(() => null) : null;
+    if (!roomId || !pair) {
+      return this._renvoiRefuse(serverId, IssueRenvoi.salleIllisible, `salle ${roomId || 'absente'} hors conversation à deux`);
     }
-    // The re-sealing itself comes with the resend road.
-    return this._renvoiRefuse(serverId, IssueRenvoi.scellementImpossible, 'aucune nouvelle enveloppe scellée');
+    const charge = empaqueter(
+      row.content ?? '',
+      row.media_key,
+      row.file_url,
+      row.reply_to_content,
+      row.reply_to_id,
+      row.sender_tz_offset,
+      row.type ?? 'text',
+    );
+    let derniere: IssueRenvoi = IssueRenvoi.scellementImpossible;
+    for (let essai = 1; essai <= 2; essai += 1) {
+      const t = await this._tenterRenvoi(charge, serverId, pair);
+      derniere = t.issue;
+      if (t.issue === IssueRenvoi.renvoye && t.octets) return this._deposer(t.octets, serverId, roomId, pair);
+      if (t.issue !== IssueRenvoi.cliquetDeplace) break;
+    }
+    return this._renvoiRefuse(serverId, derniere, RAISONS_RENVOI[derniere]);
+  }
+
+  /** One re-sealing: the peer's current session, once per session row, committed with its ratchet step. */
+  async _tenterRenvoi(charge: string, serverId: number, pair: string): Promise<TentativeRenvoi> {
+    try {
+      const session = await this.depot.lireSession(pair);
+      if (!session) return { issue: IssueRenvoi.pasDeSession, octets: null };
+      if (await this.depot.renvoiDejaFait(serverId, session.id)) return { issue: IssueRenvoi.dejaRenvoye, octets: null };
+      const chiffre = await this.moteur.chiffrer(charge, session.pickle);
+      if (!chiffre) return { issue: IssueRenvoi.scellementImpossible, octets: null };
+      const octets = ecrireEnveloppe(chiffre);
+      const commis = await this.depot.commiterRenvoi(this.horloge(), chiffre.pickle, serverId, session.id, pair, session.version);
+      return commis ? { issue: IssueRenvoi.renvoye, octets } : { issue: IssueRenvoi.cliquetDeplace, octets: null };
+    } catch (error) {
+      logLine(`[SCEAU] renvoi de ${serverId} interrompu (${errorText(error)}) — aucune clé consommée`);
+      return { issue: IssueRenvoi.scellementImpossible, octets: null };
+    }
+  }
+
+  /** The re-sealing is committed already: a failed deposit only says so. */
+  async _deposer(octets: Uint8Array, serverId: number, roomId: string, pair: string): Promise<RenvoiScelle> {
+    let depose = false;
+    try {
+      depose = await this.deposerRenvoi({ serverId, roomId, telephone: pair, enveloppeBase64: base64.encode(octets) });
+    } catch (error) {
+      logLine(`[SCEAU] dépôt du renvoi de ${serverId} impossible (${errorText(error)}) — le re-scellement, lui, est commité`);
+    }
+    logLine(`[SCEAU] 🔁 message ${serverId} renvoyé à ${pair} (${octets.length} octets, déposé=${depose})`);
+    return new RenvoiScelle(IssueRenvoi.renvoye, octets, depose);
   }
 
   _renvoiRefuse(serverId: number, issue: IssueRenvoi, reason: string): RenvoiScelle {

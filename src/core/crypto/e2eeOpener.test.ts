@@ -174,7 +174,9 @@ describe('an envelope that no session can read', () => {
     const { localId } = await sendText(w.bob, w.room, 'premier');
     const first = await eventually(() => w.server.state.messageByLocalId(w.b.username, localId) ?? undefined);
     expect(await contentOn(w.alice, first.id)).toBe('premier');
-    // Alice loses her sessions; Bob's next message is a normal one of his session.
+    // Alice loses her sessions; Bob's next message is a normal one of his session. Bob's answers
+    // to her resend requests are lost on the way: only her own handling is watched here.
+    w.server.failRoute('e2ee_renvoyer');
     await sql(w.alice, 'DELETE FROM e2ee_sessions');
     const { localId: secondId } = await sendText(w.bob, w.room, 'second');
     const second = await eventually(() => w.server.state.messageByLocalId(w.b.username, secondId) ?? undefined);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { NodeFileSystem } from '../../platform/files/node';
 import { installNodePlatform } from '../../platform/node';
 import { cheminChiffreDe, estMediaChiffre, MediaCrypto, ResultatMediaChiffre } from './mediaCrypto';
 import { OrlaviCryptoException } from './orlaviCryptoFfi';
@@ -119,8 +120,7 @@ describe('media file encryption', () => {
       chiffrer: async (de: string, vers: string) => JSON.stringify({ error: `écriture de ${vers} depuis ${de} refusée` }),
       dechiffrer: async () => JSON.stringify({ error: 'inutilisé' }),
     };
-    const fichiers = {
-      documentsDirectory: '/documents',
+    const fichiers = Object.assign(new NodeFileSystem(ports.phone.directory, ports.phone.directory), {
       exists: async () => true,
       existsSync: () => true,
       ensureDirectory: async () => undefined,
@@ -128,7 +128,7 @@ describe('media file encryption', () => {
         throw Object.assign(new Error(`EACCES: permission denied, unlink '${chemin}'`), { code: 'EACCES' });
       },
       readHead: async () => new Uint8Array(),
-    };
+    });
     const error = await new MediaCrypto(moteur, () => fichiers).chiffrer(source, destination).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(OrlaviCryptoException);
     expect(String(error)).toBe('OrlaviCryptoException(chiffrerMedia) : écriture de <fichier> depuis <fichier> refusée');

@@ -20,3 +20,21 @@ export function firstText(data: Readonly<Record<string, unknown>>, ...keys: stri
 export function callerPhoneOf(data: Readonly<Record<string, unknown>>): string {
   return firstText(data, 'callerPhone', 'from');
 }
+
+const CALL_TYPES = new Set(['audio', 'video']);
+
+/**
+ * The call type: `callType`, else `type` only when it names a call type. A push's own "type" is
+ * its road ("incoming_call"), so an audio call announced by push stays an audio call.
+ */
+export function callTypeOf(data: Readonly<Record<string, unknown>>, fallback: string): string {
+  const callType = firstText(data, 'callType');
+  if (callType) return callType;
+  const type = firstText(data, 'type');
+  return CALL_TYPES.has(type) ? type : fallback;
+}
+
+/** Whether the call adds this side to a call already running. */
+export function isGroupAdd(data: Readonly<Record<string, unknown>>): boolean {
+  return data.groupAdd === true || payloadText(data.groupAdd) === 'true';
+}

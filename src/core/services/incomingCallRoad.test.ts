@@ -1,9 +1,12 @@
 /**
  * @jest-environment node
  */
-import { eventually, settle } from '../../../testing/fixtures/eventually';
+import { eventually } from '../../../testing/fixtures/eventually';
+import { FakeNavigator } from '../../../testing/fixtures/fakeNavigator';
 import { openSocketSession, type SocketSession } from '../../../testing/fixtures/socketSession';
+import { CallSoundService } from '../../features/call/callSoundService';
 import { NotificationService } from './notificationService';
+import type { SocketService } from './socketService';
 
 let session: SocketSession;
 
@@ -32,7 +35,8 @@ describe('showCallkitIncoming', () => {
     const sockets = await session.startInstance();
     sockets.inCall = true;
     await NotificationService.showCallkitIncoming(data);
-    await settle(100);
+    if (busy.length > 0) await session.server.waitFor({ event: 'line_busy' });
+    await session.marker(sockets.socket);
     expect(session.server.eventsOf({ event: 'line_busy' }).map((e) => e.args[0])).toEqual(busy);
     expect(session.ports.telecomChannel.calls).toEqual([]);
   });
@@ -126,8 +130,85 @@ describe('the caller of an incoming call', () => {
       sockets.activeCallRoomId = 'chat_11111111_55555555';
       await deliver(session, data);
       if (caller) await session.server.waitFor({ event: 'line_busy' });
-      await settle(100);
+      await session.marker(sockets.socket);
       expect(session.server.eventsOf({ event: 'line_busy' }).map((e) => e.args[0])).toEqual(caller ? [{ to: caller }] : []);
     },
   );
+});
+
+describe("the user's answer from either presenter", () => {
+  const bob = { callerPhone: '22222222', callerName: 'Bob', callType: 'audio', roomId: 'chat_11111111_22222222' };
+  let navigator: FakeNavigator;
+
+  let sockets: SocketService;
+
+  async function start() {
+    session = await openSocketSession();
+    sockets = await session.startInstance();
+    navigator = new FakeNavigator();
+    NotificationService.navigatorKey = navigator.handle;
+    await NotificationService.instance.initialize();
+    CallSoundService.ringtone.start();
+  }
+
+  afterEach(() => {
+    NotificationService.instance.dispose();
+    NotificationService.navigatorKey = null;
+  });
+
+  const screen = () => session.ports.incomingCallScreen;
+  const answers: [string, () => void][] = [
+    ['the telephony plugin', () => session.ports.telecomChannel.nativeCall('answer', { ...bob })],
+    ['the native screen', () => screen().emit({ event: 'accept', body: { id: 'x', extra: { ...bob } } })],
+  ];
+
+  it.each(answers)('an accept on %s opens the call screen once as callee and stops the ringing', async (_p, accept) => {
+    await start();
+    screen().calls = [{ id: 'x', extra: { ...bob } }];
+    accept();
+    await eventually(() => navigator.pushed.length === 1, { what: "écran d'appel" });
+    // The same call accepted on the other presenter opens nothing more.
+    for (const [, other] of answers) other();
+    await session.marker(sockets.socket);
+    expect(navigator.pushed).toEqual([
+      {
+        name: 'AudioCall',
+        params: { peerName: 'Bob', peerPhone: '22222222', isCaller: false, roomId: bob.roomId, isGroupJoin: false, alreadyAccepted: false },
+      },
+    ]);
+    expect(CallSoundService.ringtone.playing).toBe(false);
+    expect(NotificationService.callNavigationInProgress).toBe(true);
+    navigator.pop();
+    await eventually(() => !NotificationService.callNavigationInProgress, { what: 'fin de navigation' });
+  });
+
+  it('a decline on the native screen refuses over the socket and over REST, to the caller number only', async () => {
+    await start();
+    screen().calls = [{ id: 'x', extra: {} }];
+    screen().emit({ event: 'decline', body: { id: 'x', handle: 'Appel audio entrant...', extra: { ...bob, groupAdd: 'true' } } });
+    await eventually(() => session.server.calls.declines.length === 1, { what: 'refus REST' });
+    await session.server.waitFor({ event: 'call_declined' });
+    expect(session.server.eventsOf({ event: 'call_declined' }).map((e) => e.args[0])).toEqual([{ to: '22222222', groupAdd: true }]);
+    expect(session.server.calls.declines).toEqual([{ username: 'alice', body: { callerName: '22222222', groupAdd: true } }]);
+    expect(screen().calls).toEqual([]);
+    expect(CallSoundService.ringtone.playing).toBe(false);
+  });
+
+  it('a decline that names no caller number sends nothing, not even its display texts', async () => {
+    await start();
+    screen().emit({ event: 'decline', body: { id: 'x', handle: 'Appel audio entrant...', extra: { callerName: 'Bob', callerPhone: '' } } });
+    await eventually(() => session.ports.log.has("refus sans numéro d'appelant"), { what: 'refus ignoré' });
+    await session.marker(sockets.socket);
+    expect(session.server.calls.declines).toEqual([]);
+    expect(session.server.eventsOf({ event: 'call_declined' })).toEqual([]);
+  });
+
+  it('a reject in the telephony plugin refuses over the socket only', async () => {
+    await start();
+    session.ports.telecomChannel.nativeCall('reject', { callerPhone: '22222222', groupAdd: 'true' });
+    await session.server.waitFor({ event: 'call_declined' });
+    await session.marker(sockets.socket);
+    expect(session.server.eventsOf({ event: 'call_declined' }).map((e) => e.args[0])).toEqual([{ to: '22222222', groupAdd: true }]);
+    expect(session.server.calls.declines).toEqual([]);
+  });
 });

@@ -1,13 +1,17 @@
 import { perContext } from '../../platform';
 import { errorText, logLine } from '../utils/log';
 import { MeetingEvent, MeetingEvents } from './meetingEvents';
+import { showMeetingNotification } from './meetingNotifications';
 
-/** Shows the local notification of a meeting event; filled once local notifications exist. */
+/** Shows the local notification of a meeting event. */
 export type MeetingNotifier = (event: MeetingEvent) => Promise<void>;
 
-const notifierOfContext = perContext(() => ({ notifier: null as MeetingNotifier | null }));
+// Every context shows meeting notifications on its own notifications, the push handler's included.
+const notifierOfContext = perContext(() => ({
+  notifier: ((event) => showMeetingNotification(event)) as MeetingNotifier | null,
+}));
 
-/** Installs the notification step of `handleMeetingPush` in this execution context. */
+/** Replaces the notification step of `handleMeetingPush` in this execution context. */
 export function setMeetingNotifier(next: MeetingNotifier | null): void {
   notifierOfContext().notifier = next;
 }

@@ -3,7 +3,7 @@
  */
 import { io } from 'socket.io-client';
 
-import { eventually, settle } from '../../../testing/fixtures/eventually';
+import { eventually } from '../../../testing/fixtures/eventually';
 import { openSocketSession, type SocketSession } from '../../../testing/fixtures/socketSession';
 import { ContenuAEmettre, E2eeEnvelopeSealer } from '../crypto/e2eeEnvelopeSealer';
 import { AuthService } from './authService';
@@ -20,8 +20,12 @@ afterEach(async () => {
   await session?.close();
 });
 
-/** The events alice's sockets sent, as "event" names in arrival order. */
-const aliceEvents = () => session.server.eventsOf({ username: 'alice' }).map((e) => e.event);
+/** The events alice's sockets sent, as "event" names in arrival order, the test's markers left out. */
+const aliceEvents = () =>
+  session.server
+    .eventsOf({ username: 'alice' })
+    .map((e) => e.event)
+    .filter((e) => e !== 'marqueur');
 
 async function pending(localId: string, extra: Record<string, unknown> = {}) {
   await session.db.insertMessage({
@@ -56,7 +60,8 @@ describe('connection and registration', () => {
     service.sendMessage(ContenuAEmettre.clair('texte t-2'), session.room, 'alice', null, 't-2', 'text');
     await session.server.waitFor({ event: 'register', username: 'alice' }, { count: 2 });
     await session.server.waitFor({ event: 'send_message', username: 'alice' }, { count: 2 });
-    await settle(100);
+    await eventually(() => !service.flushing, { what: 'fin du flush' });
+    await session.marker(service.socket);
     expect(aliceEvents()).toEqual(['register', 'send_message', 'register', 'send_message']);
     expect(session.server.eventsOf({ event: 'send_message' }).map((e) => (e.args[0] as { localId: string }).localId)).toEqual([
       't-1',
@@ -76,7 +81,7 @@ describe('connection and registration', () => {
     service.socket.on('message_ack', (p) => seen.push(p));
     await eventually(() => seen.length === 1, { what: 'accusé' });
     void service.initSocket('alice');
-    await settle(150);
+    await session.marker(service.socket);
 
     expect(session.server.connectionsOf('alice')).toBe(1);
     expect(session.server.eventsOf({ event: 'register' })).toHaveLength(1);
@@ -107,7 +112,7 @@ describe('connection and registration', () => {
     expect(session.server.socketsOf('alice')).toBe(0);
     session.server.emitTo('carol', 'missed_call_ring');
     await eventually(() => home.length === 1, { what: 'handler conservé' });
-    await settle(50);
+    await session.marker(service.socket, 'carol');
     expect(home).toEqual(['home']);
   });
 
@@ -125,7 +130,7 @@ describe('connection and registration', () => {
     session.server.emitTo('alice', 'receive_message', { id: 1 });
     session.server.emitTo('alice', 'receive_message', { id: 2 });
     await eventually(() => calls.length >= 3, { what: 'réception' });
-    await settle(50);
+    await session.marker(service.socket);
     expect(calls).toEqual(['chat', 'once', 'chat']);
   });
 
@@ -151,7 +156,7 @@ describe('connection and registration', () => {
     await AuthService.logout();
     const service = session.service();
     void service.initSocket('alice');
-    await settle(200);
+    await new Promise((refused) => service.socket.once('connect_error', refused));
     expect(session.server.connectionsOf('alice')).toBe(0);
 
     // The token arrives after the start: the next start finds a refused socket and retries.
@@ -172,9 +177,11 @@ describe('connection and registration', () => {
       true,
     );
 
-    // The network coming back does not bring the evicted account's socket back.
+    // The network coming back does not bring the evicted account's socket back: nothing listens
+    // for it any more, and the reconnection it would start is logged before it connects.
+    expect(service.connectivitySubscription).toBeNull();
     session.ports.connectivity.change(['wifi']);
-    await settle(200);
+    expect(session.ports.log.lines.some((l) => l.startsWith('🔌 Reconnexion socket demandée'))).toBe(false);
     expect(session.server.connectionsOf('alice')).toBe(1);
     expect(service.socket.connected).toBe(false);
     expect(service.socket.emit('send_message', {})).toBe(false);
@@ -272,7 +279,7 @@ describe('pending-row flush', () => {
     void service.initSocket('alice');
     await session.server.waitFor({ event: 'register', username: 'alice' });
     await eventually(() => drains === 1, { what: 'vidage' });
-    await settle(50);
+    await eventually(() => !service.flushing, { what: 'fin du flush' });
     expect(session.ports.log.lines.filter((l) => l.startsWith('[OUTBOX]'))).toEqual([]);
   });
 });
@@ -290,7 +297,8 @@ describe('acknowledgements and refusals', () => {
     await session.server.waitFor({ event: 'register', username: 'alice' });
     await pending('m-1');
     session.server.emitTo('alice', 'message_ack', { localId: 'm-1', ...ack });
-    await settle(150);
+    await session.marker(service.socket);
+    await eventually(async () => (await session.db.getByLocalId('m-1'))?.status === row.status, { what: 'ligne' });
     expect(await session.db.getByLocalId('m-1')).toMatchObject(row);
   });
 
@@ -360,7 +368,8 @@ describe('incoming calls', () => {
     await session.server.waitFor({ event: 'register', username: 'alice' });
     session.server.emitTo('alice', 'incoming_call', c.payload);
     if (c.busy) await session.server.waitFor({ event: 'line_busy' });
-    await settle(150);
+    if (c.shown) await eventually(() => presented.length > 0, { what: 'appel présenté' });
+    await session.marker(service.socket);
 
     const busy = session.server.eventsOf({ event: 'line_busy' }).map((e) => e.args[0]);
     expect(busy).toEqual(c.busy ? [{ to: c.busy }] : []);
@@ -438,8 +447,9 @@ describe('emitters', () => {
     await eventually(() => !service.socket.connected, { what: 'déconnexion' });
     expect(cases.map(([name, emit]) => [name, emit(service)])).toEqual(cases.map(([name]) => [name, false]));
     await session.server.waitFor({ event: 'register', username: 'alice' }, { count: 2 });
-    await settle(100);
-    expect(session.server.eventsOf({ username: 'alice' }).filter((e) => e.event !== 'register')).toEqual([]);
+    await eventually(() => !service.flushing, { what: 'fin du flush' });
+    await session.marker(service.socket);
+    expect(aliceEvents().filter((e) => e !== 'register')).toEqual([]);
     expect(session.ports.log.has('[SOCKET] ⚠️ end_call non émis : socket déconnecté')).toBe(true);
   });
 
@@ -467,7 +477,8 @@ describe('encryption and account events', () => {
     void service.initSocket('alice');
     await session.server.waitFor({ event: 'register', username: 'alice' });
     session.server.emitTo('alice', 'e2ee_stock', payload);
-    await settle(120);
+    await session.marker(service.socket);
+    await eventually(() => topUps.length === expected, { what: 'réapprovisionnement' });
     expect(topUps).toEqual(Array.from({ length: expected }, () => ({ forcer: true })));
   });
 
@@ -489,7 +500,8 @@ describe('encryption and account events', () => {
     void service.initSocket('alice');
     await session.server.waitFor({ event: 'register', username: 'alice' });
     session.server.emitTo('alice', 'e2ee_reprise_requise', payload);
-    await settle(120);
+    await session.marker(service.socket);
+    await eventually(() => opened.length === sessions.length && resent.length === resends.length, { what: 'réparation' });
     expect(opened).toEqual(sessions);
     expect(resent).toEqual(resends);
     if (resends.length) expect(session.ports.log.has('[E2EE] 📨 renvoi du message 3 à 22222222 : renvoye')).toBe(true);
@@ -519,7 +531,7 @@ describe('encryption and account events', () => {
     session.server.emitTo('alice', 'meeting_invitation', { meetingId: 42, title: 'Point' });
     session.server.emitTo('alice', 'meeting_cancelled', 'pas une map');
     await eventually(() => got.length === 1);
-    await settle(50);
+    await session.marker(service.socket);
     expect(got).toEqual([['meeting_invitation', { meetingId: 42, title: 'Point' }]]);
   });
 });
@@ -541,7 +553,8 @@ describe('the local server', () => {
     await session.server.waitFor({ event: 'register', username: 'alice' });
     for (let i = 0; i < 2; i++) service.sendMessage(ContenuAEmettre.clair('coucou'), session.room, 'alice', null, 'dup', 'text');
     await eventually(() => acks.length === 2, { what: 'deux accusés' });
-    await settle(50);
+    await session.marker(service.socket);
+    await session.marker(bobSocket, 'bob');
     expect(acks).toEqual([
       { localId: 'dup', serverId: 1, status: 'sent' },
       { localId: 'dup', serverId: 1, status: 'sent' },

@@ -5,6 +5,7 @@ import { type ContenuAEmettre, E2eeEnvelopeSealer, type RenvoiADeposer } from '.
 import { errorText, logLine } from '../utils/log';
 import { callerPhoneOf } from './incomingCallPayload';
 import type { MessageRow } from './localDatabase/chatMessage';
+import { type SendMessageFields, sendMessagePayload } from './sendMessagePayload';
 import { type SocketHandle, SharedSocket } from './sharedSocket';
 import { _socketAddress, defaultSocketServiceDeps, type SocketServiceDeps } from './socketServiceDeps';
 
@@ -433,34 +434,8 @@ export class SocketService {
     return socket.emit('send_message', payload);
   }
 
-  /**
-   * One payload for the live send and the re-emission. A sealed message shows nothing of itself
-   * in clear beyond what every sealed message shows: its real type, reply link and offset travel
-   * inside the envelope, on every road.
-   */
-  private _sendMessagePayload(
-    contenu: ContenuAEmettre,
-    m: {
-      localId: string;
-      roomId: string;
-      sender: string;
-      time: string;
-      type: string;
-      fileUrl: string | null;
-      replyToId: number | null;
-    },
-  ): Payload {
-    const sealed = contenu.estScelle;
-    const payload: Payload = { localId: m.localId, message: contenu.clairPourLeReseau };
-    if (sealed) payload.envelope = contenu.enveloppeBase64;
-    payload.roomId = m.roomId;
-    payload.sender = m.sender;
-    payload.time = m.time;
-    payload.type = sealed ? 'text' : m.type;
-    payload.fileUrl = m.fileUrl;
-    if (!sealed && m.replyToId != null) payload.replyToId = m.replyToId;
-    if (!sealed) payload.senderTzOffset = this.deps.tzOffsetMinutes();
-    return payload;
+  private _sendMessagePayload(contenu: ContenuAEmettre, m: SendMessageFields): Payload {
+    return sendMessagePayload(contenu, m, this.deps.tzOffsetMinutes());
   }
 
   // ── Other emitters ─────────────────────────────────────────────────────────────────────

@@ -38,7 +38,8 @@ export interface SocketServiceDeps {
   onLogout: (listener: () => void) => () => void;
 }
 
-function deviceTzOffsetMinutes(): number {
+/** The device's offset from UTC in whole minutes, east positive. */
+export function deviceTzOffsetMinutes(): number {
   const offset = -new Date().getTimezoneOffset();
   return offset === 0 ? 0 : offset;
 }

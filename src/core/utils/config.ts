@@ -4,6 +4,8 @@
  */
 const settings = {
   serverBase: 'https://orlavi.example',
+  mapTileHost: 'basemaps.cartocdn.com',
+  webMapSearchBase: 'https://www.google.com',
 };
 
 export const AppConfig = {
@@ -17,5 +19,17 @@ export const AppConfig = {
   },
   setServerBase(origin: string): void {
     settings.serverBase = origin.replace(/\/+$/, '');
+  },
+  /** Host of the raster tiles of position previews, served on the sub-domains a to d. */
+  get mapTileHost(): string {
+    return settings.mapTileHost;
+  },
+  /** Scheme and host of the web map search that opens a position when no map application does. */
+  get webMapSearchBase(): string {
+    return settings.webMapSearchBase;
+  },
+  setMapSettings({ tileHost, searchBase }: { tileHost?: string; searchBase?: string }): void {
+    if (tileHost) settings.mapTileHost = tileHost;
+    if (searchBase) settings.webMapSearchBase = searchBase.replace(/\/+$/, '');
   },
 };

@@ -13,7 +13,8 @@ export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** A field's prefix icon drawn at the size and colour the field gives it. */
 export function materialIcon(name: MaterialIconName): IconRenderer {
-  return ({ size, color }) => <MaterialIcons name={name} size={size} color={color} />;
+  const render: IconRenderer = ({ size, color }) => <MaterialIcons name={name} size={size} color={color} />;
+  return render;
 }
 
 /** The sign-in screens' app bar: no background, a bold centred title, an optional back arrow. */

@@ -1,4 +1,8 @@
+import { startLocalServer } from '../../../testing/server/localServer';
+import { AuthService } from '../../core/services/authService';
 import { NotificationService } from '../../core/services/notificationService';
+import { SocketService } from '../../core/services/socketService';
+import { AppConfig } from '../../core/utils/config';
 import { installNodePlatform } from '../../platform/node';
 import { ouvrirSession, sessionSteps, type SessionSteps } from './ouvrirSession';
 
@@ -62,10 +66,21 @@ describe('ouvrirSession', () => {
     expect(ports.log.has('bibliothèque absente')).toBe(true);
   });
 
-  it('sets the current user of the notifications with the real steps', async () => {
-    installNodePlatform();
-    NotificationService.currentUserName = null;
-    ouvrirSession('bob', sessionSteps);
-    expect(NotificationService.currentUserName).toBe('bob');
+  it('sets the current user of the notifications and opens the socket with the real steps', async () => {
+    const server = await startLocalServer();
+    try {
+      const bob = server.createAccount({ username: 'bob' });
+      const ports = installNodePlatform();
+      ports.log.forbid(bob.token, bob.password);
+      AppConfig.setServerBase(server.url);
+      await AuthService.saveUserSession(bob.username, bob.nom, bob.password, bob.phone, bob.token);
+      NotificationService.currentUserName = null;
+      ouvrirSession('bob', sessionSteps);
+      expect(NotificationService.currentUserName).toBe('bob');
+      await server.waitFor({ event: 'register', username: 'bob' });
+    } finally {
+      SocketService.instance.dispose();
+      await server.stop();
+    }
   });
 });

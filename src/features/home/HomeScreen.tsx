@@ -3,8 +3,10 @@ import { useEffect, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { E2eeEnvelopeOpener } from '../../core/crypto/e2eeEnvelopeOpener';
 import { NotificationService } from '../../core/services/notificationService';
 import { drainPendingMessages } from '../../core/services/pendingMessagesQueue';
+import { SocketService } from '../../core/services/socketService';
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
 import { errorText, logLine } from '../../core/utils/log';
@@ -24,12 +26,46 @@ function drainQueue(where: string): void {
   );
 }
 
+/** Opens a call accepted while the app was away, then shows one the telephony plugin still rings. */
+function resumeCalls(): void {
+  const notifications = NotificationService.instance;
+  void notifications.resumeAcceptedCallIfAny();
+  void notifications.resumeRingingTelecomCallIfAny();
+}
+
+/**
+ * The notification service's part of the home screen's start: its socket handlers, the calls to
+ * resume and the meeting a tap opened.
+ */
+function startNotifications(): () => void {
+  const notifications = NotificationService.instance;
+  try {
+    notifications.setupSocketCancellationListeners();
+    notifications.setupMessageListeners();
+  } catch (e) {
+    logLine(`[HomeScreen] ⚠️ écouteurs socket non installés: ${errorText(e)}`);
+  }
+  resumeCalls();
+  void notifications.resumeMeetingFromLaunchIfAny();
+  const onMissedCalls = (entries: unknown) => {
+    if (Array.isArray(entries) && entries.length > 0) void notifications.showMissedCallsNotification(entries);
+  };
+  try {
+    const socket = SocketService.instance.socket;
+    socket.on('missed_calls_pending', onMissedCalls);
+    return () => socket.off('missed_calls_pending', onMissedCalls);
+  } catch {
+    return () => undefined;
+  }
+}
+
 /**
  * The signed-in user's main screen. Start-up gives it the incoming-call push that launched the
  * app (`initialPayload`); the screen does not read it: accepted and ringing calls are resumed
  * through the notification service. For now it carries the receive queue's moves (at its start
- * and at each return to the foreground) and the four tabs; their content, the current user and
- * contacts, the socket handlers and the call resumption come with their services.
+ * and at each return to the foreground, with a mailbox drain and the calls to resume), the
+ * notification service's socket handlers, the missed-calls summary and the four tabs; their
+ * content, the current user and contacts and its own message handlers come with their services.
  */
 export function HomeScreen(_props: Props) {
   const palette = usePalette();
@@ -37,15 +73,18 @@ export function HomeScreen(_props: Props) {
 
   useEffect(() => {
     const lifecycle = AppState.addEventListener('change', (state) => {
-      if (state === 'active') drainQueue('HomeScreen resumed');
+      if (state !== 'active') return;
+      void E2eeEnvelopeOpener.instance.viderBoiteAuxLettres();
+      drainQueue('HomeScreen resumed');
+      resumeCalls();
     });
+    void E2eeEnvelopeOpener.instance.viderBoiteAuxLettres();
     drainQueue('HomeScreen');
-    try {
-      NotificationService.instance.setupMessageListeners();
-    } catch (e) {
-      logLine(`🏠 [HomeScreen] écoute des messages impossible : ${errorText(e)}`);
-    }
-    return () => lifecycle.remove();
+    const stopNotifications = startNotifications();
+    return () => {
+      lifecycle.remove();
+      stopNotifications();
+    };
   }, []);
 
   return (

@@ -13,6 +13,25 @@ import {
   HttpTransferError,
   type UploadRequest,
 } from './types';
+import { assertLoopbackUnderTest } from '../loopbackOnly';
+
+/** Requests and downloads still running, whichever client started them. */
+const inFlight = new Set<http.ClientRequest>();
+
+function track(r: http.ClientRequest): http.ClientRequest {
+  inFlight.add(r);
+  r.on('close', () => inFlight.delete(r));
+  return r;
+}
+
+/**
+ * Ends every request still running: at the end of a test, so that a late reply cannot reach the
+ * next one (its callers get an error, as after a network loss).
+ */
+export function abortNodeHttpRequests(): void {
+  for (const r of [...inFlight]) r.destroy(new Error('requête interrompue : fin du test'));
+  inFlight.clear();
+}
 
 /** A file name fit for a header value: no quote, no line break. */
 function _nomPourEntete(nom: string): string {
@@ -34,19 +53,20 @@ function _headersOf(res: http.IncomingMessage): Record<string, string> {
 export class NodeHttpClient implements HttpClient {
   request(req: HttpRequest): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
+      assertLoopbackUnderTest(req.url);
       const url = new URL(req.url);
       const lib = url.protocol === 'https:' ? https : http;
       const body = req.body !== undefined ? Buffer.from(req.body, 'utf8') : undefined;
       const headers: Record<string, string | number> = { ...req.headers };
       if (body) headers['Content-Length'] = body.length;
-      const r = lib.request(url, { method: req.method, headers }, (res) => {
+      const r = track(lib.request(url, { method: req.method, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);
         res.on('end', () => {
           resolve({ status: res.statusCode ?? 0, headers: _headersOf(res), text: Buffer.concat(chunks).toString('utf8') });
         });
-      });
+      }));
       if (req.timeoutMs !== undefined) {
         r.setTimeout(req.timeoutMs, () => r.destroy(new HttpTimeoutError(req.url, req.timeoutMs ?? 0)));
       }
@@ -57,12 +77,13 @@ export class NodeHttpClient implements HttpClient {
 
   download(url: string, destination: string, options: DownloadOptions = {}): Promise<void> {
     return new Promise((resolve, reject) => {
+      assertLoopbackUnderTest(url);
       const target = new URL(url);
       const lib = target.protocol === 'https:' ? https : http;
       const fail = (error: Error) => {
         fs.rm(destination, { force: true }, () => reject(error));
       };
-      const r = lib.get(target, { headers: options.headers as Record<string, string> | undefined }, (res) => {
+      const r = track(lib.get(target, { headers: options.headers as Record<string, string> | undefined }, (res) => {
         const status = res.statusCode ?? 0;
         if (status < 200 || status > 299) {
           res.resume();
@@ -89,7 +110,7 @@ export class NodeHttpClient implements HttpClient {
           else resolve();
         });
         res.pipe(out);
-      });
+      }));
       r.on('error', fail);
     });
   }

@@ -1,7 +1,6 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import { fileUriOf, pathOfUri } from '../files/device';
-import { ExpoFileSystem } from '../files/device';
+import { ExpoFileSystem, fileUriOf, pathOfUri } from '../files/device';
 import { type ImageCompressionSettings, type ImageCompressor, targetSize } from './types';
 
 /**

@@ -1,5 +1,13 @@
-/** Runtime permissions of the camera and the microphone, and the app's settings page. */
+/** The runtime permissions the app asks for at start. */
+export type RuntimePermission = 'notifications' | 'microphone' | 'camera' | 'overlay' | 'phone' | 'exactAlarm';
+
+/** The platform's permission requests. Each request resolves once the user has answered. */
 export interface Permissions {
+  /** True when the app is exempted from battery optimisation. */
+  batteryOptimizationExempt(): Promise<boolean>;
+  requestBatteryOptimizationExemption(): Promise<void>;
+  /** Asks for these permissions in one request; the answers are not given back. */
+  request(permissions: readonly RuntimePermission[]): Promise<void>;
   /** Asks for the camera when needed; true when granted. */
   requestCamera(): Promise<boolean>;
   /** Asks for the microphone when needed; true when granted. */

@@ -1,7 +1,13 @@
 import { getApps, initializeApp } from '@react-native-firebase/app';
 import {
+  deleteToken,
   getInitialNotification,
   getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  onTokenRefresh,
+  requestPermission,
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
@@ -51,5 +57,29 @@ export class FirebasePushService implements PushService {
   async getInitialNotification(): Promise<PushMessage | null> {
     const m = await getInitialNotification(getMessaging());
     return m ? fromRemote(m) : null;
+  }
+
+  async requestPermission(): Promise<void> {
+    await requestPermission(getMessaging());
+  }
+
+  async getToken(): Promise<string | null> {
+    return (await getToken(getMessaging())) || null;
+  }
+
+  async deleteToken(): Promise<void> {
+    await deleteToken(getMessaging());
+  }
+
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    return onTokenRefresh(getMessaging(), listener);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    return onMessage(getMessaging(), (m) => listener(fromRemote(m)));
+  }
+
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): () => void {
+    return onNotificationOpenedApp(getMessaging(), (m) => listener(fromRemote(m)));
   }
 }

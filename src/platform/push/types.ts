@@ -30,4 +30,16 @@ export interface PushService {
   setBackgroundMessageHandler(handler: BackgroundPushHandler): void;
   /** The push whose notification launched the app, or null. */
   getInitialNotification(): Promise<PushMessage | null>;
+  /** Asks the user to allow notifications (the service's default options). */
+  requestPermission(): Promise<void>;
+  /** This installation's push token; null or empty while the service has none. */
+  getToken(): Promise<string | null>;
+  /** Forgets the token: pushes sent to it no longer arrive; the next `getToken` makes a new one. */
+  deleteToken(): Promise<void>;
+  /** Each new token the service makes; gives the removal. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  /** Pushes that arrive while the interface runs in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  /** A push whose notification the user tapped while the app was in the background. */
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): () => void;
 }

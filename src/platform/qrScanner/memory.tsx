@@ -21,6 +21,8 @@ export class FakeQrScanner implements QrScanner {
     for (const view of [...this.mounted]) view.current.onDetect(codes);
   }
 
+  // A function component held by the instance (the rule takes it for a class component's method).
+  /* eslint-disable react-hooks/rules-of-hooks */
   readonly View = (props: QrScannerViewProps) => {
     const latest = useRef(props);
     latest.current = props;
@@ -37,4 +39,5 @@ export class FakeQrScanner implements QrScanner {
     }, []);
     return <View style={props.style} testID="fake-qr-camera" />;
   };
+  /* eslint-enable react-hooks/rules-of-hooks */
 }

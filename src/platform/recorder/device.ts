@@ -1,9 +1,11 @@
-import { AudioModule, requestRecordingPermissionsAsync, setAudioModeAsync } from 'expo-audio';
+import { AudioModule, type AudioRecorder as NativeRecorder, requestRecordingPermissionsAsync, setAudioModeAsync } from 'expo-audio';
 
 import { ExpoFileSystem, pathOfUri } from '../files/device';
 import type { AudioRecorder, AudioRecording, VoiceRecordingSettings } from './types';
 
-type NativeRecorder = InstanceType<typeof AudioModule.AudioRecorder>;
+/** expo-audio's recorder class, which its hook wraps. */
+// eslint-disable-next-line import/namespace -- AudioModule is the native module's object, not a module namespace
+const { AudioRecorder: NativeRecorderClass } = AudioModule;
 
 /**
  * expo-audio's recorder. It writes into a file of its own choosing, which is moved to the path
@@ -25,7 +27,7 @@ class ExpoAudioRecorder implements AudioRecorder {
   async start(path: string, settings: VoiceRecordingSettings): Promise<void> {
     if (this.disposed) throw new Error('enregistreur libéré');
     await setAudioModeAsync({ allowsRecording: true, shouldRouteThroughEarpiece: !settings.speakerphone });
-    const native = new AudioModule.AudioRecorder({});
+    const native = new NativeRecorderClass({});
     await native.prepareToRecordAsync({
       extension: '.m4a',
       sampleRate: settings.sampleRate,

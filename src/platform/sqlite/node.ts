@@ -107,7 +107,12 @@ export class NodeSqliteDriver implements SqliteDriver {
   constructor(readonly directory: string) {}
 
   async open(name: string): Promise<SqliteConnection> {
-    const db = new Database(path.join(this.directory, name), { timeout: 0 });
+    let db: Database.Database;
+    try {
+      db = new Database(path.join(this.directory, name), { timeout: 0 });
+    } catch (error) {
+      throw asLocalError(error);
+    }
     return new SerialConnection(new NodeRawSqlite(db));
   }
 }

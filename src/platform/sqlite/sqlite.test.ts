@@ -1,3 +1,5 @@
+import * as vm from 'node:vm';
+
 import { createNodePhone } from '../node';
 import { NodeSqliteDriver } from './node';
 
@@ -54,5 +56,26 @@ describe('SQLite connection', () => {
     await a.close();
     expect(a.isOpen).toBe(false);
     await expect(a.all('SELECT 1')).rejects.toThrow('connexion fermée');
+  });
+});
+
+describe('SQLite errors', () => {
+  it("reach the caller as this realm's errors, code kept, whichever realm loaded the library first", async () => {
+    // What the native part holds after another Jest file of the same process loaded the library.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the native part itself, as the library loads it
+    const addon = require('better-sqlite3/build/Release/better_sqlite3.node') as { setErrorConstructor(c: unknown): void };
+    const Foreign = vm.runInNewContext(
+      '(function SqliteError(message, code) { this.message = message; this.code = code; })',
+    ) as unknown;
+    addon.setErrorConstructor(Foreign);
+    try {
+      const { a } = await twoConnections();
+      const failure: unknown = await a.run("INSERT INTO t (k) VALUES ('x'), ('x')").catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure).toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY', message: expect.stringMatching(/UNIQUE/) });
+    } finally {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the class this file's copy of the library uses
+      addon.setErrorConstructor(require('better-sqlite3/lib/sqlite-error'));
+    }
   });
 });

@@ -7,6 +7,17 @@ import {
   StackActions,
 } from '@react-navigation/native';
 
+/** What a call screen is opened with. */
+export interface CallScreenParams {
+  peerName: string;
+  peerPhone: string;
+  isCaller: boolean;
+  roomId: string;
+  /** This side joins a call already running (it was added to it). */
+  isGroupJoin: boolean;
+  alreadyAccepted: boolean;
+}
+
 /** Every screen of the app and what it is opened with. */
 export type RootStackParamList = {
   Welcome: undefined;
@@ -17,10 +28,21 @@ export type RootStackParamList = {
   /** As typed on the login screen (the number without spaces). */
   DeviceRecovery: { phone: string; password: string };
   Home: { initialPayload?: Record<string, string> | null } | undefined;
+  MeetingDetail: { meetingId: number };
   /** The contact's display name (in the screen's texts) and phone number. */
   SafetyNumber: { nom: string; telephone: string };
   /** `requete` names the waiting scan that the first code read answers. */
   SafetyNumberScan: { requete: string };
+  AudioCall: CallScreenParams;
+  /** The video call. */
+  VideoCall: CallScreenParams;
+  /** A call the telephony plugin rings; `requete` names its answer actions, which cannot travel in a route. */
+  IncomingCall: { callerName: string; callerPhone: string; callType: string; transferBy: string | null; requete: string };
+  /** Full-screen media viewers: `cle` names the props they were opened with, kept beside the route. */
+  FullScreenImage: { cle: string };
+  FullScreenVideo: { cle: string };
+  AlbumGallery: { cle: string };
+  AlbumPhoto: { cle: string };
   /** `requete` names the waiting preview that the page answers. */
   MediaPreview: { requete: string };
 };

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useState } from 'react';
 
 export interface TextSelection {
   start: number;
@@ -75,7 +75,6 @@ export class TextEditingController {
 
 /** A controller made once for the life of the calling component. */
 export function useTextEditingController(initialText = ''): TextEditingController {
-  const ref = useRef<TextEditingController | null>(null);
-  if (!ref.current) ref.current = new TextEditingController(initialText);
-  return ref.current;
+  const [controller] = useState(() => new TextEditingController(initialText));
+  return controller;
 }

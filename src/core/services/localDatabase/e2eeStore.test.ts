@@ -227,6 +227,17 @@ describe('reception commits', () => {
     expect(await count(ui, 'messages')).toBe(1);
   });
 
+  it('ends the wait for a resend when an edit fills the waiting row', async () => {
+    const { ui } = phone();
+    await insertMessage(ui, { local_id: 'srv_900', server_id: 900, content: null, reception_state: 'attente_renvoi' });
+    expect(await ui.compterMessagesEnAttenteDeRenvoi(ROOM)).toBe(1);
+    expect(await ui.commiterReception(reception({ kind: 2, content: 'corrigé' }))).toBe(true);
+    expect(await one(ui, 'SELECT content, is_edited, reception_state FROM messages')).toEqual({
+      content: 'corrigé', is_edited: 1, reception_state: null,
+    });
+    expect(await ui.compterMessagesEnAttenteDeRenvoi(ROOM)).toBe(0);
+  });
+
   it.each([
     ['another conversation', { room_id: 'room_22501020_22509999' }],
     ['another sender', { sender_username: 'intrus' }],

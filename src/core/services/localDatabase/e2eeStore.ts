@@ -259,10 +259,11 @@ export async function commiterReceptionDetaillee(db: SqliteConnection, a: Recept
       const ligne = [a.serverId, a.roomId, a.senderUsername, a.senderUsername] as const;
       let ecrites = 0;
       if (a.kind === 2) {
-        const r = await tx.run(`UPDATE messages SET content = ?, is_edited = 1 WHERE ${LIGNE_DE_L_ENVELOPPE}`, [
-          a.content,
-          ...ligne,
-        ]);
+        // An edit that fills a row still waiting for a resend ends that wait too.
+        const r = await tx.run(
+          `UPDATE messages SET content = ?, is_edited = 1, reception_state = NULL WHERE ${LIGNE_DE_L_ENVELOPPE}`,
+          [a.content, ...ligne],
+        );
         ecrites = r.changes;
       } else {
         const r = await tx.run(

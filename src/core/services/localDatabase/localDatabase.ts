@@ -1,11 +1,10 @@
-import { perContext, type SqliteConnection, type SqliteDriver, type SqlRow } from '../../../platform';
+import { perContext, type SqlExecutor, type SqliteConnection, type SqliteDriver, type SqlRow } from '../../../platform';
 import { errorText, logLine } from '../../utils/log';
 import * as e2ee from './e2eeStore';
 import { createSchema, missingSchemaParts, SCHEMA_VERSION, upgradeSchema } from './schema';
 import type { ChatMessage, MessageRow } from './chatMessage';
 import { ContactRows, type LocalContact, type ServerContact } from './contactRows';
 import { type MediaRow, MessageRows, type ServerMessageCopy } from './messageRows';
-import type { SqlExecutor } from '../../../platform';
 
 export const DATABASE_FILE = 'orlavi.db';
 
@@ -124,7 +123,8 @@ export class LocalDatabase {
     return this._messageRows.markDeletedByServerId(serverId, roomId);
   }
 
-  updateLocalPath(localId: string, path: string): Promise<void> {
+  /** Sets the row's local path, or clears it with null. */
+  updateLocalPath(localId: string, path: string | null): Promise<void> {
     return this._messageRows.updateLocalPath(localId, path);
   }
 

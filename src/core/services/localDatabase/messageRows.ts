@@ -274,7 +274,7 @@ export class MessageRows {
     logLine(`[LOCALDB] markDeletedByServerId serverId=${serverId} rows=${r.changes}`);
   }
 
-  async updateLocalPath(localId: string, path: string): Promise<void> {
+  async updateLocalPath(localId: string, path: string | null): Promise<void> {
     const db = await this.open();
     const r = await db.run('UPDATE messages SET local_path = ? WHERE local_id = ?', [path, localId]);
     // The path is left out: a document's file name is its message text.

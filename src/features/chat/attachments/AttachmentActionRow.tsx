@@ -7,7 +7,7 @@ import { AppFonts } from '../../../core/theme/typography';
 import { ATTACHMENT_ACTION_LOOK, ATTACHMENT_ACTIONS, type AttachmentAction } from './attachmentAction';
 
 /** One action: its icon on a tinted circle, the label under it, one tap target. */
-export function _ActionButton({ action, onPress }: { action: AttachmentAction; onPress: () => void }) {
+export function ActionButton({ action, onPress }: { action: AttachmentAction; onPress: () => void }) {
   const palette = usePalette();
   const look = ATTACHMENT_ACTION_LOOK[action];
   const color = look.color(palette);
@@ -28,7 +28,7 @@ export function AttachmentActionRow({ onChoose }: { onChoose: (action: Attachmen
   return (
     <View style={styles.row} testID="attachment-actions">
       {ATTACHMENT_ACTIONS.map((a) => (
-        <_ActionButton key={a} action={a} onPress={() => onChoose(a)} />
+        <ActionButton key={a} action={a} onPress={() => onChoose(a)} />
       ))}
     </View>
   );

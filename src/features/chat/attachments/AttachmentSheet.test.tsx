@@ -81,7 +81,7 @@ describe('the attachment sheet', () => {
     await open(library);
     expect(screen.getByText("Orlavi n'a pas accès à vos photos et vidéos")).toBeTruthy();
     fireEvent.press(screen.getByTestId('attachment-open-settings'));
-    expect(ports.permissions.requests).toEqual(['settings']);
+    expect(ports.permissions.asked).toEqual(['settings']);
     expect(screen.getByTestId('attachment-action-galerie')).toBeTruthy();
   });
 

@@ -12,7 +12,7 @@ import type { FichierSelectionne } from '../sending/selectedFile';
 import type { AttachmentAction } from './attachmentAction';
 import { AttachmentActionRow } from './AttachmentActionRow';
 import { _Status, AttachmentSheetModel } from './attachmentSheetModel';
-import { _MediaGridTile } from './MediaGridTile';
+import { MediaGridTile } from './MediaGridTile';
 
 /** Opens at 0.62 of the screen's height and is dragged between 0.4 and 0.95. */
 export const ATTACHMENT_SHEET_HEIGHTS: SheetHeights = { initial: 0.62, min: 0.4, max: 0.95 };
@@ -107,7 +107,7 @@ export function AttachmentSheet({ onAction, preselected, onClose }: AttachmentSh
                       <ActivityIndicator size="small" color={palette.primary} />
                     </View>
                   ) : (
-                    <_MediaGridTile
+                    <MediaGridTile
                       asset={item}
                       size={size}
                       selectionNumber={model.selectionNumber(item.id)}
@@ -156,9 +156,9 @@ function DeniedView() {
   return (
     <View style={styles.centre} testID="attachment-denied">
       <MaterialIcons name="photo-library" size={64} color={palette.textSecondary} />
-      <Text style={[styles.deniedTitle, { color: palette.textPrimary }]}>Orlavi n'a pas accès à vos photos et vidéos</Text>
+      <Text style={[styles.deniedTitle, { color: palette.textPrimary }]}>{"Orlavi n'a pas accès à vos photos et vidéos"}</Text>
       <Text style={[styles.deniedText, { color: palette.textSecondary }]}>
-        Autorisez l'accès dans les réglages pour choisir directement depuis la pellicule.
+        {"Autorisez l'accès dans les réglages pour choisir directement depuis la pellicule."}
       </Text>
       <Pressable
         onPress={ouvrirReglages}

@@ -19,7 +19,7 @@ export interface MediaGridTileProps {
 }
 
 /** One cell of the gallery grid: the item's thumbnail, a video's length, the selection mark. */
-export function _MediaGridTile({ asset, selectionNumber, onTap, size }: MediaGridTileProps) {
+export function MediaGridTile({ asset, selectionNumber, onTap, size }: MediaGridTileProps) {
   const palette = usePalette();
   const mounted = useMounted();
   const [thumbnail, setThumbnail] = useState<string | null>(null);

@@ -1,35 +1,89 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { AppFonts } from '../../../core/theme/typography';
-import { texteDePosition } from '../sending/locationText';
+import { platform } from '../../../platform';
+import { useMounted } from '../../../shared/utils/useMounted';
+import { TILE_USER_AGENT, tileOf } from './locationContent';
 
-export interface LocationPreviewProps {
-  latitude: number;
-  longitude: number;
-  width: number;
-  height: number;
-}
+type TileState = { kind: 'loading' } | { kind: 'ready'; uri: string } | { kind: 'failed' };
 
-/**
- * A still picture of a point: a plain map-coloured tile with its pin and coordinates. No map
- * tiles are fetched: the app has no map provider yet.
- */
-export function LocationPreview({ latitude, longitude, width, height }: LocationPreviewProps) {
+const PIN = 36;
+/** The pin's tip stands on the position: the aligned box holds the icon and 28 of room below it. */
+const PIN_BOX_HEIGHT = PIN + 28;
+
+/** A static map of one tile at zoom 16, stretched over the box, with a pin on the position. */
+export function LocationPreview({ lat, lng, width, height }: { lat: number; lng: number; width: number; height: number }) {
+  const mounted = useMounted();
+  const tile = useMemo(() => tileOf(lat, lng), [lat, lng]);
+  const [state, setState] = useState<TileState>({ kind: 'loading' });
+
+  useEffect(() => {
+    setState({ kind: 'loading' });
+    let current = true;
+    platform()
+      .mapTiles.load(tile.url, { 'User-Agent': TILE_USER_AGENT })
+      .then(
+        (uri) => current && mounted.current && setState({ kind: 'ready', uri }),
+        () => current && mounted.current && setState({ kind: 'failed' }),
+      );
+    return () => {
+      current = false;
+    };
+  }, [tile.url, mounted]);
+
   return (
-    <View style={[styles.tile, { width, height }]} testID="location-preview">
-      <View style={[styles.road, styles.roadA]} />
-      <View style={[styles.road, styles.roadB]} />
-      <MaterialIcons name="location-on" size={36} color="#E53935" />
-      <Text style={styles.coords}>{texteDePosition(latitude, longitude)}</Text>
+    <View style={[styles.box, { width, height }]} testID="location-preview">
+      {state.kind === 'loading' && (
+        <View style={styles.centre} testID="location-preview-loading">
+          <ActivityIndicator color="#FFFFFF" />
+        </View>
+      )}
+      {state.kind === 'failed' && (
+        <View style={styles.centre} testID="location-preview-failed">
+          <MaterialIcons name="map" size={28} color="#FFFFFF8A" />
+          <Text style={styles.failure}>Carte indisponible</Text>
+          <Text style={styles.failure}>Appuyez pour ouvrir dans Maps</Text>
+        </View>
+      )}
+      {state.kind === 'ready' && (
+        <>
+          <Image
+            source={{ uri: state.uri }}
+            resizeMode="stretch"
+            style={StyleSheet.absoluteFill}
+            onError={() => mounted.current && setState({ kind: 'failed' })}
+            testID="location-preview-tile"
+          />
+          <View
+            pointerEvents="none"
+            style={[
+              styles.pin,
+              { left: tile.fractionX * (width - PIN), top: tile.fractionY * (height - PIN_BOX_HEIGHT) },
+            ]}
+            testID="location-preview-pin"
+          >
+            <MaterialIcons name="place" size={PIN} color="#E53935" />
+          </View>
+          <Text style={styles.attribution}>© OpenStreetMap, © CARTO</Text>
+        </>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  tile: { borderRadius: 12, overflow: 'hidden', backgroundColor: '#DDE8D5', alignItems: 'center', justifyContent: 'center' },
-  road: { position: 'absolute', backgroundColor: '#FFFFFF' },
-  roadA: { left: 0, right: 0, top: '40%', height: 8 },
-  roadB: { top: 0, bottom: 0, left: '62%', width: 6 },
-  coords: { position: 'absolute', bottom: 6, fontSize: 11, fontFamily: AppFonts.medium, color: '#37474F' },
+  box: { borderRadius: 8, overflow: 'hidden', backgroundColor: '#37474F' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  failure: { fontSize: 11, color: '#FFFFFF8A', textAlign: 'center', fontFamily: AppFonts.regular },
+  pin: { position: 'absolute', width: PIN, height: PIN_BOX_HEIGHT },
+  attribution: {
+    position: 'absolute',
+    right: 3,
+    bottom: 2,
+    fontSize: 7,
+    color: '#0000008C',
+    fontFamily: AppFonts.regular,
+  },
 });

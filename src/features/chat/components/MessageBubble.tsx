@@ -19,7 +19,8 @@ import {
 import { FailedOverlay, UploadOverlay } from './BubbleOverlays';
 import { ImageMedia } from './BubbleImage';
 import { CallLogBubble } from './CallLogBubble';
-import { ApkMessageWidget, DocumentMessageWidget } from './DocumentMessageWidget';
+import { ApkMessageWidget } from './ApkMessageWidget';
+import { DocumentMessageWidget } from './DocumentMessageWidget';
 import { LinkPreviewText } from './LinkPreviewText';
 import { LocationMessageWidget } from './LocationMessageWidget';
 import { adresseMedia } from './mediaAddress';
@@ -133,16 +134,16 @@ function Content({ kind, p, width, overlay }: { kind: ContentKind; p: MessageBub
           url={adresseMedia(p.fileUrl)}
           mediaKey={p.mediaKey}
           localPath={p.localPath}
-          message={p.message}
+          fileName={p.message}
           isMe={p.isMe}
           localId={p.localId}
         />
       );
     }
     case 'location':
-      return <LocationMessageWidget message={p.message} isMe={p.isMe} />;
+      return <LocationMessageWidget content={p.message} isMe={p.isMe} />;
     default:
-      return <LinkPreviewText message={p.message} isMe={p.isMe} />;
+      return <LinkPreviewText text={p.message} isMe={p.isMe} />;
   }
 }
 

@@ -16,3 +16,8 @@ export const BubbleColors = {
 export function textOn(isMe: boolean): string {
   return isMe ? BubbleColors.ownText : BubbleColors.receivedText;
 }
+
+/** Secondary text on the fills: white at 70 % on own bubbles, black at 54 % on received ones. */
+export function secondaryOn(isMe: boolean): string {
+  return isMe ? '#FFFFFFB3' : '#0000008A';
+}

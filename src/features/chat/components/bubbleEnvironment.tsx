@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 
-import { logLine } from '../../../core/utils/log';
+import { openFullScreenImage, openFullScreenVideo } from './viewerPages';
 
 /** A video's thumbnail: the image file and its size in pixels (a size of 0 is unknown). */
 export interface VignetteVideo {
@@ -38,13 +38,18 @@ export interface BubbleEnvironment {
   ouvrirVideo(request: VideoViewerRequest): void;
 }
 
-const sansEnvironnement: BubbleEnvironment = {
+/** The viewers open as pages of the app's navigator; a screen without thumbnails gives none. */
+export const environnementParDefaut: BubbleEnvironment = {
   vignettePour: async () => null,
-  ouvrirImage: () => logLine('[BUBBLE] ⚠️ aucune visionneuse d’image fournie'),
-  ouvrirVideo: () => logLine('[BUBBLE] ⚠️ aucune visionneuse vidéo fournie'),
+  ouvrirImage: ({ networkUrl, ...request }) => {
+    openFullScreenImage({ url: networkUrl, ...request });
+  },
+  ouvrirVideo: (request) => {
+    openFullScreenVideo(request);
+  },
 };
 
-export const BubbleEnvironmentContext = createContext<BubbleEnvironment>(sansEnvironnement);
+export const BubbleEnvironmentContext = createContext<BubbleEnvironment>(environnementParDefaut);
 
 export function useBubbleEnvironment(): BubbleEnvironment {
   return useContext(BubbleEnvironmentContext);

@@ -140,7 +140,7 @@ function VideoPage({ model, index, width, height }: { model: MediaPreviewModel; 
       </View>
     );
   }
-  if (!player?.initialized) {
+  if (!model.estPret(player)) {
     return (
       <View style={styles.centre}>
         <ActivityIndicator color="#FFFFFF" testID="preview-video-loading" />

@@ -10,9 +10,19 @@ import { MediaQualityChoice } from './mediaQuality';
 
 let ports: NodePlatform;
 
+/** Files whose player fails to start. */
+let failing: Set<string>;
+
 beforeEach(() => {
   ports = installNodePlatform();
+  failing = new Set();
+  ports.videoPlayback.opening = async (source) => {
+    if (source.kind === 'file' && failing.has(source.path)) throw new Error('lecture vidéo impossible');
+    return { aspectRatio: 16 / 9 };
+  };
 });
+
+const live = () => ports.videoPlayback.players.filter((p) => !p.released);
 
 const image = (n: string): FichierSelectionne => ({ path: `/p/${n}.jpg`, type: 'image' });
 const video = (n: string): FichierSelectionne => ({ path: `/p/${n}.mp4`, type: 'video' });
@@ -72,7 +82,7 @@ describe('removing a file', () => {
   });
 
   it('moves the players and the failed marks above the removed index down by one', async () => {
-    ports.videoPlayback.failing.add('/p/v2.mp4');
+    failing.add('/p/v2.mp4');
     const { model } = preview([video('v0'), video('v1'), video('v2'), image('i3')]);
     model.onPageChanged(1);
     await eventually(() => model.failed.has(2), { what: 'échec du lecteur 2' });
@@ -82,7 +92,7 @@ describe('removing a file', () => {
     expect(model.current).toBe(0);
     expect([...model.failed]).toEqual([1]);
     expect(model.players.get(1)).toBe(v2);
-    expect(ports.videoPlayback.players.find((p) => p.path === '/p/v0.mp4')?.released).toBe(true);
+    expect(ports.videoPlayback.players.find((p) => p.source.kind === 'file' && p.source.path === '/p/v0.mp4')?.released).toBe(true);
   });
 });
 
@@ -94,12 +104,12 @@ describe('video players', () => {
     expect(playerIndexes(model)).toEqual([1, 2, 3]);
     model.onPageChanged(4);
     expect(playerIndexes(model)).toEqual([3, 4]);
-    expect(ports.videoPlayback.live()).toHaveLength(2);
+    expect(live()).toHaveLength(2);
   });
 
   it('never start by themselves, and the page left is paused', async () => {
     const { model } = preview([video('0'), video('1')]);
-    await eventually(() => model.players.get(0)?.initialized, { what: 'lecteur prêt' });
+    await eventually(() => model.estPret(model.players.get(0)), { what: 'lecteur prêt' });
     expect(model.players.get(0)?.playing).toBe(false);
     model.togglePlay(0);
     expect(model.players.get(0)?.playing).toBe(true);
@@ -108,23 +118,23 @@ describe('video players', () => {
   });
 
   it('are all made again after an addition, so that a failed video gets a new attempt', async () => {
-    ports.videoPlayback.failing.add('/p/v.mp4');
+    failing.add('/p/v.mp4');
     const added = [video('v'), image('x')];
     const { model } = preview([video('v')], { demanderAjout: async () => added });
     await eventually(() => model.failed.has(0), { what: 'échec' });
     const first = ports.videoPlayback.players[0];
-    ports.videoPlayback.failing.clear();
+    failing.clear();
     await model._ajouterMedias();
     expect(first?.released).toBe(true);
     expect(model.failed.size).toBe(0);
-    await eventually(() => model.players.get(0)?.initialized, { what: 'nouvel essai' });
+    await eventually(() => model.estPret(model.players.get(0)), { what: 'nouvel essai' });
     expect(model.players.get(0)).not.toBe(first);
   });
 
   it('are released when the screen goes', () => {
     const { model } = preview([video('0'), video('1')]);
     model.dispose();
-    expect(ports.videoPlayback.live()).toEqual([]);
+    expect(live()).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { errorTextWithout } from '../../../core/utils/fileErrors';
 import { logLine } from '../../../core/utils/log';
-import type { VideoPlayback, VideoPlayer } from '../../../platform';
+import type { VideoPlayback, VideoPlayerHandle } from '../../../platform';
 import type { EstimationCompression } from '../services/chatMediaService';
 import type { FichierSelectionne } from '../sending/selectedFile';
 import { MediaQualityChoice } from './mediaQuality';
@@ -39,10 +39,10 @@ export class MediaPreviewModel {
   _fichiers: FichierSelectionne[];
   current = 0;
   quality: MediaQualityChoice = MediaQualityChoice.standard;
-  readonly players = new Map<number, VideoPlayer>();
+  readonly players = new Map<number, VideoPlayerHandle>();
   readonly failed = new Set<number>();
   /** Width over height of each player once it started. */
-  readonly ratios = new WeakMap<VideoPlayer, number>();
+  readonly ratios = new WeakMap<VideoPlayerHandle, number>();
   fullTotal = 0;
   estimatedTotal = 0;
   toCompress = 0;
@@ -104,12 +104,12 @@ export class MediaPreviewModel {
     for (const index of voulus) {
       if (this.players.has(index)) continue;
       const chemin = this._fichiers[index]?.path ?? '';
-      const player = this.video.createPlayer(chemin);
+      const player = this.video.createPlayer({ kind: 'file', path: chemin });
       this.players.set(index, player);
-      player.subscribe(() => this._notifier());
+      player.subscribe({ playingChanged: () => this._notifier() });
       player.initialize().then(
         ({ aspectRatio }) => {
-          this.ratios.set(player, aspectRatio);
+          this.ratios.set(player, aspectRatio && aspectRatio > 0 ? aspectRatio : 16 / 9);
           this._notifier();
         },
         (error: unknown) => this._echecLecteur(player, chemin, error),
@@ -118,7 +118,7 @@ export class MediaPreviewModel {
   }
 
   /** A player that failed is marked where it stands now: removals may have moved it. */
-  private _echecLecteur(player: VideoPlayer, chemin: string, error: unknown): void {
+  private _echecLecteur(player: VideoPlayerHandle, chemin: string, error: unknown): void {
     const index = [...this.players].find(([, p]) => p === player)?.[0];
     logLine(`[MEDIA-PREVIEW] ❌ init vidéo échouée (index=${index ?? '?'}) ${errorTextWithout(error, [chemin])}`);
     if (!this.shown || index === undefined) return;
@@ -163,11 +163,16 @@ export class MediaPreviewModel {
     return estimation;
   }
 
+  /** Whether the player has started and can play. */
+  estPret(player: VideoPlayerHandle | undefined): player is VideoPlayerHandle {
+    return player !== undefined && this.ratios.has(player);
+  }
+
   /** The pager shows `index`, by a swipe or a move. */
   onPageChanged(index: number): void {
     if (index === this.current) return;
     const quitte = this.players.get(this.current);
-    if (quitte?.initialized && quitte.playing) quitte.pause();
+    if (this.estPret(quitte) && quitte.playing) quitte.pause();
     this.current = index;
     this._syncVideoControllers();
     this._notifier();
@@ -175,7 +180,7 @@ export class MediaPreviewModel {
 
   togglePlay(index: number): void {
     const player = this.players.get(index);
-    if (!player?.initialized) return;
+    if (!this.estPret(player)) return;
     if (player.playing) player.pause();
     else player.play();
   }
@@ -187,7 +192,7 @@ export class MediaPreviewModel {
       return;
     }
     this.players.get(i)?.release();
-    const decales = new Map<number, VideoPlayer>();
+    const decales = new Map<number, VideoPlayerHandle>();
     for (const [index, player] of this.players) {
       if (index < i) decales.set(index, player);
       else if (index > i) decales.set(index - 1, player);
@@ -226,7 +231,7 @@ export class MediaPreviewModel {
     }
     // Every player starts again, so that a video that failed gets a new attempt.
     for (const player of this.players.values()) {
-      if (player.initialized) player.pause();
+      if (this.estPret(player)) player.pause();
       player.release();
     }
     this.players.clear();

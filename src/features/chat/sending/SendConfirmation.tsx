@@ -39,7 +39,7 @@ export function SendConfirmationBody({ contenu }: { contenu: ContenuConfirmation
     case 'position':
       return (
         <View testID="confirm-position">
-          <LocationPreview latitude={contenu.latitude} longitude={contenu.longitude} width={260} height={120} />
+          <LocationPreview lat={contenu.latitude} lng={contenu.longitude} width={260} height={120} />
           <View style={styles.line}>
             <MaterialIcons name="my-location" size={18} color={palette.primary} />
             <Text style={[styles.name, { color: palette.textSecondary }]}>Votre position actuelle</Text>

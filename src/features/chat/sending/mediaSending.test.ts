@@ -152,7 +152,7 @@ describe('the attachment sheet and its actions', () => {
     m._handleAttachmentAction(AttachmentAction.appareilPhoto);
     ecran.shown = false;
     later.shift()?.();
-    expect(s.ports.permissions.requests).toEqual([]);
+    expect(s.ports.permissions.asked).toEqual([]);
   });
 
   it('previews the files the sheet gives; adding from the preview reopens it over the preview’s files and keeps the camera photo', async () => {
@@ -232,10 +232,10 @@ describe('photos and videos after the preview', () => {
 
     s.ports.permissions.camera = true;
     s.ports.permissions.microphone = true;
-    s.ports.permissions.requests.length = 0;
+    s.ports.permissions.asked.length = 0;
     ecran.preview = async () => null;
     await capture(m);
-    expect(s.ports.permissions.requests).toEqual(asked);
+    expect(s.ports.permissions.asked).toEqual(asked);
     expect(ecran.previews[0]?.fichiers).toEqual([{ path: chosen, type: withMic ? 'video' : 'image' }]);
   });
 });

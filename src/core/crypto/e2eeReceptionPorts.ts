@@ -1,0 +1,210 @@
+import type { IssueCommitReception } from '../services/localDatabase/e2eeStore';
+import { LocalDatabase } from '../services/localDatabase/localDatabase';
+import { errorText, logLine } from '../utils/log';
+import { type ChargeUtile } from './e2eeEnvelopeFormat';
+import { OlmEncryptedMessage, OlmMessageType, OrlaviCrypto } from './orlaviCrypto';
+import { OrlaviCryptoBibliothequeIntrouvable } from './orlaviCryptoFfi';
+
+/* The opener's collaborators: the engine over the native library and the store of openings. */
+
+/** The stored handling of one envelope. */
+export class EtatEnveloppe {
+  constructor(
+    readonly state: string,
+    readonly attempts: number,
+  ) {}
+
+  get close(): boolean {
+    return this.state === 'done' || this.state === 'illisible';
+  }
+}
+
+export interface EtatSessionReception {
+  readonly id: number;
+  readonly pickle: string;
+  readonly version: number;
+}
+
+export interface ResultatDechiffrement {
+  readonly pickle: string;
+  readonly clair: string;
+}
+
+export interface ResultatSessionEntrante {
+  readonly comptePickle: string;
+  readonly sessionPickle: string;
+  readonly clair: string;
+}
+
+export interface MoteurOuverture {
+  /**
+   * Opens the façade if needed, outside every store transaction (the pickle key's lock holds the
+   * connection); false when the native library cannot be had in this context.
+   */
+  disponible(): Promise<boolean>;
+  dechiffrer(c: string, sessionPickle: string, t: number): Promise<ResultatDechiffrement | null>;
+  ouvrirSessionEntrante(curve25519Pair: string, c: string, comptePickle: string): Promise<ResultatSessionEntrante | null>;
+}
+
+export class MoteurOuvertureNatif implements MoteurOuverture {
+  private crypto: OrlaviCrypto | null = null;
+
+  constructor(private readonly ouvrir: () => Promise<OrlaviCrypto> = () => OrlaviCrypto.ouvrir()) {}
+
+  private async facade(): Promise<OrlaviCrypto> {
+    if (!this.crypto) this.crypto = await this.ouvrir();
+    return this.crypto;
+  }
+
+  async disponible(): Promise<boolean> {
+    try {
+      await this.facade();
+      return true;
+    } catch (error) {
+      if (!(error instanceof OrlaviCryptoBibliothequeIntrouvable)) throw error;
+      logLine(`[OUVRE] module natif absent — aucun déchiffrement : ${error.message}`);
+      return false;
+    }
+  }
+
+  async dechiffrer(c: string, sessionPickle: string, t: number): Promise<ResultatDechiffrement | null> {
+    try {
+      const crypto = await this.facade();
+      const resultat = crypto.sessionDepuisPickle(sessionPickle).dechiffrer(new OlmEncryptedMessage(OlmMessageType.depuisValeur(t), c));
+      return { pickle: resultat.session.pickle, clair: resultat.plaintext };
+    } catch (error) {
+      if (error instanceof OrlaviCryptoBibliothequeIntrouvable) {
+        logLine(`[OUVRE] module natif absent — aucun déchiffrement : ${error.message}`);
+      } else {
+        logLine(`[OUVRE] déchiffrement impossible : ${errorText(error)}`);
+      }
+      return null;
+    }
+  }
+
+  async ouvrirSessionEntrante(curve25519Pair: string, c: string, comptePickle: string): Promise<ResultatSessionEntrante | null> {
+    try {
+      const crypto = await this.facade();
+      const resultat = crypto.compteDepuisPickle(comptePickle).creerSessionEntrante(c, curve25519Pair);
+      return { comptePickle: resultat.account.pickle, sessionPickle: resultat.session.pickle, clair: resultat.plaintext };
+    } catch (error) {
+      if (error instanceof OrlaviCryptoBibliothequeIntrouvable) {
+        logLine(`[OUVRE] module natif absent — session entrante impossible : ${error.message}`);
+      } else {
+        logLine(`[OUVRE] ouverture de session entrante impossible : ${errorText(error)}`);
+      }
+      return null;
+    }
+  }
+}
+
+/** What an opening commits, with the times as text. */
+export interface ReceptionAStocker {
+  comptePickleLu: string | null;
+  nouveauComptePickle: string | null;
+  sessionRowId: number | null;
+  versionLue: number | null;
+  nouveauSessionPickle: string;
+  telephone: string;
+  envelopeId: number | null;
+  attempts: number;
+  kind: number;
+  serverId: number;
+  roomId: string;
+  senderUsername: string;
+  charge: ChargeUtile;
+  fileUrl: string | null;
+  senderTzOffset: number | null;
+  senderSentAt: string | null;
+  maintenant: Date;
+}
+
+export interface DepotReception {
+  lireEnveloppe(envelopeId: number): Promise<EtatEnveloppe | null>;
+  messageDejaEnClair(serverId: number): Promise<boolean>;
+  lireSessions(telephone: string): Promise<EtatSessionReception[]>;
+  lireCompte(): Promise<string | null>;
+  commiter(reception: ReceptionAStocker): Promise<IssueCommitReception>;
+  noterEchec(envelopeId: number, maintenant: Date, serverId: number | null, roomId: string): Promise<number>;
+  cloreIllisible(
+    envelopeId: number,
+    maintenant: Date,
+    roomId: string,
+    senderUsername: string,
+    serverId: number | null,
+    attempts: number,
+  ): Promise<boolean>;
+}
+
+export class DepotReceptionSqlite implements DepotReception {
+  constructor(private readonly base: () => LocalDatabase = () => LocalDatabase.instance) {}
+
+  async lireEnveloppe(envelopeId: number): Promise<EtatEnveloppe | null> {
+    const row = await this.base().getE2eeInbox(envelopeId);
+    if (!row) return null;
+    return new EtatEnveloppe(
+      typeof row.state === 'string' && row.state ? row.state : 'echec',
+      typeof row.attempts === 'number' ? row.attempts : 0,
+    );
+  }
+
+  messageDejaEnClair(serverId: number): Promise<boolean> {
+    return this.base().messageDejaEnClair(serverId);
+  }
+
+  async lireSessions(telephone: string): Promise<EtatSessionReception[]> {
+    const rows = await this.base().getE2eeSessions(telephone);
+    const sessions: EtatSessionReception[] = [];
+    for (const row of rows) {
+      if (typeof row.pickle !== 'string' || row.pickle === '' || typeof row.id !== 'number') continue;
+      sessions.push({ id: row.id, pickle: row.pickle, version: typeof row.version === 'number' ? row.version : 0 });
+    }
+    return sessions;
+  }
+
+  async lireCompte(): Promise<string | null> {
+    const row = await this.base().getE2eeAccount();
+    return row && typeof row.pickle === 'string' && row.pickle !== '' ? row.pickle : null;
+  }
+
+  commiter(r: ReceptionAStocker): Promise<IssueCommitReception> {
+    return this.base().commiterReceptionDetaillee({
+      comptePickleLu: r.comptePickleLu,
+      nouveauComptePickle: r.nouveauComptePickle,
+      sessionRowId: r.sessionRowId,
+      versionLue: r.versionLue,
+      nouveauSessionPickle: r.nouveauSessionPickle,
+      telephone: r.telephone,
+      envelopeId: r.envelopeId,
+      attempts: r.attempts,
+      kind: r.kind,
+      serverId: r.serverId,
+      roomId: r.roomId,
+      senderUsername: r.senderUsername,
+      content: r.charge.m,
+      type: r.charge.ty,
+      fileUrl: r.fileUrl,
+      replyToId: r.charge.r,
+      replyToContent: r.charge.rc,
+      senderTzOffset: r.senderTzOffset,
+      mediaKey: r.charge.k,
+      senderSentAt: r.senderSentAt,
+      maintenant: r.maintenant.toISOString(),
+    });
+  }
+
+  noterEchec(envelopeId: number, maintenant: Date, serverId: number | null, roomId: string): Promise<number> {
+    return this.base().marquerEnveloppeEnEchec(envelopeId, maintenant.toISOString(), serverId, roomId);
+  }
+
+  cloreIllisible(
+    envelopeId: number,
+    maintenant: Date,
+    roomId: string,
+    senderUsername: string,
+    serverId: number | null,
+    attempts: number,
+  ): Promise<boolean> {
+    return this.base().commiterEnveloppeIllisible(envelopeId, maintenant.toISOString(), roomId, senderUsername, serverId, attempts);
+  }
+}

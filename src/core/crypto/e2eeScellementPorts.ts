@@ -1,0 +1,152 @@
+import type { MessageRow } from '../services/localDatabase/chatMessage';
+import { LocalDatabase } from '../services/localDatabase/localDatabase';
+import { errorText, logLine } from '../utils/log';
+import { OrlaviCrypto } from './orlaviCrypto';
+import { OrlaviCryptoBibliothequeIntrouvable } from './orlaviCryptoFfi';
+
+/* The sealer's collaborators: the engine over the native library and the store of sealings. */
+
+/** One encryption: the session after it, the Olm message type and the ciphertext. */
+export interface ResultatChiffrement {
+  readonly pickle: string;
+  readonly t: number;
+  readonly c: string;
+}
+
+export interface MoteurScellement {
+  /** Null when the engine could not encrypt (logged). */
+  chiffrer(charge: string, sessionPickle: string): Promise<ResultatChiffrement | null>;
+}
+
+/** Encryption with the context's façade, opened at the first use and kept; a failed opening is tried again. */
+export class MoteurScellementNatif implements MoteurScellement {
+  private crypto: OrlaviCrypto | null = null;
+
+  constructor(private readonly ouvrir: () => Promise<OrlaviCrypto> = () => OrlaviCrypto.ouvrir()) {}
+
+  async chiffrer(charge: string, sessionPickle: string): Promise<ResultatChiffrement | null> {
+    try {
+      if (!this.crypto) this.crypto = await this.ouvrir();
+      const resultat = this.crypto.sessionDepuisPickle(sessionPickle).chiffrer(charge);
+      return { pickle: resultat.session.pickle, t: resultat.message.type.valeur, c: resultat.message.ciphertext };
+    } catch (error) {
+      if (error instanceof OrlaviCryptoBibliothequeIntrouvable) {
+        logLine(`[SCEAU] module natif absent — aucun scellement possible : ${error.message}`);
+      } else {
+        logLine(`[SCEAU] chiffrement impossible : ${errorText(error)}`);
+      }
+      return null;
+    }
+  }
+}
+
+/** The peer's current session as the sealer reads it. */
+export interface EtatSessionScellement {
+  readonly id: number;
+  readonly pickle: string;
+  readonly version: number;
+}
+
+export interface DepotScellement {
+  pairDejaScelle(telephone: string): Promise<boolean>;
+  pairMADejaEcritChiffre(telephone: string): Promise<boolean>;
+  lireMessage(localId: string): Promise<MessageRow | null>;
+  reserver(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<boolean>;
+  relacher(localId: string, proprietaire: string): Promise<number>;
+  lireSession(telephone: string): Promise<EtatSessionScellement | null>;
+  sceller(
+    octets: Uint8Array,
+    localId: string,
+    maintenant: Date,
+    nouveauPickle: string,
+    proprietaire: string,
+    roomId: string,
+    sessionRowId: number,
+    telephone: string,
+    version: number,
+  ): Promise<boolean>;
+  lireMessageParServeur(serverId: number): Promise<MessageRow | null>;
+  renvoiDejaFait(serverId: number, sessionRowId: number): Promise<boolean>;
+  /** True when the re-sealing was committed with the session advanced from `version`. */
+  commiterRenvoi(
+    maintenant: Date,
+    nouveauPickle: string,
+    serverId: number,
+    sessionRowId: number,
+    telephone: string,
+    version: number,
+  ): Promise<boolean>;
+}
+
+export class DepotScellementSqlite implements DepotScellement {
+  constructor(private readonly base: () => LocalDatabase = () => LocalDatabase.instance) {}
+
+  pairDejaScelle(telephone: string): Promise<boolean> {
+    return this.base().pairDejaScelle(telephone);
+  }
+
+  pairMADejaEcritChiffre(telephone: string): Promise<boolean> {
+    return this.base().pairMADejaEcritChiffre(telephone);
+  }
+
+  lireMessage(localId: string): Promise<MessageRow | null> {
+    return this.base().getByLocalId(localId);
+  }
+
+  async reserver(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<boolean> {
+    return (await this.base().reserverScellement(borneObsolete, localId, maintenantMs, proprietaire)) === 1;
+  }
+
+  relacher(localId: string, proprietaire: string): Promise<number> {
+    return this.base().relacherScellement(localId, proprietaire);
+  }
+
+  async lireSession(telephone: string): Promise<EtatSessionScellement | null> {
+    const row = await this.base().getE2eeSessionCourante(telephone);
+    if (!row || typeof row.pickle !== 'string' || row.pickle === '' || typeof row.id !== 'number') return null;
+    return { id: row.id, pickle: row.pickle, version: typeof row.version === 'number' ? row.version : 0 };
+  }
+
+  sceller(
+    octets: Uint8Array,
+    localId: string,
+    maintenant: Date,
+    nouveauPickle: string,
+    proprietaire: string,
+    roomId: string,
+    sessionRowId: number,
+    telephone: string,
+    version: number,
+  ): Promise<boolean> {
+    return this.base().commiterScellement(
+      octets,
+      localId,
+      maintenant.toISOString(),
+      nouveauPickle,
+      proprietaire,
+      roomId,
+      sessionRowId,
+      telephone,
+      version,
+    );
+  }
+
+  lireMessageParServeur(serverId: number): Promise<MessageRow | null> {
+    return this.base().getByServerId(serverId);
+  }
+
+  renvoiDejaFait(serverId: number, sessionRowId: number): Promise<boolean> {
+    return this.base().renvoiDejaFait(serverId, sessionRowId);
+  }
+
+  commiterRenvoi(
+    maintenant: Date,
+    nouveauPickle: string,
+    serverId: number,
+    sessionRowId: number,
+    telephone: string,
+    version: number,
+  ): Promise<boolean> {
+    return this.base().commiterRenvoiChiffre(maintenant.toISOString(), nouveauPickle, serverId, sessionRowId, telephone, version);
+  }
+}

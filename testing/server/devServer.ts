@@ -1,0 +1,34 @@
+import { startLocalServer } from './localServer';
+
+/**
+ * The local server on its own, as the development server: `npm run server`. Port from PORT
+ * (8080 when not set), on 127.0.0.1; an Android emulator reaches it at 10.0.2.2. State lives in
+ * memory until the process stops.
+ */
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`PORT invalide : ${process.env.PORT ?? ''}`);
+    process.exitCode = 2;
+    return;
+  }
+  const server = await startLocalServer({ port });
+  const lines = [
+    `Serveur de développement Orlavi : ${server.url} (émulateur Android : http://10.0.2.2:${server.port})`,
+    'Routes REST :',
+    ...server.routes.rest.map((r) => `  ${r}`),
+    `Événements socket (chemin /socket.io) : ${server.routes.socket.join(', ')}`,
+    'État en mémoire jusqu’à l’arrêt (Ctrl+C).',
+  ];
+  console.log(lines.join('\n'));
+  const stop = () => {
+    void server.stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`Le serveur de développement n’a pas démarré : ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});
