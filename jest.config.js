@@ -2,6 +2,10 @@ const { getAndroidPreset } = require('jest-expo/config/getPlatformPreset');
 
 const preset = getAndroidPreset();
 
+// One time zone for every run, with clock changes, as the app's users have: local days and
+// times are then the same on every machine, and a 23-hour day is among the cases.
+process.env.TZ = 'Europe/Paris';
+
 module.exports = {
   ...preset,
   // ESM-only packages must go through Babel too.

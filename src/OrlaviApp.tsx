@@ -21,6 +21,7 @@ import {
   FullScreenVideoPage,
 } from './features/chat/components/viewerPages';
 import { MediaPreviewScreen } from './features/chat/preview/MediaPreviewScreen';
+import { ChatScreen } from './features/chat/screens/ChatScreen';
 import { QrScanScreen } from './features/chat/screens/QrScanScreen';
 import { SafetyNumberScreen } from './features/chat/screens/SafetyNumberScreen';
 import { HomeScreen } from './features/home/HomeScreen';
@@ -88,6 +89,7 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="DeviceRecovery" component={DeviceRecoveryScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
         <Stack.Screen name="MeetingDetail" component={MeetingDetailScreen} />
+        <Stack.Screen name="Chat" component={ChatScreen} />
         <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
         <Stack.Screen name="SafetyNumberScan" component={QrScanScreen} />
         <Stack.Screen name="AudioCall" component={AudioCallScreen} />

@@ -1,8 +1,15 @@
 import type { GalleryState } from '../galleryTypes';
 import { attachmentStates } from './attachmentStates';
 import { bubbleStates } from './bubbleStates';
+import { conversationStates } from './conversationStates';
 import { messageDisplayStates } from './messageDisplayStates';
 import { screenStates } from './screenStates';
 
 /** Every state of the gallery; a new screen adds its states here. */
-export const galleryStates: GalleryState[] = [...screenStates, ...bubbleStates, ...messageDisplayStates, ...attachmentStates];
+export const galleryStates: GalleryState[] = [
+  ...screenStates,
+  ...conversationStates,
+  ...bubbleStates,
+  ...messageDisplayStates,
+  ...attachmentStates,
+];

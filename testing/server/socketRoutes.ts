@@ -1,6 +1,7 @@
 import type { DefaultEventsMap, Server, Socket } from 'socket.io';
 
 import type { Account } from './accounts';
+import { conversationRoutes, tellSenderDelivered } from './conversationRoutes';
 import { ServerState, type StoredMessage } from './state';
 
 export interface SocketData {
@@ -140,6 +141,7 @@ const markDelivered: SocketRoute = (socket, [payload], ctx) => {
     return;
   }
   ctx.state.markDelivered(payload.messageId, socket.data.account.username, 'socket');
+  tellSenderDelivered(socket, payload, ctx);
 };
 
 /** Socket events the server acts on; every other event is only recorded. */
@@ -148,6 +150,7 @@ export const socketRoutes: Record<string, SocketRoute> = {
   send_message: sendMessage,
   e2ee_renvoyer: e2eeRenvoyer,
   mark_delivered: markDelivered,
+  ...conversationRoutes,
 };
 
 /** A failed `send_message` is refused with the failure's code, as the real server refuses. */

@@ -1,6 +1,6 @@
 import { platform, type LocalNotifications } from '../../platform';
 import type { MeetingEvent } from './meetingEvents';
-import { LAUNCHER_ICON, NotificationChannels, notificationsReady } from './notificationChannels';
+import { ALERTE_STANDARD, NotificationChannels, notificationsReady } from './notificationChannels';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -83,15 +83,8 @@ export async function showMeetingNotification(
     channelId: NotificationChannels.meetings.id,
     title: meetingNotificationTitle(event),
     body: meetingNotificationBody(event),
-    smallIcon: LAUNCHER_ICON,
-    importance: 'high',
-    sound: true,
-    vibration: true,
-    lights: false,
-    autoCancel: true,
-    ongoing: false,
+    ...ALERTE_STANDARD,
     onlyAlertOnce: false,
-    showTimestamp: true,
     payload: JSON.stringify({ meetingId: event.meetingId }),
   });
 }

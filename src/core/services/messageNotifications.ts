@@ -1,6 +1,6 @@
 import { platform, type LocalNotifications, type PreferenceStore } from '../../platform';
 import { errorText, logLine } from '../utils/log';
-import { LAUNCHER_ICON, NotificationChannels, notificationsReady } from './notificationChannels';
+import { ALERTE_STANDARD, NotificationChannels, notificationsReady } from './notificationChannels';
 
 const NAME_KEY_PREFIX = 'nom_expediteur_';
 
@@ -36,15 +36,8 @@ export async function showMessageNotification(
     channelId: NotificationChannels.messages.id,
     title: title || 'Nouveau message',
     body: messageNotificationBody(content, type),
-    smallIcon: LAUNCHER_ICON,
-    importance: 'high',
-    sound: true,
-    vibration: true,
-    lights: false,
-    autoCancel: true,
-    ongoing: false,
+    ...ALERTE_STANDARD,
     onlyAlertOnce: true,
-    showTimestamp: true,
     payload: JSON.stringify({ roomId, messageId }),
   });
 }

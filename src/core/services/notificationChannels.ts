@@ -2,6 +2,18 @@ import type { LocalNotifications, NotificationChannel } from '../../platform';
 
 export const LAUNCHER_ICON = '@mipmap/ic_launcher';
 
+/** How message, missed-call and meeting notifications alert: heads-up, sound and vibration. */
+export const ALERTE_STANDARD = {
+  smallIcon: LAUNCHER_ICON,
+  importance: 'high',
+  sound: true,
+  vibration: true,
+  lights: false,
+  autoCancel: true,
+  ongoing: false,
+  showTimestamp: true,
+} as const;
+
 /** The app's channels, in the order they are created at start. No notification uses the first one. */
 export const NotificationChannels = {
   callsHigh: {

@@ -13,7 +13,7 @@ import { IncomingMessages } from './incomingMessages';
 import { LocalDatabase } from './localDatabase/localDatabase';
 import { handleMeetingPush } from './meetingPush';
 import { cancelMessageNotification, nomAffichable, showMessageNotification } from './messageNotifications';
-import { LAUNCHER_ICON, NotificationChannels } from './notificationChannels';
+import { ALERTE_STANDARD, LAUNCHER_ICON, NotificationChannels } from './notificationChannels';
 import { OrlaviTelecom } from './orlaviTelecom';
 import { PendingMessagesQueue } from './pendingMessagesQueue';
 import { PushTokenBinding } from './pushTokenBinding';
@@ -463,15 +463,8 @@ export class NotificationService {
         channelId: NotificationChannels.missedCalls.id,
         title: one ? `Appel manqué de ${who(entries[0])}` : `${entries.length} appels manqués`,
         body: one ? 'Pendant votre absence' : entries.map(who).join(', '),
-        smallIcon: LAUNCHER_ICON,
-        importance: 'high',
-        sound: true,
-        vibration: true,
-        lights: false,
-        autoCancel: true,
-        ongoing: false,
+        ...ALERTE_STANDARD,
         onlyAlertOnce: false,
-        showTimestamp: true,
         payload: null,
       });
     } catch (error) {

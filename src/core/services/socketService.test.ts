@@ -563,3 +563,29 @@ describe('the local server', () => {
     expect(bobGot[0]).toMatchObject({ id: 1, roomId: session.room, sender: 'alice', message: 'coucou', type: 'text' });
   });
 });
+
+describe('history replies', () => {
+  it("name the room of the join they answer, in order, and a join left unanswered too long is no one's", async () => {
+    session = await openSocketSession();
+    let now = Date.parse('2025-03-01T10:00:00.000Z');
+    const service = session.service({ clock: () => new Date(now) });
+    void service.initSocket('alice');
+    await session.server.waitFor({ event: 'register', username: 'alice' });
+    const rooms: (string | null)[] = [];
+    service.socket.on('load_history', () => rooms.push(service.historyReplyRoom));
+
+    service.joinRoom('chat_11111111_22222222');
+    service.joinRoom('chat_11111111_33333333', { sinceMessageId: 4 });
+    service.joinRoom('call_room');
+    await eventually(() => rooms.length === 2, { what: 'deux réponses' });
+    expect(rooms).toEqual(['chat_11111111_22222222', 'chat_11111111_33333333']);
+
+    session.server.failRoute('join_room', undefined, 1);
+    service.joinRoom('chat_11111111_22222222');
+    await session.server.waitFor({ event: 'join_room', username: 'alice' }, { count: 4 });
+    now += 31_000;
+    service.joinRoom('chat_11111111_33333333');
+    await eventually(() => rooms.length === 3, { what: 'troisième réponse' });
+    expect(rooms[2]).toBe('chat_11111111_33333333');
+  });
+});

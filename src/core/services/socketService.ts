@@ -14,6 +14,9 @@ export { _socketAddress, defaultSocketServiceDeps, type SocketServiceDeps } from
 
 export const SOCKET_NON_DEMARRE = 'SocketService: initSocket() non appelé';
 
+/** How long a conversation's join may wait for its history. */
+export const UNANSWERED_JOIN_MS = 30_000;
+
 const GLOBAL_EVENTS = [
   'message_ack',
   'message_rejected',
@@ -65,6 +68,13 @@ export class SocketService {
   currentRoomId: string | null = null;
   flushing = false;
   connectivitySubscription: ConnectivitySubscription | null = null;
+  /**
+   * The room of the history reply being delivered now. History rows carry no room: the server
+   * answers the joins of one connection in order, so each "load_history" answers the oldest join
+   * still unanswered. Set before any component's handler runs; read it before the first await.
+   */
+  historyReplyRoom: string | null = null;
+  private readonly unansweredJoins: { roomId: string; at: number }[] = [];
 
   private raw: RawSocket | null = null;
   private handle: SharedSocket | null = null;
@@ -130,12 +140,20 @@ export class SocketService {
   private _installConnectionHandlers(raw: RawSocket, username: string): void {
     raw.on('connect', () => {
       this.reconnectionsEpuisees = false;
+      // Joins of an earlier connection are answered on none.
+      this.unansweredJoins.length = 0;
       // Registration comes first on every connection: the server ties the socket to the user
       // before any pending row reaches it.
       raw.emit('register', username);
       void this.flushOutbox();
     });
     raw.on('disconnect', () => logLine('⚠️ Socket déconnecté'));
+    raw.on('load_history', () => {
+      // A join left unanswered this long gets no reply any more: a later reply is not its own.
+      const oldest = this.deps.clock().getTime() - UNANSWERED_JOIN_MS;
+      while ((this.unansweredJoins[0]?.at ?? oldest) < oldest) this.unansweredJoins.shift();
+      this.historyReplyRoom = this.unansweredJoins.shift()?.roomId ?? null;
+    });
     // Socket.IO also fires "connect" after a reconnection; registering there covers both.
     raw.io.on('reconnect', () => logLine(`🔄 Socket reconnecté, ré-enregistrement: ${username}`));
     raw.io.on('reconnect_failed', () => {
@@ -449,7 +467,10 @@ export class SocketService {
       `[SOCKET] joinRoom room=${roomId} since=${sinceMessageId ?? 'null'} connected=${this.handle?.connected === true}`,
     );
     const payload = sinceMessageId == null || sinceMessageId < 1 ? roomId : { roomId, since: sinceMessageId };
-    return this.socket.emit('join_room', payload);
+    const sent = this.socket.emit('join_room', payload);
+    // Only a conversation's join is answered with its history; a call's or a meeting's is not.
+    if (sent && roomId.startsWith('chat_')) this.unansweredJoins.push({ roomId, at: this.deps.clock().getTime() });
+    return sent;
   }
 
   callUser(

@@ -31,6 +31,15 @@ export type RootStackParamList = {
   MeetingDetail: { meetingId: number };
   /** The contact's display name (in the screen's texts) and phone number. */
   SafetyNumber: { nom: string; telephone: string };
+  /** One conversation, as its opener describes it. */
+  Chat: {
+    myUserName: string;
+    myPhone: string;
+    targetUserName: string;
+    targetPhone: string;
+    isOnline: boolean;
+    isSaved: boolean;
+  };
   /** `requete` names the waiting scan that the first code read answers. */
   SafetyNumberScan: { requete: string };
   AudioCall: CallScreenParams;

@@ -43,6 +43,10 @@ describe('opening a new file', () => {
         table: 'messages', unique: 0, columns: 'room_id,reception_state', where: 'reception_state IS NOT NULL',
       },
       idx_messages_room_created: { table: 'messages', unique: 0, columns: 'room_id,created_at', where: null },
+      idx_messages_room_server: { table: 'messages', unique: 0, columns: 'room_id,server_id', where: null },
+      idx_messages_room_unread: {
+        table: 'messages', unique: 0, columns: 'room_id', where: "is_me = 0 AND status != 'read'",
+      },
       idx_messages_server_id: { table: 'messages', unique: 1, columns: 'server_id', where: 'server_id IS NOT NULL' },
     });
     expect(shape.tables.messages?.map((c) => c.name)).toHaveLength(24);

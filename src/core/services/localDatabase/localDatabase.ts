@@ -1,10 +1,10 @@
 import { perContext, type SqlExecutor, type SqliteConnection, type SqliteDriver, type SqlRow } from '../../../platform';
 import { errorText, logLine } from '../../utils/log';
 import * as e2ee from './e2eeStore';
-import { createSchema, missingSchemaParts, SCHEMA_VERSION, upgradeSchema } from './schema';
+import { createSchema, ensureRoomLookupIndexes, missingSchemaParts, SCHEMA_VERSION, upgradeSchema } from './schema';
 import type { ChatMessage, MessageRow } from './chatMessage';
 import { ContactRows, type LocalContact, type ServerContact } from './contactRows';
-import { type MediaRow, MessageRows, type ServerMessageCopy } from './messageRows';
+import { type MediaRow, MessageRows, type RoomCursor, type RoomWindow, type ServerMessageCopy } from './messageRows';
 
 export const DATABASE_FILE = 'orlavi.db';
 
@@ -69,6 +69,7 @@ export class LocalDatabase {
           await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
       }
+      await ensureRoomLookupIndexes(connection);
     } catch (error) {
       await connection.close().catch(() => undefined);
       throw error;
@@ -142,6 +143,18 @@ export class LocalDatabase {
 
   getMessagesByRoom(roomId: string): Promise<MessageRow[]> {
     return this._messageRows.getMessagesByRoom(roomId);
+  }
+
+  getRecentMessagesByRoom(roomId: string, limit: number): Promise<RoomWindow> {
+    return this._messageRows.getRecentMessagesByRoom(roomId, limit);
+  }
+
+  getOlderMessagesByRoom(roomId: string, before: RoomCursor, limit: number): Promise<RoomWindow> {
+    return this._messageRows.getOlderMessagesByRoom(roomId, before, limit);
+  }
+
+  getMessagesByRoomFrom(roomId: string, from: RoomCursor): Promise<RoomWindow> {
+    return this._messageRows.getMessagesByRoomFrom(roomId, from);
   }
 
   getMaxServerIdByRoom(roomId: string): Promise<number | null> {

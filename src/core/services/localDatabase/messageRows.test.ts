@@ -111,6 +111,14 @@ describe('upsertFromServer', () => {
     expect((await db.getByServerId(2))?.created_at).toBe('2025-03-04T08:00:00.000Z');
   });
 
+  it('keeps the given time of a history copy, and takes the arrival time otherwise', async () => {
+    const { db } = setup();
+    await db.upsertFromServer(received(1, { keepCreatedAt: true }));
+    await db.upsertFromServer(received(2));
+    expect((await db.getByServerId(1))?.created_at).toBe('2025-03-04T08:00:00.000Z');
+    expect((await db.getByServerId(2))?.created_at).toBe(ARRIVAL);
+  });
+
   it('fills only empty columns, replaces content only for an edit, and a deletion is final', async () => {
     const { db } = setup();
     // A sealed message arrives without content first.
@@ -310,6 +318,51 @@ describe('room queries', () => {
     expect(await db.markRoomReceivedRead(OTHER_ROOM)).toBe(0);
     await db.upsertFromServer(received(6, { roomId: OTHER_ROOM }));
     expect(await db.getUnreadCountsByRoom()).toEqual(new Map([[ROOM, 2], [OTHER_ROOM, 1]]));
+  });
+});
+
+describe('room windows', () => {
+  const at = (minute: number) => new Date(Date.UTC(2025, 2, 4, 9, minute)).toISOString();
+
+  /** Ten acknowledged rows at minutes 0..9, two of them in one instant, and a pending one at 10. */
+  async function conversation(db: LocalDatabase) {
+    for (let i = 0; i < 10; i++) {
+      await db.insertMessage(own(`m-${i}`, { id: 100 + i, status: 'sent', createdAt: at(i === 5 ? 4 : i) }));
+    }
+    await db.insertMessage(own('pending', { createdAt: at(10) }));
+    await db.insertMessage(own('elsewhere', { roomId: OTHER_ROOM, createdAt: at(11) }));
+  }
+
+  it('reads the newest rows by creation time, in conversation order, then older pages without gap or overlap', async () => {
+    const { db } = setup();
+    await conversation(db);
+    const newest = await db.getRecentMessagesByRoom(ROOM, 4);
+    expect(newest.rows.map((r) => r.local_id)).toEqual(['m-7', 'm-8', 'm-9', 'pending']);
+    expect(newest.full).toBe(true);
+
+    const seen = newest.rows.map((r) => r.local_id);
+    let cursor = newest.oldest;
+    for (;;) {
+      if (!cursor) throw new Error('curseur absent');
+      const page = await db.getOlderMessagesByRoom(ROOM, cursor, 3);
+      seen.push(...page.rows.map((r) => r.local_id));
+      if (!page.full) break;
+      cursor = page.oldest;
+    }
+    // m-4 and m-5 share one instant: each is read once, across a page boundary.
+    expect(seen.sort()).toEqual([...Array.from({ length: 10 }, (_, i) => `m-${i}`), 'pending'].sort());
+    expect(await db.getRecentMessagesByRoom('chat_vide', 4)).toEqual({ rows: [], oldest: null, full: false });
+  });
+
+  it('reads a window again from its oldest row, with the rows that came since', async () => {
+    const { db } = setup();
+    await conversation(db);
+    const window = await db.getRecentMessagesByRoom(ROOM, 3);
+    await db.upsertFromServer(received(200));
+    const again = await db.getMessagesByRoomFrom(ROOM, window.oldest!);
+    expect(again.rows.map((r) => r.local_id)).toEqual(['m-8', 'm-9', 'srv_200', 'pending']);
+    expect(again.oldest).toEqual(window.oldest);
+    expect(again.rows[0]).not.toHaveProperty('row_seq');
   });
 });
 

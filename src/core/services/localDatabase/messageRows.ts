@@ -21,6 +21,48 @@ export interface ServerMessageCopy {
   senderTzOffset?: number | null;
   isDeleted?: boolean;
   isEdited?: boolean;
+  /**
+   * A copy from the room's history keeps `createdAt`, the message's own time: with the arrival
+   * time, a history fetched again after a reinstallation would put every message under today.
+   */
+  keepCreatedAt?: boolean;
+}
+
+/** A place in a room's rows by creation time; `seq` orders rows created in the same instant. */
+export interface RoomCursor {
+  createdAt: string;
+  seq: number;
+}
+
+/** Some of a room's rows, in display order, with the place of the oldest of them. */
+export interface RoomWindow {
+  rows: MessageRow[];
+  /** The oldest row read; null when none was. */
+  oldest: RoomCursor | null;
+  /** A page read whole: the room may hold older rows. */
+  full: boolean;
+}
+
+/**
+ * The order of a conversation: acknowledged rows by server id, unacknowledged ones after them,
+ * then creation time; the order of `getMessagesByRoom`.
+ */
+export function compareForDisplay(a: MessageRow, b: MessageRow): number {
+  const sa = a.server_id ?? Number.POSITIVE_INFINITY;
+  const sb = b.server_id ?? Number.POSITIVE_INFINITY;
+  if (sa !== sb) return sa < sb ? -1 : 1;
+  return a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0;
+}
+
+type SeqRow = MessageRow & { row_seq: number };
+
+/** Rows read newest first become a window in display order. */
+function toWindow(read: SeqRow[], limit: number | null): RoomWindow {
+  const last = read[read.length - 1];
+  const oldest = last ? { createdAt: last.created_at, seq: last.row_seq } : null;
+  const rows: MessageRow[] = read.map(({ row_seq: _seq, ...row }) => row);
+  rows.sort(compareForDisplay);
+  return { rows, oldest, full: limit !== null && read.length >= limit };
 }
 
 export type MediaRow = Pick<MessageRow, 'local_id' | 'server_id' | 'type' | 'local_path' | 'file_url' | 'media_key'>;
@@ -133,7 +175,8 @@ export class MessageRows {
   async upsertFromServer(copy: ServerMessageCopy): Promise<void> {
     const db = await this.open();
     // Conversations are ordered by arrival; the sender's own time goes to sender_sent_at.
-    const createdAt = !copy.isMe && copy.type !== 'call' ? this.now().toISOString() : copy.createdAt;
+    const createdAt =
+      !copy.isMe && copy.type !== 'call' && copy.keepCreatedAt !== true ? this.now().toISOString() : copy.createdAt;
     const isDeleted = copy.isDeleted === true;
     const isEdited = copy.isEdited === true;
     await db.transaction('immediate', async (tx) => {
@@ -313,6 +356,44 @@ export class MessageRows {
       logLine(`[LOCALDB] (debug) rooms en BD: ${JSON.stringify(perRoom)}`);
     }
     return rows;
+  }
+
+  // The windows read a room by its (room_id, created_at) index, newest first, so that their cost
+  // follows the rows read and not the length of the conversation.
+
+  /** The newest `limit` rows of the room by creation time. */
+  async getRecentMessagesByRoom(roomId: string, limit: number): Promise<RoomWindow> {
+    const db = await this.open();
+    const read = await db.all<SeqRow>(
+      'SELECT rowid AS row_seq, * FROM messages WHERE room_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
+      [roomId, limit],
+    );
+    logLine(`[LOCALDB] getRecentMessagesByRoom room=${roomId} limit=${limit} → ${read.length} rows`);
+    return toWindow(read, limit);
+  }
+
+  /** The newest `limit` rows created before `before`. */
+  async getOlderMessagesByRoom(roomId: string, before: RoomCursor, limit: number): Promise<RoomWindow> {
+    const db = await this.open();
+    const read = await db.all<SeqRow>(
+      `SELECT rowid AS row_seq, * FROM messages WHERE room_id = ? AND (created_at, rowid) < (?, ?)
+         ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+      [roomId, before.createdAt, before.seq, limit],
+    );
+    logLine(`[LOCALDB] getOlderMessagesByRoom room=${roomId} limit=${limit} → ${read.length} rows`);
+    return toWindow(read, limit);
+  }
+
+  /** Every row created at or after `from`: a window read again as it grew. */
+  async getMessagesByRoomFrom(roomId: string, from: RoomCursor): Promise<RoomWindow> {
+    const db = await this.open();
+    const read = await db.all<SeqRow>(
+      `SELECT rowid AS row_seq, * FROM messages WHERE room_id = ? AND (created_at, rowid) >= (?, ?)
+         ORDER BY created_at DESC, rowid DESC`,
+      [roomId, from.createdAt, from.seq],
+    );
+    logLine(`[LOCALDB] getMessagesByRoomFrom room=${roomId} → ${read.length} rows`);
+    return toWindow(read, null);
   }
 
   async getMaxServerIdByRoom(roomId: string): Promise<number | null> {

@@ -41,6 +41,15 @@ const IDX_MESSAGES_RECEPTION_STATE =
 const IDX_MESSAGES_ENVELOPE_STATE =
   'CREATE INDEX IF NOT EXISTS idx_messages_envelope_state ON messages(envelope_state)';
 
+// Without these two, the highest server id of a room and the marking of its received messages
+// as read visit every row of the room: tens of milliseconds at each message of a long
+// conversation. They change no row and no query result, so they are made on every file at its
+// opening rather than by a version step.
+const ROOM_LOOKUP_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_messages_room_server ON messages(room_id, server_id)',
+  "CREATE INDEX IF NOT EXISTS idx_messages_room_unread ON messages(room_id) WHERE is_me = 0 AND status != 'read'",
+];
+
 const CONTACTS_TABLE = `CREATE TABLE contacts (
   owner_username TEXT NOT NULL,
   username TEXT NOT NULL,
@@ -273,6 +282,17 @@ export async function upgradeSchema(db: SqlExecutor, from: number): Promise<void
     await _ajouterColonneSiAbsente(db, 'e2ee_seal_guard', 'first_received_sealed_at', 'TEXT');
   }
   if (from < 11) await _ajouterColonneSiAbsente(db, 'messages', 'media_key', 'TEXT');
+}
+
+/** Adds the room lookup indexes a file lacks; a failure is logged and the file stays usable. */
+export async function ensureRoomLookupIndexes(db: SqlExecutor): Promise<void> {
+  for (const statement of ROOM_LOOKUP_INDEXES) {
+    try {
+      await db.exec(statement);
+    } catch (error) {
+      logLine(`[LOCALDB] index de salle refusé (on continue) : ${errorText(error)}`);
+    }
+  }
 }
 
 /** Every column of the current form, per table, and every index. */

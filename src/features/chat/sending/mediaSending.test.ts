@@ -11,7 +11,6 @@ import { openSocketSession, type SocketSession } from '../../../../testing/fixtu
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { MediaStorageReseau } from '../../../core/services/mediaStorageReseau';
 import { AttachmentAction } from '../attachments/attachmentAction';
-import { UploadManager } from '../services/uploadManager';
 import { defaultMediaSendingDeps, MediaSending, type MediaSendingDeps, TEXTES_ENVOI } from './mediaSending';
 
 const SENT_AT = new Date('2030-05-06T07:08:09.000Z');
@@ -237,75 +236,6 @@ describe('photos and videos after the preview', () => {
     await capture(m);
     expect(s.ports.permissions.asked).toEqual(asked);
     expect(ecran.previews[0]?.fichiers).toEqual([{ path: chosen, type: withMic ? 'video' : 'image' }]);
-  });
-});
-
-describe('from the bubble', () => {
-  it('removes a failed media’s bubble and row when it is cancelled', async () => {
-    const m = sending();
-    const localId = await m._uploadAndSend(path.join(gallery, 'absent.jpg'), 'image', TEXTES_ENVOI.photo);
-    await m.uploadsTermines();
-    expect((await row(localId))?.status).toBe('failed');
-    // The copy failed too (no file): nothing to upload from.
-    await m._cancelUpload(localId);
-    expect(ecran.records).toEqual([]);
-    await eventually(async () => (await row(localId)) === null, { what: 'ligne supprimée' });
-  });
-
-  it('does not delete a message whose upload completed when the cancel arrives late', async () => {
-    await s.startInstance();
-    const m = sending();
-    const localId = await m._uploadAndSend(file('p.jpg'), 'image', TEXTES_ENVOI.photo);
-    await m.uploadsTermines();
-    await eventually(async () => (await row(localId))?.status === 'sent', { what: 'accusé' });
-    await m._cancelUpload(localId);
-    expect(ecran.records.map((r) => r.localId)).toEqual([localId]);
-    expect((await row(localId))?.status).toBe('sent');
-  });
-
-  it('stops an upload in progress, whose row the upload manager then deletes', async () => {
-    s.ports.videoCompressor.held = true;
-    const v = file('clip.mp4', 3_000_000);
-    s.ports.videoCompressor.infos.set(v, { durationMs: 10_000, width: 1920, height: 1080 });
-    const m = sending();
-    const localId = await m._uploadAndSend(v, 'video', TEXTES_ENVOI.video);
-    await eventually(() => UploadManager.instance.compressingIds.has(localId), { what: 'compression' });
-    await m._cancelUpload(localId);
-    s.ports.videoCompressor.release();
-    await m.uploadsTermines();
-    expect(await row(localId)).toBeNull();
-  });
-
-  it('says whether a video goes without compression or its compression was already over', async () => {
-    s.ports.videoCompressor.held = true;
-    const v = file('clip.mp4', 3_000_000);
-    s.ports.videoCompressor.infos.set(v, { durationMs: 10_000, width: 1920, height: 1080 });
-    const m = sending();
-    const localId = await m._uploadAndSend(v, 'video', TEXTES_ENVOI.video);
-    await eventually(() => UploadManager.instance.compressingIds.has(localId), { what: 'compression' });
-    m._sendWithoutCompression(localId);
-    s.ports.videoCompressor.release();
-    await m.uploadsTermines();
-    m._sendWithoutCompression(localId);
-    expect(ecran.bars).toEqual([
-      { texte: TEXTES_ENVOI.videoOrigine, genre: 'confirmation' },
-      { texte: TEXTES_ENVOI.compressionFinie, genre: 'neutral' },
-    ]);
-  });
-
-  it('retries a failed media from its own copy', async () => {
-    const m = sending();
-    const chosen = file('p.jpg');
-    s.server.files.uploadPacing.cutAfterBytes = 1_000;
-    const localId = await m._uploadAndSend(chosen, 'image', TEXTES_ENVOI.photo);
-    await m.uploadsTermines();
-    expect((await row(localId))?.status).toBe('failed');
-    s.server.files.uploadPacing.cutAfterBytes = null;
-    m._retryUpload(localId);
-    m._retryUpload('inconnu');
-    await m.uploadsTermines();
-    expect((await row(localId))?.status).toBe('pending');
-    expect(s.ports.log.has(`[CHAT] 🔁 retry upload localId=${localId} source=fichier .jpg`)).toBe(true);
   });
 });
 

@@ -1,6 +1,5 @@
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
-import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { fichierPourJournal, fileErrorText } from '../../../core/utils/fileErrors';
+import { fileErrorText } from '../../../core/utils/fileErrors';
 import { errorText, logLine } from '../../../core/utils/log';
 import { uuidV4 } from '../../../core/utils/uuid';
 import {
@@ -25,8 +24,6 @@ export const TEXTES_ENVOI = {
   video: 'Vidéo envoyée',
   noteVocale: 'Note vocale',
   cameraRefusee: 'Permission caméra refusée',
-  videoOrigine: "Envoi de la vidéo d'origine",
-  compressionFinie: 'Compression déjà terminée — la vidéo allégée part',
   gpsEteint: 'Active la localisation (GPS) pour partager ta position',
   positionRefusee: 'Permission localisation refusée',
   recherchePosition: 'Récupération de la position…',
@@ -40,8 +37,7 @@ export type TypeFichierEnvoye = 'image' | 'video' | 'audio' | 'document' | 'apk'
 
 export interface MediaSendingDeps {
   mediaService: ChatMediaService;
-  uploads: Pick<UploadManager, 'startUpload' | 'cancelActive' | 'sendWithoutCompression' | 'isActive'>;
-  db: () => Pick<LocalDatabase, 'getByLocalId' | 'deleteByLocalId'>;
+  uploads: Pick<UploadManager, 'startUpload'>;
   files: FileSystemPort;
   random: SecureRandom;
   permissions: Permissions;
@@ -59,7 +55,6 @@ export function defaultMediaSendingDeps(mediaService: ChatMediaService = new Cha
   return {
     mediaService,
     uploads: UploadManager.instance,
-    db: () => LocalDatabase.instance,
     files: ports.files,
     random: ports.random,
     permissions: ports.permissions,
@@ -100,7 +95,8 @@ function avecDelai<T>(promesse: Promise<T>, ms: number): Promise<T> {
 /**
  * How a conversation sends what is not typed: photos and videos after their preview,
  * documents, audio files, packages, voice notes and the current position. Files become
- * messages shown at once and handed to the upload manager, which owns them from there.
+ * messages shown at once and handed to the upload manager, which owns them from there (the
+ * bubble's retry, cancel and send-without-compression are the conversation controller's).
  */
 export class MediaSending {
   /** The uploads started here, until they end (for whoever must wait for them). */
@@ -286,49 +282,6 @@ export class MediaSending {
   /** Resolves once every upload started here has ended. */
   async uploadsTermines(): Promise<void> {
     while (this.envois.size > 0) await Promise.all([...this.envois]);
-  }
-
-  // ── From the bubble ─────────────────────────────────────────────────────────────────
-
-  _retryUpload(localId: string): void {
-    const message = this.ecran.messages().find((m) => m.localId === localId);
-    if (!message) return;
-    const source = message.localPath ?? '';
-    logLine(`[CHAT] 🔁 retry upload localId=${localId} source=${source ? fichierPourJournal(source) : 'aucune'}`);
-    this._suivre(this.d.uploads.startUpload(message, source));
-  }
-
-  /**
-   * Stops an upload in progress (the upload manager then deletes its row), or removes a
-   * message that failed. A message past its upload is on its way: it is neither stopped nor
-   * deleted.
-   */
-  async _cancelUpload(localId: string): Promise<void> {
-    if (this.d.uploads.cancelActive(localId)) return;
-    if (this.d.uploads.isActive(localId)) {
-      logLine(`[CHAT] annulation de ${localId} ignorée : le média est déjà envoyé`);
-      return;
-    }
-    try {
-      const ligne = await this.d.db().getByLocalId(localId);
-      if (ligne && ligne.status !== 'failed' && ligne.status !== 'uploading') {
-        logLine(`[CHAT] annulation de ${localId} ignorée : message déjà parti (${ligne.status})`);
-        return;
-      }
-    } catch (error) {
-      logLine(`[CHAT] ⚠️ ligne de ${localId} illisible : ${errorText(error)}`);
-      return;
-    }
-    void this.d
-      .db()
-      .deleteByLocalId(localId)
-      .catch((error: unknown) => logLine(`[CHAT] ⚠️ suppression de ${localId} impossible : ${errorText(error)}`));
-    if (this.ecran.estAffiche()) this.ecran.retirer(localId);
-  }
-
-  _sendWithoutCompression(localId: string): void {
-    if (this.d.uploads.sendWithoutCompression(localId)) this.ecran.afficher(TEXTES_ENVOI.videoOrigine, 'confirmation');
-    else this.ecran.afficher(TEXTES_ENVOI.compressionFinie, 'neutral');
   }
 
   // ── Voice notes ─────────────────────────────────────────────────────────────────────
