@@ -27,7 +27,6 @@ import { SafetyNumberScreen } from './features/chat/screens/SafetyNumberScreen';
 import { HomeScreen } from './features/home/HomeScreen';
 import { MeetingDetailScreen } from './features/meetings/MeetingDetailScreen';
 import { navigatorKey, type RootStackParamList } from './shared/utils/navigation';
-import { SheetHost } from './shared/widgets/BottomSheetHost';
 import { DialogHost } from './shared/widgets/DialogHost';
 import { MessageBarHost } from './shared/widgets/MessageBar';
 
@@ -103,7 +102,6 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
       </Stack.Navigator>
       <MessageBarHost />
       <DialogHost />
-      <SheetHost />
     </NavigationContainer>
   );
 }

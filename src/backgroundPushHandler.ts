@@ -6,6 +6,7 @@ import { handleMeetingPush } from './core/services/meetingPush';
 import { NotificationService } from './core/services/notificationService';
 import { OrlaviTelecom } from './core/services/orlaviTelecom';
 import { errorText, logLine } from './core/utils/log';
+import { isMap } from './core/utils/payload';
 import { perContext, platform, type PushMessage, type PushProjectOptions } from './platform';
 import type { IncomingCallScreen } from './platform/incomingCallScreen/types';
 
@@ -160,10 +161,6 @@ export async function _showBackgroundCall(data: Payload, overrides: Partial<Back
     logLine(`❌ [ORLAVI-BG] Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
   }
   _attachBgCallkitListener(deps);
-}
-
-function isMap(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Once per context: a refusal on the fallback screen is sent to the server. */

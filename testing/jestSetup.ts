@@ -1,3 +1,5 @@
+import './iteratorHelpers';
+
 import { abortNodeHttpRequests } from '../src/platform/http/node';
 import { MemoryDebugLog } from '../src/platform/log/memory';
 import { closeNodeSockets } from '../src/platform/socketClient/node';
@@ -9,7 +11,15 @@ afterEach(() => {
   closeNodeSockets();
 });
 
-// A secret that reached a log line fails the test that wrote it.
+// Lines written without a platform go to the console: they are watched as the debug log is.
+const consoleLog = console.log.bind(console);
+console.log = (...args: unknown[]) => {
+  MemoryDebugLog.check(args.map((a) => (typeof a === 'string' ? a : String(a))).join(' '));
+  consoleLog(...args);
+};
+
+// A secret that reached a log line fails the test that wrote it: a token, a password, a pickle,
+// a media key or a message body that the test made or sent (each forbidden where it is made).
 afterEach(() => {
   const leaks = MemoryDebugLog.takeLeaks();
   if (leaks.length > 0) throw new Error(`secret dans le journal :\n${leaks.join('\n')}`);

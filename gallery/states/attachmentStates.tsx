@@ -1,9 +1,9 @@
 import { type ReactElement, useEffect } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { usePalette } from '../../src/core/theme/themeController';
-import { AttachmentSheet } from '../../src/features/chat/attachments/AttachmentSheet';
+import { ATTACHMENT_SHEET_HEIGHTS, AttachmentSheet } from '../../src/features/chat/attachments/AttachmentSheet';
 import { MediaPreview } from '../../src/features/chat/preview/MediaPreview';
 import type { ParametresApercu } from '../../src/features/chat/preview/mediaPreviewModel';
 import { MediaQualitySelector } from '../../src/features/chat/preview/MediaQualitySelector';
@@ -12,7 +12,7 @@ import { confirmerEnvoi } from '../../src/features/chat/sending/SendConfirmation
 import type { EstimationCompression } from '../../src/features/chat/services/chatMediaService';
 import type { FichierSelectionne } from '../../src/features/chat/sending/selectedFile';
 import type { GalleryAsset } from '../../src/platform';
-import { SheetHost } from '../../src/shared/widgets/BottomSheetHost';
+import { BottomSheetModal } from '../../src/shared/widgets/BottomSheetModal';
 import { DialogHost, Dialogs } from '../../src/shared/widgets/DialogHost';
 import { MessageBarHost } from '../../src/shared/widgets/MessageBar';
 import { Fixtures } from '../fixtures';
@@ -37,16 +37,16 @@ function library(count: number, access: 'authorised' | 'limited' | 'denied' = 'a
   }
 }
 
-/** A conversation under the sheet, as the app shows it: the sheet at 0.62 of the height. */
+/** A conversation under the sheet, as the app shows it. */
 function SheetStage({ children }: { children: ReactElement }) {
-  const { height } = useWindowDimensions();
   return (
     <View style={styles.stage}>
       <Conversation title="en ligne">
         <Note>CONVERSATION SOUS LA FEUILLE</Note>
       </Conversation>
-      <View style={styles.barrier} />
-      <View style={[styles.sheet, { height: height * 0.62 }]}>{children}</View>
+      <BottomSheetModal visible onDismiss={noop} drag={ATTACHMENT_SHEET_HEIGHTS} testID="attachment-modal">
+        {children}
+      </BottomSheetModal>
     </View>
   );
 }
@@ -73,7 +73,6 @@ function PreviewHost({ params }: { params: ParametresApercu }) {
     <SafeAreaProvider initialMetrics={METRICS}>
       <MediaPreview params={params} onClose={noop} />
       <MessageBarHost />
-      <SheetHost />
     </SafeAreaProvider>
   );
 }
@@ -200,7 +199,5 @@ export const attachmentStates: GalleryState[] = [
 
 const styles = StyleSheet.create({
   stage: { flex: 1 },
-  barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.35)' },
-  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   qualitySheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingBottom: 16 },
 });

@@ -2,8 +2,10 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '../../src/core/services/localDatabase/chatMessage';
 import { BubbleEnvironmentContext, type BubbleEnvironment } from '../../src/features/chat/components/bubbleEnvironment';
+import { ChatInputBar } from '../../src/features/chat/components/ChatInputBar';
 import { type ConversationActions, ConversationView } from '../../src/features/chat/components/ConversationView';
 import { usePalette } from '../../src/core/theme/themeController';
+import { TextEditingController } from '../../src/shared/utils/textEditing';
 import { MessageBarHost } from '../../src/shared/widgets/MessageBar';
 import { Fixtures } from '../fixtures';
 import type { GalleryState } from '../galleryTypes';
@@ -30,7 +32,27 @@ const actions: ConversationActions = {
   toggleGroup: noop,
   enterSelectionGroup: noop,
   exitSelection: noop,
+  saveContact: noop,
+  menu: noop,
+  showActions: noop,
+  forwardSelected: noop,
+  deleteSelectedForMe: noop,
 };
+
+const footer = (
+  <ChatInputBar
+    controller={new TextEditingController()}
+    hasText={false}
+    isRecording={false}
+    seconds={0}
+    onAttach={noop}
+    onChanged={noop}
+    onSend={noop}
+    onToggleRecording={noop}
+    onCancelRecording={noop}
+    onCancelReply={noop}
+  />
+);
 
 /** A local time of today (0) or an earlier day, as a stored creation time. */
 function at(daysAgo: number, hour: number, minute = 0): { createdAt: string; time: string } {
@@ -102,6 +124,7 @@ function Screen(props: {
           selectedIds={props.selectedIds ?? []}
           highlightedLocalId={props.highlightedLocalId ?? null}
           actions={{ ...actions, startCall: noop }}
+          footer={footer}
         />
       </BubbleEnvironmentContext.Provider>
       </SafeAreaView>
@@ -129,4 +152,5 @@ export const conversationStates: GalleryState[] = [
     },
   },
   { id: 'conversation-vide', render: () => <Screen messages={[]} isSaved={false} sealed={false} /> },
+  { id: 'conversation-menu', render: () => <Screen />, steps: [{ press: 'chat-menu' }] },
 ];

@@ -1,6 +1,7 @@
 import type { GalleryState } from '../galleryTypes';
 import { attachmentStates } from './attachmentStates';
 import { bubbleStates } from './bubbleStates';
+import { composerStates } from './composerStates';
 import { conversationStates } from './conversationStates';
 import { messageDisplayStates } from './messageDisplayStates';
 import { screenStates } from './screenStates';
@@ -9,6 +10,7 @@ import { screenStates } from './screenStates';
 export const galleryStates: GalleryState[] = [
   ...screenStates,
   ...conversationStates,
+  ...composerStates,
   ...bubbleStates,
   ...messageDisplayStates,
   ...attachmentStates,

@@ -33,6 +33,7 @@ import { ScriptedLocation } from './location/memory';
 import { ScriptedMediaPicker } from './mediaPicker/memory';
 import { MemoryPhotoLibrary } from './photoLibrary/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
+import type { KeyValueBackend } from './preferences/types';
 import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
 import { FakeQrScanner } from './qrScanner/memory';
@@ -54,7 +55,8 @@ import { NodeVideoCompressor, NodeVideoFrameRenderer } from './videoCompressor/n
  */
 export interface NodePhone {
   directory: string;
-  preferenceBackend: MemoryKeyValueBackend;
+  /** In memory, unless a test shares the phone's preference file between processes. */
+  preferenceBackend: KeyValueBackend & { readonly items: ReadonlyMap<string, string> };
   secureStorage: MemorySecureStorage;
   device: FakeDeviceInfo;
   connectivity: FakeConnectivity;

@@ -1,3 +1,4 @@
+import { MemoryDebugLog } from '../../src/platform/log/memory';
 import type { Account } from './accounts';
 import type { RestReply, RestRequest, RestRoutes } from './rest';
 import type { ServerState } from './state';
@@ -44,7 +45,7 @@ function sessionReply(account: Account): RestReply {
 }
 
 /** The account of a valid bearer token, or the 401 the request gets (with the eviction code). */
-function authorize(request: RestRequest, state: ServerState): Account | RestReply {
+export function authorize(request: RestRequest, state: ServerState): Account | RestReply {
   const account = request.bearer;
   if (!account) {
     const header = request.headers.authorization ?? '';
@@ -56,7 +57,7 @@ function authorize(request: RestRequest, state: ServerState): Account | RestRepl
   return account;
 }
 
-function isReply(value: Account | RestReply): value is RestReply {
+export function isReply(value: Account | RestReply): value is RestReply {
   return 'status' in value;
 }
 
@@ -155,6 +156,7 @@ export function installAccountRoutes(rest: RestRoutes): void {
     const next = text(body.new_password);
     if (!next) return refusal(400, 'Nouveau mot de passe invalide');
     account.password = next;
+    MemoryDebugLog.forbidEverywhere(next);
     return { status: 200, body: { message: 'Mot de passe modifié' } };
   });
 

@@ -1,5 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 
+import { MemoryDebugLog } from '../../src/platform/log/memory';
+
 export interface Account {
   username: string;
   /** Eight digits. */
@@ -55,6 +57,7 @@ export class Accounts {
       throw new Error(`compte déjà présent : ${account.username}`);
     }
     this.list.push(account);
+    MemoryDebugLog.forbidEverywhere(account.token, account.password);
     return account;
   }
 
@@ -91,6 +94,7 @@ export class Accounts {
     if (!account) throw new Error(`compte inconnu : ${username}`);
     if (revokedAs) this.revoked.set(account.token, revokedAs);
     account.token = randomBytes(16).toString('hex');
+    MemoryDebugLog.forbidEverywhere(account.token);
     return account.token;
   }
 }

@@ -3,8 +3,10 @@ import type { AddressInfo } from 'node:net';
 
 import { Server } from 'socket.io';
 
+import { MemoryDebugLog } from '../../src/platform/log/memory';
 import { installAccountRoutes } from './accountRoutes';
 import type { Account, AccountFields } from './accounts';
+import { installContactRoutes } from './contactRoutes';
 import { installE2eeRoutes } from './e2eeRoutes';
 import { type CallRoutes, installCallRoutes } from './callRoutes';
 import { type FileStore, installFileRoutes } from './fileRoutes';
@@ -68,6 +70,13 @@ export interface LocalServer {
   stop(): Promise<void>;
 }
 
+/** The texts a test sends as message bodies are secrets of every log. */
+function forbidBodiesOf(payload: unknown): void {
+  if (typeof payload !== 'object' || payload === null) return;
+  const fields = payload as Record<string, unknown>;
+  for (const key of ['message', 'content', 'newContent', 'replyToContent']) MemoryDebugLog.forbidMessageBody(fields[key]);
+}
+
 export type EventMatch = { event?: string; username?: string } | ((e: ReceivedEvent) => boolean);
 
 function matcher(match: EventMatch): (e: ReceivedEvent) => boolean {
@@ -86,6 +95,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const controls = new RouteControls();
   const rest = new RestRoutes(state, controls);
   installAccountRoutes(rest);
+  installContactRoutes(rest);
   const files = installFileRoutes(rest);
   const calls = installCallRoutes(rest);
   installMessageRoutes(rest);
@@ -175,6 +185,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     connectionsOf: (username) => connections.get(username) ?? 0,
     socketsOf: (username) => registeredSocketsOf(username).length,
     emitTo: (username, event, ...args) => {
+      for (const arg of args) forbidBodiesOf(arg);
       const targets = registeredSocketsOf(username);
       for (const s of targets) s.emit(event, ...args);
       return targets.length;

@@ -1,5 +1,6 @@
 import type { DefaultEventsMap, Server, Socket } from 'socket.io';
 
+import { MemoryDebugLog } from '../../src/platform/log/memory';
 import type { Account } from './accounts';
 import { conversationRoutes, tellSenderDelivered } from './conversationRoutes';
 import { ServerState, type StoredMessage } from './state';
@@ -92,6 +93,7 @@ const sendMessage: SocketRoute = (socket, [payload], ctx) => {
   const peer = peerIn(roomId, account.phone, ctx.state);
   if (!peer) return reject('room_invalid', 'conversation inconnue');
 
+  MemoryDebugLog.forbidMessageBody(payload.message);
   const repeated = ctx.state.messageByLocalId(account.username, localId);
   const stored =
     repeated ??

@@ -185,3 +185,32 @@ describe('the peer of a room', () => {
     expect(await w.alice.run(() => sealer._pairDe(roomOf(w.a.phone, '99999999')))).toBe('99999999');
   });
 });
+
+describe('whether plaintext may go to the peer now', () => {
+  // The same answer as the send decision when no session can be had: "hold" forbids plaintext.
+  it.each<[Switch, Peer, boolean]>([
+    ['stop', 'none', false],
+    ['stop', 'guard', false],
+    ['stop', 'wrote', false],
+    ['on', 'none', false],
+    ['on', 'guard', true],
+    ['on', 'wrote', true],
+    ['off', 'none', false],
+    ['off', 'guard', false],
+    ['off', 'wrote', true],
+    ['stale', 'none', false],
+    ['stale', 'guard', true],
+    ['stale', 'wrote', true],
+    ['unreadable', 'none', true],
+    ['unreadable', 'guard', true],
+    ['unreadable', 'wrote', true],
+  ])('switch %s, peer %s: forbidden %s, without asking for a session', async (setting, peer, forbidden) => {
+    await setPeer(peer);
+    const asked: string[] = [];
+    const sealer = await w.alice.run(
+      () => new E2eeEnvelopeSealer({ coupeCircuit: fakeSwitch(setting), sessions: { sessionPrete: async (p) => (asked.push(p), true) } }),
+    );
+    expect(await w.alice.run(() => sealer.clairInterditVers(w.room))).toBe(forbidden);
+    expect(asked).toEqual([]);
+  });
+});

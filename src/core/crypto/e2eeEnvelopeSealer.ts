@@ -460,6 +460,26 @@ export class E2eeEnvelopeSealer {
     }
   }
 
+  /**
+   * Whether plaintext must not go to the peer of `roomId` now: what the guard of `_decider`
+   * says, read without setting a session up. For what can only travel in plaintext (an edit);
+   * an unreadable guard or switch forbids.
+   */
+  async clairInterditVers(roomId: string): Promise<boolean> {
+    try {
+      const pair = await this._pairDe(roomId);
+      if (!pair) return false;
+      const etat = this.coupeCircuit.etat;
+      if (etat === EtatCoupeCircuit.arrete) return false;
+      if (!(await this.depot.pairDejaScelle(pair))) return false;
+      // With the switch off, the guard holds only for a peer who wrote to us sealed.
+      return etat !== EtatCoupeCircuit.inactif || (await this.depot.pairMADejaEcritChiffre(pair));
+    } catch (error) {
+      logLine(`[SCEAU] garde illisible pour ${roomId} (${errorText(error)}) — clair refusé`);
+      return true;
+    }
+  }
+
   // ── Resend after a peer reset ──────────────────────────────────────────────────────────
 
   /**

@@ -4,6 +4,7 @@ import type { RawSocket } from '../../platform/socketClient/types';
 import { type ContenuAEmettre, E2eeEnvelopeSealer } from '../crypto/e2eeEnvelopeSealer';
 import { AppConfig } from '../utils/config';
 import { errorText, logLine } from '../utils/log';
+import { isMap, serverIdOf } from '../utils/payload';
 import { AuthService } from './authService';
 import type { MessageRow } from './localDatabase/chatMessage';
 import { LocalDatabase } from './localDatabase/localDatabase';
@@ -82,10 +83,6 @@ export function defaultBackgroundOutboxDeps(): BackgroundOutboxDeps {
 interface KeptRow {
   row: MessageRow;
   contenu: ContenuAEmettre;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -217,7 +214,7 @@ class _BackgroundRun {
   private async _onAck(p: unknown): Promise<void> {
     if (!isMap(p)) return;
     const localId = typeof p.localId === 'string' && p.localId ? p.localId : null;
-    const serverId = typeof p.serverId === 'number' && Number.isInteger(p.serverId) ? p.serverId : null;
+    const serverId = serverIdOf(p.serverId);
     if (localId === null || serverId === null || !this.awaiting.has(localId)) return;
     const status = typeof p.status === 'string' && p.status ? p.status : 'sent';
     try {
@@ -238,12 +235,14 @@ class _BackgroundRun {
     const localId = typeof p.localId === 'string' ? p.localId : '';
     if (!this.awaiting.has(localId)) return;
     logLine(`[OUTBOX] ⛔ ${localId} refusé par le serveur`);
-    this.awaiting.delete(localId);
     try {
       await this.deps.database().setStatusByLocalId(localId);
     } catch (error) {
       logLine(`[OUTBOX] ⚠️ refus de ${localId} non enregistré : ${errorText(error)}`);
     }
+    // Taken off once written, as an acknowledgement is: the run must not end while another
+    // refusal is still being written, or its context could go before the row is failed.
+    this.awaiting.delete(localId);
     if (this.awaiting.size === 0) this.finish(false);
   }
 

@@ -61,6 +61,24 @@ export class ContactsService {
     return retirer((p) => `/contacts/${p}/autorisation`, phone, 'retiree', "L'autorisation n'a pas pu être retirée");
   }
 
+  /**
+   * Saves the number among the user's contacts: POST /api/contacts, without a time-out. "saved"
+   * on 200, "refused" on another status (the reply is not read), "failed" when no reply came.
+   */
+  static async enregistrer(username: string, friendPhone: string): Promise<'saved' | 'refused' | 'failed'> {
+    try {
+      const reply = await platform().http.request({
+        method: 'POST',
+        url: `${AppConfig.apiBase}/contacts`,
+        headers: await AuthService.authHeaders({ json: true }),
+        body: JSON.stringify({ username, friend_phone: friendPhone }),
+      });
+      return reply.status === 200 ? 'saved' : 'refused';
+    } catch {
+      return 'failed';
+    }
+  }
+
   /** Takes the contact out of the saved contacts; the conversation stays and the contact can still write. */
   static retirerDuCarnet(phone: string): Promise<ResultatRetrait> {
     return retirer((p) => `/contacts/${p}`, phone, 'retire', "Le contact n'a pas pu être retiré");

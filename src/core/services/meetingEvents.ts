@@ -1,5 +1,6 @@
 import { perContext } from '../../platform';
 import { Broadcast, type BroadcastStream } from '../utils/broadcast';
+import { textOf } from '../utils/payload';
 
 export type MeetingEventKind = 'invitation' | 'response' | 'cancelled';
 
@@ -9,14 +10,10 @@ const KIND_OF_TYPE: Readonly<Record<string, MeetingEventKind>> = {
   meeting_cancelled: 'cancelled',
 };
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** An integer is taken as is; anything else is read as the decimal integer its text spells. */
 function integerOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  const text = textOf(value);
+  const text = textOf(value).trim();
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
 
@@ -46,7 +43,7 @@ export class MeetingEvent {
     const kind = KIND_OF_TYPE[type];
     if (!kind) return null;
     const meetingId = integerOf(data.meetingId);
-    if (meetingId === null || meetingId <= 0) return null;
+    if (meetingId === null || meetingId <= 0 || !Number.isSafeInteger(meetingId)) return null;
     const title = textOf(data.title).trim() || 'Réunion';
     const response = kind === 'response';
     return new MeetingEvent(

@@ -1,3 +1,4 @@
+import { serverIdText } from '../utils/payload';
 import type { ServerMessageCopy } from './localDatabase/messageRows';
 
 /** The data map of a push of type "new_message"; every value as text. */
@@ -36,9 +37,9 @@ export interface ParsedNewMessage {
   senderTzOffset: number | null;
 }
 
-/** The fields of a pushed message with their defaults; null when its identifier is missing or not an integer. */
+/** The fields of a pushed message with their defaults; null when its identifier is missing or not a server identifier. */
 export function parseNewMessagePush(data: NewMessagePush, now: () => Date): ParsedNewMessage | null {
-  const messageId = integerText(text(data, 'messageId'));
+  const messageId = serverIdText(text(data, 'messageId'));
   if (messageId === null) return null;
   const senderUsername = text(data, 'senderUsername');
   return {

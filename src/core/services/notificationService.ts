@@ -5,6 +5,7 @@ import { CallSoundService, type CallSound } from '../../features/call/callSoundS
 import { E2eeEnvelopeOpener } from '../crypto/e2eeEnvelopeOpener';
 import { AppConfig } from '../utils/config';
 import { errorText, logLine } from '../utils/log';
+import { isMap, serverIdOf, serverIdText, textOf } from '../utils/payload';
 import { sleep } from '../utils/timeout';
 import { AuthService } from './authService';
 import { resumeAcceptedCallIfAny, resumeRingingTelecomCallIfAny } from './callNavigation';
@@ -65,14 +66,6 @@ export function defaultNotificationServiceDeps(ports: PlatformPorts): Notificati
   };
 }
 
-function isMap(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** The call a cancellation names, by room and by caller; both empty when it names none. */
 export interface CallRef {
   roomId: string;
@@ -98,9 +91,7 @@ export function isSameCall(call: Payload, ref: CallRef): boolean {
 }
 
 function integerMeetingId(payload: unknown): number | null {
-  if (!isMap(payload)) return null;
-  const id = payload.meetingId;
-  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+  return isMap(payload) ? serverIdOf(payload.meetingId) : null;
 }
 
 const RUNTIME_PERMISSIONS = ['notifications', 'microphone', 'camera', 'overlay', 'phone', 'exactAlarm'] as const;
@@ -362,7 +353,7 @@ export class NotificationService {
         const shown = await this.deps.ports.incomingCallScreen.activeCalls();
         if (!Array.isArray(shown) || shown.length === 0) await this.deps.showCallkitIncoming({ ...data });
       } else if (type.startsWith('meeting_')) {
-        const id = /^[+-]?\d+$/.test(data.meetingId ?? '') ? Number.parseInt(data.meetingId ?? '', 10) : null;
+        const id = serverIdText(data.meetingId);
         if (id !== null) this.openMeetingDetail(id);
       }
     } catch (error) {

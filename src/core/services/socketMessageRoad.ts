@@ -1,4 +1,5 @@
 import { errorText, logLine } from '../utils/log';
+import { isMap, serverIdOf, textOf } from '../utils/payload';
 import type { E2eeEnvelopeOpener } from '../crypto/e2eeEnvelopeOpener';
 import type { ServerMessageCopy } from './localDatabase/messageRows';
 
@@ -13,14 +14,6 @@ export interface SocketMessageRoadDeps {
   opener: () => Pick<E2eeEnvelopeOpener, 'traiterTempsReel' | 'viderBoiteAuxLettres'>;
   showMessageNotification: (content: string, messageId: number, type: string, roomId: string, title: string) => Promise<void>;
   clock: () => Date;
-}
-
-function isMap(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function optional<T>(event: Payload, key: string, check: (v: unknown) => v is T, what: string): T | null {
@@ -60,8 +53,8 @@ export function socketServerCopy(event: Payload, id: number, roomId: string, now
  * hands a sealed one to the opener and notifies unless its conversation is on screen.
  */
 export async function handleSocketMessage(event: unknown, deps: SocketMessageRoadDeps): Promise<void> {
-  if (!isMap(event) || event.roomId === undefined || event.roomId === null || !isInteger(event.id)) return;
-  const id = event.id;
+  const id = isMap(event) ? serverIdOf(event.id) : null;
+  if (!isMap(event) || event.roomId === undefined || event.roomId === null || id === null) return;
   const roomId = textOf(event.roomId);
   const sender = textOf(event.sender);
   logLine(

@@ -3,6 +3,7 @@ import type { ConnectivitySubscription } from '../../platform/connectivity/types
 import type { RawSocket, SocketClientOptions } from '../../platform/socketClient/types';
 import { type ContenuAEmettre, E2eeEnvelopeSealer, type RenvoiADeposer } from '../crypto/e2eeEnvelopeSealer';
 import { errorText, logLine } from '../utils/log';
+import { isMap, serverIdOf, textOf } from '../utils/payload';
 import { callerPhoneOf } from './incomingCallPayload';
 import type { MessageRow } from './localDatabase/chatMessage';
 import { type SendMessageFields, sendMessagePayload } from './sendMessagePayload';
@@ -31,14 +32,6 @@ const GLOBAL_EVENTS = [
 ] as const;
 type GlobalEvent = (typeof GLOBAL_EVENTS)[number];
 type Payload = Record<string, unknown>;
-
-function isMap(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function integerOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
@@ -242,7 +235,7 @@ export class SocketService {
 
   private async _onMessageAck(p: Payload): Promise<void> {
     const localId = typeof p.localId === 'string' && p.localId ? p.localId : null;
-    const serverId = typeof p.serverId === 'number' && Number.isInteger(p.serverId) ? p.serverId : null;
+    const serverId = serverIdOf(p.serverId);
     const status = typeof p.status === 'string' && p.status ? p.status : 'sent';
     if (localId === null || serverId === null) return;
     try {
@@ -255,7 +248,7 @@ export class SocketService {
   private async _onMessageRejected(p: Payload): Promise<void> {
     const localId = textOf(p.localId);
     const roomId = textOf(p.roomId);
-    const code = p.code === undefined || p.code === null ? 'inconnu' : String(p.code);
+    const code = textOf(p.code) || 'inconnu';
     logLine(`[SOCKET] ⛔ message refusé par le serveur (code=${code}, localId=${localId}, room=${roomId})`);
     if (!localId) {
       logLine('[SOCKET] ⚠️ refus sans localId — aucune bulle mise à jour');
@@ -334,8 +327,8 @@ export class SocketService {
   private _onRepriseRequise(p: Payload): void {
     const de = textOf(p.de).trim();
     if (!de) return;
-    const messageId = integerOf(p.messageId);
-    const enveloppeId = p.enveloppeId === undefined || p.enveloppeId === null ? 'inconnue' : String(p.enveloppeId);
+    const messageId = serverIdOf(p.messageId);
+    const enveloppeId = textOf(p.enveloppeId) || 'inconnue';
     logLine(
       `[E2EE] 🆘 ${de} signale ne pas savoir nous lire (enveloppe ${enveloppeId}, message ${messageId ?? 'inconnu'}) — ouverture d'une session neuve`,
     );

@@ -2,6 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { MemoryDebugLog } from '../log/memory';
+
 /**
  * Encrypted media file:
  *
@@ -26,7 +28,9 @@ const KEY_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
 export class MediaFailure extends Error {}
 
 export function newMediaKey(): string {
-  return randomBytes(32).toString('base64');
+  const key = randomBytes(32).toString('base64');
+  MemoryDebugLog.forbidEverywhere(key);
+  return key;
 }
 
 function keyBytes(mediaKey: string): Buffer {

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 
 import Olm from '@towns-protocol/olm';
 
+import { MemoryDebugLog } from '../log/memory';
 import type { OrlaviCryptoLibrary } from './types';
 
 type OlmImpl = Awaited<ReturnType<typeof Olm.initAsync>>;
@@ -48,9 +49,17 @@ function reply(fields: Record<string, unknown>): string {
   return JSON.stringify(fields);
 }
 
+const PICKLE_FIELDS = ['pickle', 'account_pickle', 'session_pickle'] as const;
+
 function guarded(operation: string, work: () => Record<string, unknown>): string {
   try {
-    return reply(work());
+    const fields = work();
+    // Every pickle made here is a secret of every log of the process.
+    for (const field of PICKLE_FIELDS) {
+      const value = fields[field];
+      if (typeof value === 'string') MemoryDebugLog.forbidEverywhere(value);
+    }
+    return reply(fields);
   } catch (error) {
     if (error instanceof Refus) return reply({ error: error.message });
     return reply({ error: `${operation} impossible (${olmCode(error)})` });

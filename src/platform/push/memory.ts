@@ -1,3 +1,4 @@
+import { MemoryDebugLog } from '../log/memory';
 import { pushMessage } from './messages';
 import type { BackgroundPushHandler, PushMessage, PushProjectOptions, PushService } from './types';
 
@@ -18,6 +19,14 @@ function listenerSet<T>() {
       return listeners.size;
     },
   };
+}
+
+/** A push's message texts are secrets of every log. */
+function pushed(fields: Parameters<typeof pushMessage>[0]): PushMessage {
+  const message = pushMessage(fields);
+  MemoryDebugLog.forbidMessageBody(message.data.content);
+  MemoryDebugLog.forbidMessageBody(message.data.replyToContent);
+  return message;
 }
 
 /** A scripted push service for Node. */
@@ -79,7 +88,7 @@ export class FakePushService implements PushService {
 
   /** Makes the app look launched by a tap on a push with this data. */
   launchedBy(data: Record<string, unknown>, messageId = 'm-1'): void {
-    this.initialMessage = pushMessage({ messageId, data });
+    this.initialMessage = pushed({ messageId, data });
   }
 
   /** The service makes a new token. */
@@ -90,11 +99,11 @@ export class FakePushService implements PushService {
 
   /** A push arrives while the interface is in the foreground. */
   deliverForeground(data: Record<string, unknown>, messageId = 'm-fg'): void {
-    this.foreground.emit(pushMessage({ messageId, data }));
+    this.foreground.emit(pushed({ messageId, data }));
   }
 
   /** The user taps a push's notification while the app is in the background. */
   openFromNotification(data: Record<string, unknown>, messageId = 'm-open'): void {
-    this.opened.emit(pushMessage({ messageId, data }));
+    this.opened.emit(pushed({ messageId, data }));
   }
 }

@@ -1,3 +1,4 @@
+import { MemoryDebugLog } from '../log/memory';
 import type { SecureStorage } from './types';
 
 export class MemorySecureStorage implements SecureStorage {
@@ -8,6 +9,8 @@ export class MemorySecureStorage implements SecureStorage {
   }
 
   async set(key: string, value: string): Promise<void> {
+    // Everything kept here (token, password, pickle key) is a secret of every log.
+    MemoryDebugLog.forbidEverywhere(value);
     this.items.set(key, value);
   }
 

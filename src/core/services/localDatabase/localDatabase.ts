@@ -173,6 +173,10 @@ export class LocalDatabase {
     return this._messageRows.getLocalPathsByRoom(roomId);
   }
 
+  getLocalPathsSharedOutsideRoom(roomId: string): Promise<string[]> {
+    return this._messageRows.getLocalPathsSharedOutsideRoom(roomId);
+  }
+
   compterMessagesEnAttenteDeRenvoi(roomId: string): Promise<number> {
     return this._messageRows.compterMessagesEnAttenteDeRenvoi(roomId);
   }

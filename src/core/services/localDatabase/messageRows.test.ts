@@ -138,6 +138,17 @@ describe('upsertFromServer', () => {
     expect(await db.getByServerId(9)).toMatchObject({ content: null, file_url: null, is_deleted: 1 });
   });
 
+  it.each([
+    ['of another conversation', received(40, { roomId: OTHER_ROOM, isDeleted: true, status: 'read' })],
+    ['received, of an own message', received(40, { isDeleted: true, status: 'read' })],
+  ])('leaves alone the row of another message holding that server id: a copy %s', async (_w, copy) => {
+    const { db } = setup();
+    await db.insertMessage(own('u-1', { id: 40, status: 'sent' }));
+    await db.upsertFromServer(copy);
+    expect(await db.getByLocalId('u-1')).toMatchObject({ server_id: 40, status: 'sent', content: 'salut', is_deleted: 0 });
+    expect(await count(db)).toBe(1);
+  });
+
   it('stores a copy that arrives already deleted without its content', async () => {
     const { db } = setup();
     await db.upsertFromServer(received(4, { fileUrl: 'stockage://y', isDeleted: true }));
@@ -186,6 +197,17 @@ describe('acknowledgements', () => {
     await db.upsertMessage(record);
     expect(await db.getByLocalId('u-1')).toMatchObject({ server_id: 40, is_deleted: 1, content: null, file_url: null });
     expect(await db.getPendingOutgoing()).toEqual([]);
+  });
+
+  it('an acknowledgement or a refusal never reaches a received row, and a refusal never undoes an acknowledgement', async () => {
+    const { db } = setup();
+    await db.upsertFromServer(received(40));
+    await db.insertMessage(own('u-1', { id: 41, status: 'sent' }));
+    await db.applyAck('srv_40', 99, 'read');
+    await db.setStatusByLocalId('srv_40');
+    await db.setStatusByLocalId('u-1');
+    expect(await db.getByLocalId('srv_40')).toMatchObject({ server_id: 40, status: 'delivered' });
+    expect(await db.getByLocalId('u-1')).toMatchObject({ server_id: 41, status: 'sent' });
   });
 
   it('a retried upload may still move a failed row back to pending', async () => {

@@ -114,6 +114,7 @@ type ServerCopyRow = Pick<
   MessageRow,
   'local_id' | 'status' | 'content' | 'file_url' | 'is_deleted' | 'is_edited' | 'sender_sent_at' | 'sender_tz_offset'
 >;
+type StoredServerCopyRow = ServerCopyRow & Pick<MessageRow, 'room_id' | 'is_me'>;
 
 /** Message rows of `messages`: what the device makes, what the server delivers, and the room queries. */
 export class MessageRows {
@@ -180,8 +181,8 @@ export class MessageRows {
     const isDeleted = copy.isDeleted === true;
     const isEdited = copy.isEdited === true;
     await db.transaction('immediate', async (tx) => {
-      const stored = await tx.get<ServerCopyRow>(
-        `SELECT local_id, status, content, file_url, is_deleted, is_edited, sender_sent_at, sender_tz_offset
+      const stored = await tx.get<StoredServerCopyRow>(
+        `SELECT local_id, room_id, is_me, status, content, file_url, is_deleted, is_edited, sender_sent_at, sender_tz_offset
            FROM messages WHERE server_id = ?`,
         [copy.serverId],
       );
@@ -217,6 +218,12 @@ export class MessageRows {
         );
         return;
       }
+      // One server message lives in one conversation, on one side: a copy that names another
+      // room, or a received copy of an own message (or the reverse), is not this row's message.
+      if (stored.room_id !== copy.roomId || stored.is_me !== (copy.isMe ? 1 : 0)) {
+        logLine(`[LOCALDB] upsertFromServer IGNORÉ serverId=${copy.serverId} : identifiant déjà tenu par un autre message`);
+        return;
+      }
       const changes = _serverCopyChanges(stored, copy);
       const fields = Object.keys(changes);
       if (fields.length === 0) return;
@@ -238,8 +245,9 @@ export class MessageRows {
   async applyAck(localId: string, serverId: number, status: string): Promise<void> {
     const db = await this.open();
     const outcome = await db.transaction('immediate', async (tx) => {
+      // Only a message this device sent is acknowledged: a received row never takes a server id of another message.
       const own = await tx.get<MessageFlagRow>(
-        'SELECT local_id, server_id, room_id, is_me, status FROM messages WHERE local_id = ?',
+        'SELECT local_id, server_id, room_id, is_me, status FROM messages WHERE local_id = ? AND is_me = 1',
         [localId],
       );
       if (!own) return { rows: 0, merged: null };
@@ -271,9 +279,10 @@ export class MessageRows {
     }
   }
 
+  /** Only an own row the server never acknowledged fails: a refusal cannot undo a message the server has. */
   async setStatusByLocalId(localId: string): Promise<void> {
     const db = await this.open();
-    await db.run("UPDATE messages SET status = 'failed' WHERE local_id = ?", [localId]);
+    await db.run("UPDATE messages SET status = 'failed' WHERE local_id = ? AND is_me = 1 AND server_id IS NULL", [localId]);
   }
 
   async bumpStatus(roomId: string, status: string, upToServerId: number): Promise<void> {
@@ -429,6 +438,17 @@ export class MessageRows {
     const rows = await db.all<{ local_path: string }>(
       'SELECT local_path FROM messages WHERE room_id = ? AND local_path IS NOT NULL',
       [roomId],
+    );
+    return rows.map((r) => r.local_path);
+  }
+
+  /** The room's local files that a row of another room also names (a forwarded copy shares its file). */
+  async getLocalPathsSharedOutsideRoom(roomId: string): Promise<string[]> {
+    const db = await this.open();
+    const rows = await db.all<{ local_path: string }>(
+      `SELECT DISTINCT local_path FROM messages
+         WHERE room_id != ? AND local_path IN (SELECT local_path FROM messages WHERE room_id = ? AND local_path IS NOT NULL)`,
+      [roomId, roomId],
     );
     return rows.map((r) => r.local_path);
   }

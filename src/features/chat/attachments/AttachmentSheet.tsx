@@ -7,7 +7,7 @@ import { usePalette } from '../../../core/theme/themeController';
 import { AppFonts } from '../../../core/theme/typography';
 import { errorText, logLine } from '../../../core/utils/log';
 import { type GalleryAsset, platform } from '../../../platform';
-import { SheetDragHandle, type SheetHeights } from '../../../shared/widgets/BottomSheetHost';
+import type { SheetDrag } from '../../../shared/widgets/BottomSheetModal';
 import type { FichierSelectionne } from '../sending/selectedFile';
 import type { AttachmentAction } from './attachmentAction';
 import { AttachmentActionRow } from './AttachmentActionRow';
@@ -15,7 +15,7 @@ import { _Status, AttachmentSheetModel } from './attachmentSheetModel';
 import { MediaGridTile } from './MediaGridTile';
 
 /** Opens at 0.62 of the screen's height and is dragged between 0.4 and 0.95. */
-export const ATTACHMENT_SHEET_HEIGHTS: SheetHeights = { initial: 0.62, min: 0.4, max: 0.95 };
+export const ATTACHMENT_SHEET_HEIGHTS: SheetDrag = { initial: 0.62, min: 0.4, max: 0.95 };
 
 const GAP = 2;
 const COLUMNS = 3;
@@ -31,7 +31,10 @@ export interface AttachmentSheetProps {
 
 type Cell = GalleryAsset | typeof SPINNER;
 
-/** The sheet of the attach button: the device's photos and videos to tick, and the seven actions. */
+/**
+ * The content of the attach button's sheet (the modal sheet draws the surface and the drag
+ * handle): the device's photos and videos to tick, and the seven actions.
+ */
 export function AttachmentSheet({ onAction, preselected, onClose }: AttachmentSheetProps) {
   const palette = usePalette();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -71,8 +74,7 @@ export function AttachmentSheet({ onAction, preselected, onClose }: AttachmentSh
   const count = model?.selection.size ?? 0;
 
   return (
-    <View style={[styles.sheet, { backgroundColor: palette.surface }]} testID="attachment-sheet">
-      <SheetDragHandle color={withOpacity(palette.textSecondary, 0.4)} />
+    <View style={styles.sheet} testID="attachment-sheet">
       <View style={styles.content} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
         {!model || model.status === _Status.loading ? (
           <View style={styles.centre}>
@@ -195,7 +197,7 @@ function LimitedBanner() {
 }
 
 const styles = StyleSheet.create({
-  sheet: { flex: 1, borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' },
+  sheet: { flex: 1 },
   content: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   empty: { fontSize: 14, fontFamily: AppFonts.regular, textAlign: 'center' },

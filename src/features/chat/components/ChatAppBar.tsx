@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '../../../core/theme/themeController';
 import { AppFonts } from '../../../core/theme/typography';
@@ -15,6 +16,39 @@ export interface ChatAppBarProps {
   onTitlePress?: () => void;
   /** Starts a call; the call buttons are shown only with it. */
   onCall?: (kind: 'audio' | 'video') => void;
+  /** "Renommer le contact", shown only for a saved contact. */
+  onRename?: () => void;
+  /** The menu's entries; no menu without it. */
+  onMenu?: (value: 'clear' | 'delete') => void;
+}
+
+const MENU_RED = '#F44336';
+
+/** The app bar's menu: clear or delete the conversation on this device. */
+function ConversationMenu({ onMenu }: { onMenu: (value: 'clear' | 'delete') => void }) {
+  const palette = usePalette();
+  const [open, setOpen] = useState(false);
+  const choose = (value: 'clear' | 'delete') => {
+    setOpen(false);
+    onMenu(value);
+  };
+  return (
+    <>
+      <BarButton icon="more-vert" label="Plus d'options" onPress={() => setOpen(true)} testID="chat-menu" color={palette.textPrimary} />
+      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.menuBackdrop} onPress={() => setOpen(false)} testID="chat-menu-backdrop">
+          <View style={[styles.menu, { backgroundColor: palette.surface }]}>
+            <Pressable style={styles.menuEntry} onPress={() => choose('clear')} accessibilityRole="menuitem" testID="chat-menu-clear">
+              <Text style={[styles.menuText, { color: palette.textPrimary }]}>Effacer la discussion</Text>
+            </Pressable>
+            <Pressable style={styles.menuEntry} onPress={() => choose('delete')} accessibilityRole="menuitem" testID="chat-menu-delete">
+              <Text style={[styles.menuText, { color: MENU_RED }]}>Supprimer la discussion</Text>
+            </Pressable>
+          </View>
+        </Pressable>
+      </Modal>
+    </>
+  );
 }
 
 /** The title of a conversation: the contact's name when saved, else the number in pairs. */
@@ -36,7 +70,17 @@ function BarButton({ icon, label, onPress, testID, color }: {
   );
 }
 
-export function ChatAppBar({ targetUserName, targetPhone, isSaved, isOnline, onBack, onTitlePress, onCall }: ChatAppBarProps) {
+export function ChatAppBar({
+  targetUserName,
+  targetPhone,
+  isSaved,
+  isOnline,
+  onBack,
+  onTitlePress,
+  onCall,
+  onRename,
+  onMenu,
+}: ChatAppBarProps) {
   const palette = usePalette();
   const title = conversationTitle(targetUserName, targetPhone, isSaved);
   return (
@@ -52,12 +96,16 @@ export function ChatAppBar({ targetUserName, targetPhone, isSaved, isOnline, onB
           </Text>
         )}
       </Pressable>
+      {isSaved && onRename && (
+        <BarButton icon="edit" label="Renommer le contact" onPress={onRename} testID="chat-rename" color={palette.textPrimary} />
+      )}
       {onCall && (
         <>
           <BarButton icon="call" label="Appel audio" onPress={() => onCall('audio')} testID="chat-call-audio" color={palette.textPrimary} />
           <BarButton icon="videocam" label="Appel vidéo" onPress={() => onCall('video')} testID="chat-call-video" color={palette.textPrimary} />
         </>
       )}
+      {onMenu && <ConversationMenu onMenu={onMenu} />}
     </View>
   );
 }
@@ -99,4 +147,8 @@ const styles = StyleSheet.create({
   titleBlock: { flex: 1, paddingHorizontal: 8 },
   title: { fontFamily: AppFonts.semiBold, fontSize: 17 },
   online: { fontFamily: AppFonts.regular, fontSize: 12, marginTop: 1 },
+  menuBackdrop: { flex: 1, alignItems: 'flex-end', paddingTop: 56, paddingRight: 8 },
+  menu: { borderRadius: 8, paddingVertical: 8, minWidth: 220, elevation: 8 },
+  menuEntry: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
+  menuText: { fontFamily: AppFonts.regular, fontSize: 15 },
 });

@@ -32,6 +32,8 @@ export interface ConversationActions {
   startCall?(kind: 'audio' | 'video'): void;
   openProfile?(): void;
   saveContact?(): void;
+  /** The app bar's menu: "clear" or "delete" the conversation on this device. */
+  menu?(value: 'clear' | 'delete'): void;
   /** The action sheet of one message, on a long press. */
   showActions?(message: ChatMessage): void;
   forward?(message: ChatMessage): void;
@@ -258,6 +260,8 @@ export function ConversationView(props: ConversationViewProps) {
           onBack={actions.back}
           onTitlePress={actions.openProfile}
           onCall={actions.startCall}
+          onRename={actions.saveContact}
+          onMenu={actions.menu}
         />
       )}
       {!props.isSaved && !selectionMode && <SaveBanner targetPhone={props.targetPhone} onSave={actions.saveContact} />}

@@ -60,6 +60,8 @@ export class ConversationController implements sync.SyncHost {
   private started = false;
 
   private rows: MessageRow[] = [];
+  /** Records composed here whose row the window has not read yet: shown all the same. */
+  private readonly composed = new Map<string, ChatMessage>();
   private cursor: RoomCursor | null = null;
   private fetchedMark: number | null = null;
   /** The last bound told to the server on this connection. */
@@ -155,6 +157,10 @@ export class ConversationController implements sync.SyncHost {
   changed(): void {
     this.version += 1;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  scrollToBottom(animated = true): void {
+    if (this.live) this.view?.scrollToBottom(animated);
   }
 
   showMessage(text: string, kind: MessageBarKind = 'neutral'): void {
@@ -361,6 +367,7 @@ export class ConversationController implements sync.SyncHost {
     const seen = new Set<string>();
     const merged = rows.map((row) => {
       seen.add(row.local_id);
+      this.composed.delete(row.local_id);
       const live = active.get(row.local_id);
       if (live) return live;
       const record = rowToChatMessage(row, this.params.myUserName);
@@ -370,6 +377,7 @@ export class ConversationController implements sync.SyncHost {
     for (const [localId, record] of active) {
       if (!seen.has(localId) && record.roomId === this.roomId) merged.push(record);
     }
+    for (const [localId, record] of this.composed) if (!seen.has(localId) && !active.has(localId)) merged.push(record);
     return merged;
   }
 
@@ -586,6 +594,48 @@ export class ConversationController implements sync.SyncHost {
 
   markSaved(): void {
     this.isSaved = true;
+    this.changed();
+  }
+
+  // ── Composing and message actions ──────────────────────────────────────────────────────
+
+  /** A message composed here, shown at once, before its row is stored. */
+  addComposed(record: ChatMessage): void {
+    if (!this.live) return;
+    this.composed.set(record.localId, record);
+    this.messages = [...this.messages, record];
+    this.changed();
+  }
+
+  updateRecord(localId: string, patch: Partial<ChatMessage>): void {
+    const record = this.messages.find((m) => m.localId === localId);
+    if (!record || !this.live) return;
+    Object.assign(record, patch);
+    this.changed();
+  }
+
+  /** Rows deleted on this device leave the screen and the window. */
+  forget(localIds: ReadonlySet<string>): void {
+    if (!this.live) return;
+    this.messages = this.messages.filter((m) => !localIds.has(m.localId));
+    this.rows = this.rows.filter((r) => !localIds.has(r.local_id));
+    for (const id of localIds) this.composed.delete(id);
+    this.selectedIds = this.selectedIds.filter((id) => !localIds.has(id));
+    this.changed();
+  }
+
+  /** The whole conversation was cleared on this device. */
+  forgetAll(): void {
+    if (!this.live) return;
+    this.messages = [];
+    this.rows = [];
+    this.composed.clear();
+    this.selectedIds = [];
+    this.changed();
+  }
+
+  setSelectedIds(ids: readonly string[]): void {
+    this.selectedIds = [...ids];
     this.changed();
   }
 }

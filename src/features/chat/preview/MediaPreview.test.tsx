@@ -3,7 +3,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadIconFonts } from '../../../../testing/fixtures/bubbleFixtures';
 import { installNodePlatform } from '../../../platform/node';
-import { SheetHost } from '../../../shared/widgets/BottomSheetHost';
 import { MessageBarHost } from '../../../shared/widgets/MessageBar';
 import type { EstimationCompression } from '../services/chatMediaService';
 import type { FichierSelectionne } from '../sending/selectedFile';
@@ -52,7 +51,6 @@ async function show(fichiers: FichierSelectionne[], estimate: (chemin: string) =
         onClose={(r) => closed.push(r)}
       />
       <MessageBarHost />
-      <SheetHost />
     </SafeAreaProvider>,
   );
   await flush();

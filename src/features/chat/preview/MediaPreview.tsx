@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePalette } from '../../../core/theme/themeController';
 import { AppFonts } from '../../../core/theme/typography';
 import { platform } from '../../../platform';
-import { Sheets } from '../../../shared/widgets/BottomSheetHost';
+import { BottomSheetModal } from '../../../shared/widgets/BottomSheetModal';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
 import type { FichierSelectionne } from '../sending/selectedFile';
 import { MediaPreviewModel, type ParametresApercu, type ResultatApercu } from './mediaPreviewModel';
@@ -57,6 +57,7 @@ export function MediaPreview({ params, onClose }: MediaPreviewProps) {
       }),
   );
   useModel(model);
+  const [qualityOpen, setQualityOpen] = useState(false);
 
   useEffect(() => {
     model.start();
@@ -108,7 +109,7 @@ export function MediaPreview({ params, onClose }: MediaPreviewProps) {
               onPress={() => void model._ajouterMedias()}
               testID="preview-add"
             />
-            <QualityControl model={model} />
+            <QualityControl model={model} onOpen={() => setQualityOpen(true)} />
           </View>
         </View>
       </View>
@@ -122,6 +123,9 @@ export function MediaPreview({ params, onClose }: MediaPreviewProps) {
           <SendButton onPress={() => model._envoyer()} />
         </View>
       </View>
+      <BottomSheetModal visible={qualityOpen} onDismiss={() => setQualityOpen(false)} testID="quality-modal">
+        {qualityOpen && <QualitySheet model={model} />}
+      </BottomSheetModal>
     </View>
   );
 }
@@ -161,7 +165,7 @@ function VideoPage({ model, index, width, height }: { model: MediaPreviewModel; 
   );
 }
 
-function QualityControl({ model }: { model: MediaPreviewModel }) {
+function QualityControl({ model, onOpen }: { model: MediaPreviewModel; onOpen: () => void }) {
   const palette = usePalette();
   if (model.toCompress === 0) {
     return (
@@ -181,7 +185,7 @@ function QualityControl({ model }: { model: MediaPreviewModel }) {
       : 'Qualité standard sélectionnée, modifier';
   return (
     <Pressable
-      onPress={() => void _ouvrirSelecteurQualite(model)}
+      onPress={onOpen}
       disabled={model.computing}
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -200,16 +204,11 @@ function QualityControl({ model }: { model: MediaPreviewModel }) {
   );
 }
 
-/** The quality sheet: it stays open, redrawn with each choice, until the user dismisses it. */
-export function _ouvrirSelecteurQualite(model: MediaPreviewModel): Promise<null> {
-  return Sheets.show<null>(() => <QualitySheet model={model} />);
-}
-
+/** The quality sheet's content: it stays open, redrawn with each choice, until the user dismisses it. */
 function QualitySheet({ model }: { model: MediaPreviewModel }) {
-  const palette = usePalette();
   useModel(model);
   return (
-    <View style={[styles.qualitySheet, { backgroundColor: palette.surface }]} testID="quality-sheet">
+    <View style={styles.qualitySheet} testID="quality-sheet">
       <MediaQualitySelector
         originalBytes={model.fullTotal}
         estimatedBytes={model.estimatedTotal}
@@ -352,5 +351,5 @@ const styles = StyleSheet.create({
   bottomRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 12 },
   position: { color: '#BDBDBD', fontSize: 14, fontFamily: AppFonts.medium },
   send: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
-  qualitySheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingBottom: 16 },
+  qualitySheet: { paddingBottom: 16 },
 });

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
-import { type NavigatorHandle, push, type RootStackParamList } from '../../../shared/utils/navigation';
+import type { RootStackParamList } from '../../../shared/utils/navigation';
 import { MediaPreview } from './MediaPreview';
 import type { ParametresApercu, ResultatApercu } from './mediaPreviewModel';
 
@@ -18,14 +18,21 @@ function rendre(requete: string, resultat: ResultatApercu | null): void {
 }
 
 /**
- * Pushes the media preview and resolves with what it closed with: the files and the quality
- * to send, or null (its cross, the back action, its last file removed, no navigator).
+ * Pushes the media preview with `pousser` and resolves with what it closed with: the files and
+ * the quality to send, or null (its cross, the back action, its last file removed).
  */
-export function ouvrirApercuMedias(nav: NavigatorHandle, params: ParametresApercu): Promise<ResultatApercu | null> {
+export function ouvrirApercuMedias(
+  pousser: (params: RootStackParamList['MediaPreview']) => void,
+  params: ParametresApercu,
+): Promise<ResultatApercu | null> {
   const requete = `apercu-${prochaineRequete++}`;
   return new Promise((resoudre) => {
     enAttente.set(requete, { params, resoudre });
-    if (!push(nav, 'MediaPreview', { requete })) rendre(requete, null);
+    try {
+      pousser({ requete });
+    } catch {
+      rendre(requete, null);
+    }
   });
 }
 

@@ -9,10 +9,20 @@ import { errorText, logLine } from '../../../core/utils/log';
 import type { RootStackParamList } from '../../../shared/utils/navigation';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
 import { BubbleEnvironmentContext, type BubbleEnvironment, environnementParDefaut } from '../components/bubbleEnvironment';
+import { ChatInputBar } from '../components/ChatInputBar';
+import { confirmWithDialog, useChatSheets } from '../components/ChatSheets';
 import { type ConversationActions, ConversationView } from '../components/ConversationView';
+import { EditBanner } from '../components/EditBanner';
 import type { PositionedListHandle } from '../components/PositionedList';
+import { actionsHostOf, composerHostOf } from '../conversation/composingHosts';
+import { mediaHostOf } from '../conversation/mediaHosts';
 import { ConversationController } from '../conversation/conversationController';
 import { computeDisplayItems, findItemOfServerId } from '../conversation/displayItems';
+import { ouvrirApercuMedias } from '../preview/MediaPreviewScreen';
+import { MediaSending } from '../sending/mediaSending';
+import { confirmerEnvoi } from '../sending/SendConfirmation';
+import { ChatComposer } from '../services/chatComposer';
+import { albumItemToMsg, ChatMessageActions } from '../services/chatMessageActions';
 import { VideoThumbnailCache } from '../services/videoThumbnailCache';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
@@ -67,6 +77,11 @@ async function scrollToReply(
   controller.highlight(found.message.localId);
 }
 
+/** Runs a user action whose outcome the action shows itself; an unexpected failure is logged. */
+function runAction(what: string, work: () => Promise<void>): void {
+  void work().catch((error) => logLine(`[CHAT] ⚠️ ${what} interrompu : ${errorText(error)}`));
+}
+
 /**
  * One conversation. The controller keeps the records equal to the database and the server; the
  * screen tells it whether it is in front and the app in the foreground, and draws it.
@@ -77,6 +92,34 @@ export function ChatScreen({ navigation, route }: Props) {
   const version = useSyncExternalStore(controller.subscribe, controller.getVersion);
   const list = useRef<PositionedListHandle>(null);
   const inFront = useIsFocused();
+  const sheets = useChatSheets();
+  const [{ composer, messageActions, media, recorder }] = useState(() => {
+    const made = new ChatComposer(composerHostOf(controller));
+    const surface = {
+      openActionSheet: sheets.openActionSheet,
+      pickContacts: sheets.pickContacts,
+      confirm: confirmWithDialog,
+      closeScreen: () => navigation.goBack(),
+    };
+    const sending = new MediaSending(
+      mediaHostOf(controller, made, {
+        pickAttachments: sheets.pickAttachments,
+        confirm: confirmerEnvoi,
+        openPreview: (params) => ouvrirApercuMedias((route) => navigation.push('MediaPreview', route), params),
+      }),
+    );
+    return {
+      composer: made,
+      messageActions: new ChatMessageActions(actionsHostOf(controller, made, surface)),
+      media: sending,
+      recorder: sending.creerEnregistreur(),
+    };
+  });
+  const composing = useSyncExternalStore(composer.subscribe, composer.getState);
+  const recording = useSyncExternalStore(
+    (onChange) => recorder.subscribe(onChange),
+    () => recorder.state,
+  );
 
   useEffect(() => {
     controller.setView({
@@ -91,6 +134,9 @@ export function ChatScreen({ navigation, route }: Props) {
       controller.close();
     };
   }, [controller]);
+
+  // The timer stops and the recorder goes with the screen; a recording under way is dropped.
+  useEffect(() => () => void recorder.dispose(), [recorder]);
 
   useEffect(() => controller.setInFront(inFront), [controller, inFront]);
 
@@ -121,8 +167,39 @@ export function ChatScreen({ navigation, route }: Props) {
       toggleGroup: (messages) => controller.toggleGroup(messages),
       enterSelectionGroup: (messages) => controller.enterSelectionModeGroup(messages),
       exitSelection: () => controller.exitSelectionMode(),
+      saveContact: () => runAction('enregistrement du contact', () => messageActions.saveContact()),
+      showActions: (message) => runAction('actions du message', () => messageActions.showMessageActions(message)),
+      forward: (message) => runAction('transfert', () => messageActions.forwardMessages([message])),
+      forwardItem: (item) => runAction('transfert', () => messageActions.forwardMessages([albumItemToMsg(item, controller.roomId)])),
+      forwardSelected: () => runAction('transfert', () => messageActions.forwardSelected()),
+      deleteSelectedForMe: () => runAction('suppression', () => messageActions.deleteSelectedForMe()),
+      menu: (value) => runAction('effacement', () => messageActions.confirmClearConversation(value === 'delete')),
     }),
-    [controller, navigation],
+    [controller, navigation, messageActions],
+  );
+
+  const replying = composing.replyingTo;
+  const footer = (
+    <>
+      {composing.editingMessage && (
+        <EditBanner text={composing.editingMessage.message ?? ''} onCancel={() => composer.cancelEditing()} />
+      )}
+      <ChatInputBar
+        controller={composer.text}
+        hasText={composing.hasText}
+        isRecording={recording.isRecording}
+        seconds={recording.seconds}
+        onAttach={() => runAction('pièces jointes', () => media._showAttachmentOptions())}
+        onChanged={(text) => composer.onTextChanged(text)}
+        onSend={() => runAction('envoi', () => composer.handleSubmitted(composer.text.text))}
+        onToggleRecording={() => runAction('enregistrement', () => recorder._toggleRecording())}
+        onCancelRecording={() => runAction('annulation de l’enregistrement', () => recorder._cancelRecording())}
+        replyMessage={replying?.message ?? null}
+        replyType={replying?.type ?? null}
+        replyLocalPath={replying?.type === 'image' || replying?.type === 'video' ? (replying.localPath ?? null) : null}
+        onCancelReply={() => composer.setReplyingTo(null)}
+      />
+    </>
   );
 
   return (
@@ -140,7 +217,9 @@ export function ChatScreen({ navigation, route }: Props) {
           highlightedLocalId={controller.highlightedLocalId}
           actions={actions}
           listRef={list}
+          footer={footer}
         />
+        {sheets.element}
       </BubbleEnvironmentContext.Provider>
     </SafeAreaView>
   );

@@ -1,6 +1,6 @@
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
-import { grouperEnAlbums, statutAlbum } from './albumGrouping';
-import { _tileSizeFor, hiddenCount } from './albumItem';
+import { computeDisplayItems } from './displayItems';
+import { _tileSizeFor, hiddenCount } from '../components/albumItem';
 
 let serial = 0;
 const noon = (day: number) => new Date(2025, 2, day, 12, 0).toISOString();
@@ -26,7 +26,7 @@ const images = (n: number, fields: Partial<ChatMessage> = {}) => Array.from({ le
 
 /** Each entry as its kind and size: "a4" for an album of four, "m" for a single message. */
 const shape = (messages: ChatMessage[]) =>
-  grouperEnAlbums(messages).map((e) => (e.kind === 'album' ? `a${e.messages.length}` : 'm'));
+  computeDisplayItems(messages).map((e) => (e.kind === 'album' ? `a${e.messages.length}` : 'm'));
 
 describe('album grouping', () => {
   it.each([
@@ -46,18 +46,8 @@ describe('album grouping', () => {
 
   it('keeps conversation order inside an album', () => {
     const run = images(4);
-    const [entry] = grouperEnAlbums(run);
+    const [entry] = computeDisplayItems(run);
     expect(entry?.kind === 'album' && entry.messages.map((m) => m.localId)).toEqual(run.map((m) => m.localId));
-  });
-
-  it.each([
-    [['read', 'delivered', 'read'], 'delivered'],
-    [['read', 'pending'], 'pending'],
-    [['sent', 'failed'], 'pending'],
-    [[undefined, 'read'], 'read'],
-    [[undefined, undefined], 'sent'],
-  ])('an album of %j is %s', (statuses, status) => {
-    expect(statutAlbum(statuses.map((s) => image({ status: s })))).toBe(status);
   });
 });
 
