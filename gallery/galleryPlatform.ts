@@ -5,7 +5,9 @@ import { FakeDeviceInfo } from '../src/platform/device/memory';
 import { FakeFileOpener } from '../src/platform/fileOpener/memory';
 import type { FileSystemPort } from '../src/platform/files/types';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/types';
+import { ScriptedLocation } from '../src/platform/location/memory';
 import { ScriptedMediaPicker } from '../src/platform/mediaPicker/memory';
+import { MemoryPhotoLibrary } from '../src/platform/photoLibrary/memory';
 import { UnavailableIncomingCallScreen } from '../src/platform/incomingCallScreen/unavailable';
 import type { PlatformPorts } from '../src/platform/index';
 import { ConsoleDebugLog } from '../src/platform/log/device';
@@ -102,6 +104,10 @@ function unavailable(what: string): never {
   throw new Error(`${what} : absent de la galerie`);
 }
 
+/** The gallery's photo library and video players: the states set them up before they render. */
+export const galleryPhotoLibrary = new MemoryPhotoLibrary();
+export const galleryVideoPlayback = new FakeVideoPlayback();
+
 /**
  * The platform of the screen gallery: memory stores, fixture files and scripted replies. No
  * database, socket or native library: the views it shows take fixture props.
@@ -138,7 +144,7 @@ export function galleryPlatform(): PlatformPorts {
     pdfRenderer: { open: async () => unavailable('rendu PDF') },
     pageFetcher: galleryPageFetcher,
     mapTiles: galleryMapTiles,
-    videoPlayback: new FakeVideoPlayback(),
+    videoPlayback: galleryVideoPlayback,
     notifications: new RecordingNotifications(),
     permissions: new FakePermissions(),
     mediaPicker: new ScriptedMediaPicker(),
@@ -149,5 +155,8 @@ export function galleryPlatform(): PlatformPorts {
       cancel: async () => undefined,
     },
     videoFrames: { thumbnail: async () => null },
+    recorder: { createRecorder: () => unavailable('enregistreur') },
+    location: new ScriptedLocation(),
+    photoLibrary: galleryPhotoLibrary,
   };
 }

@@ -20,6 +20,7 @@ import {
   FullScreenImagePage,
   FullScreenVideoPage,
 } from './features/chat/components/viewerPages';
+import { MediaPreviewScreen } from './features/chat/preview/MediaPreviewScreen';
 import { ChatScreen } from './features/chat/screens/ChatScreen';
 import { QrScanScreen } from './features/chat/screens/QrScanScreen';
 import { SafetyNumberScreen } from './features/chat/screens/SafetyNumberScreen';
@@ -97,6 +98,7 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="FullScreenVideo" component={FullScreenVideoPage} />
         <Stack.Screen name="AlbumGallery" component={AlbumGalleryPage} />
         <Stack.Screen name="AlbumPhoto" component={AlbumPhotoPage} />
+        <Stack.Screen name="MediaPreview" component={MediaPreviewScreen} options={{ animation: 'fade' }} />
       </Stack.Navigator>
       <MessageBarHost />
       <DialogHost />

@@ -1,4 +1,5 @@
 import type { GalleryState } from '../galleryTypes';
+import { attachmentStates } from './attachmentStates';
 import { bubbleStates } from './bubbleStates';
 import { composerStates } from './composerStates';
 import { conversationStates } from './conversationStates';
@@ -12,4 +13,5 @@ export const galleryStates: GalleryState[] = [
   ...composerStates,
   ...bubbleStates,
   ...messageDisplayStates,
+  ...attachmentStates,
 ];

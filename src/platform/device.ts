@@ -18,11 +18,14 @@ import { ExpoPageFetcher } from './pageFetch/device';
 import { NativePdfRenderer } from './pdfRenderer/device';
 import { NotifyKitNotifications } from './notifications/device';
 import { AndroidPermissions } from './permissions/device';
+import { ExpoLocationService } from './location/device';
 import { ExpoMediaPicker } from './mediaPicker/device';
+import { ExpoPhotoLibrary } from './photoLibrary/device';
 import { createDevicePreferences } from './preferences/device';
 import { FirebasePushService } from './push/device';
 import { ExpoCameraQrScanner } from './qrScanner/device';
 import { ExpoSecureRandom } from './random/device';
+import { ExpoAudioRecording } from './recorder/device';
 import { ExpoSecureStorage } from './secureStorage/device';
 import { ExpoShareSheet } from './shareSheet/device';
 import { socketIoClient } from './socketClient/socketIo';
@@ -68,5 +71,8 @@ export function createDevicePlatform(): PlatformPorts {
     audio: new ExpoAudioPlayback(),
     qrScanner: new ExpoCameraQrScanner(),
     backgroundWork: new BackgroundFetchScheduler(),
+    recorder: new ExpoAudioRecording(),
+    location: new ExpoLocationService(),
+    photoLibrary: new ExpoPhotoLibrary(),
   };
 }

@@ -7,6 +7,9 @@ import type { FileSystemPort } from './files/types';
 import type { HttpClient } from './http/types';
 import type { ImageCompressor } from './imageCompressor/types';
 import type { MediaPicker } from './mediaPicker/types';
+import type { LocationService } from './location/types';
+import type { PhotoLibrary } from './photoLibrary/types';
+import type { AudioRecording } from './recorder/types';
 import type { Connectivity } from './connectivity/types';
 import type { FileOpener } from './fileOpener/types';
 import type { Gallery } from './gallery/types';
@@ -80,6 +83,11 @@ export interface PlatformPorts {
   qrScanner: QrScanner;
   /** One-off background work (the outbox task). */
   backgroundWork: BackgroundWorkScheduler;
+  /** Voice-note recording. */
+  recorder: AudioRecording;
+  location: LocationService;
+  /** The device's photos and videos, for the attachment sheet's grid. */
+  photoLibrary: PhotoLibrary;
 }
 
 /**
@@ -163,15 +171,18 @@ export type {
   HttpClient,
   ImageCompressor,
   IncomingCallScreen,
+  LocationService,
   MapTiles,
   MethodChannel,
   PackageInstaller,
   PageFetcher,
   PdfRenderer,
+  PhotoLibrary,
   LocalNotifications,
   MediaPicker,
   Permissions,
   PreferenceStore,
+  AudioRecording,
   PushService,
   QrScanner,
   SecureRandom,
@@ -192,6 +203,9 @@ export type { PdfDocument, RenderedPage } from './pdfRenderer/types';
 export type { ShareOptions } from './shareSheet/types';
 export type { VideoPlayerHandle, VideoPlayerListener, VideoProgress, VideoSource } from './videoPlayer/types';
 export type { AudioPlayer, AudioPlayerListener, AudioPlayerState, AudioSource } from './audio/types';
+export type { AudioRecorder, VoiceRecordingSettings } from './recorder/types';
+export type { LocationPermission, Position } from './location/types';
+export type { GalleryAlbum, GalleryAsset, GalleryAssetType, PhotoLibraryAccess } from './photoLibrary/types';
 export type { PushMessage, PushProjectOptions } from './push/types';
 export type { LocalNotification, NotificationChannel } from './notifications/types';
 export type { HttpRequest, HttpResponse, UploadRequest } from './http/types';

@@ -29,13 +29,16 @@ import { NodePageFetcher } from './pageFetch/node';
 import { NodePdfRenderer } from './pdfRenderer/node';
 import { NotificationTray, RecordingNotifications } from './notifications/memory';
 import { FakePermissions } from './permissions/memory';
+import { ScriptedLocation } from './location/memory';
 import { ScriptedMediaPicker } from './mediaPicker/memory';
+import { MemoryPhotoLibrary } from './photoLibrary/memory';
 import { MemoryKeyValueBackend } from './preferences/memory';
 import type { KeyValueBackend } from './preferences/types';
 import { TypedPreferences } from './preferences/typedPreferences';
 import { FakePushService } from './push/memory';
 import { FakeQrScanner } from './qrScanner/memory';
 import { NodeSecureRandom } from './random/node';
+import { NodeAudioRecording } from './recorder/node';
 import { MemorySecureStorage } from './secureStorage/memory';
 import { NodeShareSheet } from './shareSheet/node';
 import { nodeSocketClient } from './socketClient/node';
@@ -99,6 +102,9 @@ export interface NodePlatform extends PlatformPorts {
   audio: FakeAudioPlayback;
   qrScanner: FakeQrScanner;
   backgroundWork: FakeBackgroundWorkScheduler;
+  recorder: NodeAudioRecording;
+  location: ScriptedLocation;
+  photoLibrary: MemoryPhotoLibrary;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -165,6 +171,9 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     audio: new FakeAudioPlayback(),
     qrScanner: new FakeQrScanner(),
     backgroundWork: phone.backgroundWork,
+    recorder: new NodeAudioRecording(),
+    location: new ScriptedLocation(),
+    photoLibrary: new MemoryPhotoLibrary(),
   };
 }
 

@@ -1,4 +1,4 @@
-import { PermissionsAndroid, type Permission } from 'react-native';
+import { Linking, PermissionsAndroid, type Permission } from 'react-native';
 import notifee, { AndroidNotificationSetting } from 'react-native-notify-kit';
 
 import type { Permissions, RuntimePermission } from './types';
@@ -31,5 +31,19 @@ export class AndroidPermissions implements Permissions {
       const settings = await notifee.getNotificationSettings();
       if (settings.android.alarm === AndroidNotificationSetting.DISABLED) await notifee.openAlarmPermissionSettings();
     }
+  }
+
+  async requestCamera(): Promise<boolean> {
+    return (await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.CAMERA)) === PermissionsAndroid.RESULTS.GRANTED;
+  }
+
+  async requestMicrophone(): Promise<boolean> {
+    return (
+      (await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO)) === PermissionsAndroid.RESULTS.GRANTED
+    );
+  }
+
+  async openAppSettings(): Promise<void> {
+    await Linking.openSettings();
   }
 }

@@ -8,4 +8,10 @@ export interface Permissions {
   requestBatteryOptimizationExemption(): Promise<void>;
   /** Asks for these permissions in one request; the answers are not given back. */
   request(permissions: readonly RuntimePermission[]): Promise<void>;
+  /** Asks for the camera when needed; true when granted. */
+  requestCamera(): Promise<boolean>;
+  /** Asks for the microphone when needed; true when granted. */
+  requestMicrophone(): Promise<boolean>;
+  /** Opens the application's page of the system settings. */
+  openAppSettings(): Promise<void>;
 }

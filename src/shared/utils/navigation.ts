@@ -52,6 +52,8 @@ export type RootStackParamList = {
   FullScreenVideo: { cle: string };
   AlbumGallery: { cle: string };
   AlbumPhoto: { cle: string };
+  /** `requete` names the waiting preview that the page answers. */
+  MediaPreview: { requete: string };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '../../core/theme/themeController';
@@ -8,13 +9,16 @@ export interface DialogAction {
   label: string;
   /** Colour of the action's text; the palette's primary colour when absent. */
   color?: string;
+  /** An icon before the label. */
+  icon?: ComponentProps<typeof MaterialIcons>['name'];
   onPress?: () => void;
 }
 
-/** What a dialog shows: its title, its text and its actions. */
+/** What a dialog shows: its title, its text, what a screen puts under them, and its actions. */
 export interface DialogContent {
   title: string;
   text: string;
+  body?: ReactNode;
   actions: DialogAction[];
 }
 
@@ -66,11 +70,17 @@ export function DialogHost() {
       <Pressable style={styles.backdrop} onPress={() => close()} testID="dialog-backdrop">
         {current && (
           <Pressable style={[styles.card, { backgroundColor: palette.surface }]} testID="dialog">
-            <Text style={[styles.title, { color: palette.textPrimary }]}>{current.content.title}</Text>
-            <Text style={[styles.text, { color: palette.textSecondary }]}>{current.content.text}</Text>
+            {current.content.title !== '' && (
+              <Text style={[styles.title, { color: palette.textPrimary }]}>{current.content.title}</Text>
+            )}
+            {current.content.text !== '' && (
+              <Text style={[styles.text, { color: palette.textSecondary }]}>{current.content.text}</Text>
+            )}
+            {current.content.body}
             <View style={styles.actions}>
               {current.content.actions.map((a) => (
                 <Pressable key={a.label} onPress={() => close(a)} style={styles.action} accessibilityRole="button">
+                  {a.icon && <MaterialIcons name={a.icon} size={18} color={a.color ?? palette.primary} />}
                   <Text style={[styles.actionText, { color: a.color ?? palette.primary }]}>{a.label}</Text>
                 </Pressable>
               ))}
@@ -88,6 +98,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontFamily: AppFonts.semiBold, marginBottom: 12 },
   text: { fontSize: 15, lineHeight: 21, fontFamily: AppFonts.regular },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
-  action: { paddingHorizontal: 12, paddingVertical: 8 },
+  action: { paddingHorizontal: 12, paddingVertical: 8, flexDirection: 'row', alignItems: 'center', gap: 6 },
   actionText: { fontSize: 15, fontFamily: AppFonts.semiBold },
 });

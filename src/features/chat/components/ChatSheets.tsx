@@ -3,6 +3,9 @@ import { type ReactElement, useCallback, useMemo, useRef, useState } from 'react
 import { AppColors } from '../../../core/theme/themeController';
 import { BottomSheetModal, type SheetDrag } from '../../../shared/widgets/BottomSheetModal';
 import { Dialogs } from '../../../shared/widgets/DialogHost';
+import type { AttachmentAction } from '../attachments/attachmentAction';
+import { ATTACHMENT_SHEET_HEIGHTS, AttachmentSheet } from '../attachments/AttachmentSheet';
+import type { FichierSelectionne } from '../sending/selectedFile';
 import type { Confirmation } from '../services/chatMessageActions';
 import type { MessageActionKey, MessageActionSheetContent } from '../services/messageActionRules';
 import { type ForwardContact, ForwardSheet } from './ForwardSheet';
@@ -14,7 +17,13 @@ const GREY = '#9E9E9E';
 
 type Open =
   | { kind: 'actions'; content: MessageActionSheetContent; done: (key: MessageActionKey | null) => void }
-  | { kind: 'forward'; contacts: readonly ForwardContact[]; done: (chosen: ForwardContact[] | null) => void };
+  | { kind: 'forward'; contacts: readonly ForwardContact[]; done: (chosen: ForwardContact[] | null) => void }
+  | {
+      kind: 'attachments';
+      preselected: readonly FichierSelectionne[];
+      onAction: (action: AttachmentAction) => void;
+      done: (chosen: FichierSelectionne[] | null) => void;
+    };
 
 /**
  * The conversation's two bottom sheets as promises: the screen renders `element` and awaits
@@ -25,6 +34,10 @@ export function useChatSheets(): {
   element: ReactElement;
   openActionSheet: (content: MessageActionSheetContent) => Promise<MessageActionKey | null>;
   pickContacts: <T extends ForwardContact>(contacts: readonly T[]) => Promise<T[] | null>;
+  pickAttachments: (
+    preselected: readonly FichierSelectionne[],
+    onAction: (action: AttachmentAction) => void,
+  ) => Promise<FichierSelectionne[] | null>;
 } {
   const [open, setOpen] = useState<Open | null>(null);
   const current = useRef<Open | null>(null);
@@ -59,6 +72,14 @@ export function useChatSheets(): {
     [show],
   );
 
+  const pickAttachments = useCallback(
+    (preselected: readonly FichierSelectionne[], onAction: (action: AttachmentAction) => void) =>
+      new Promise<FichierSelectionne[] | null>((resolve) =>
+        show({ kind: 'attachments', preselected, onAction, done: resolve }),
+      ),
+    [show],
+  );
+
   const dismiss = useCallback(() => close((o) => o.done(null)), [close]);
 
   const element = useMemo(
@@ -80,12 +101,26 @@ export function useChatSheets(): {
             />
           )}
         </BottomSheetModal>
+        <BottomSheetModal
+          visible={open?.kind === 'attachments'}
+          onDismiss={dismiss}
+          drag={ATTACHMENT_SHEET_HEIGHTS}
+          testID="attachment-modal"
+        >
+          {open?.kind === 'attachments' && (
+            <AttachmentSheet
+              preselected={open.preselected}
+              onAction={open.onAction}
+              onClose={(chosen) => close((o) => (o.kind === 'attachments' ? o.done(chosen) : o.done(null)))}
+            />
+          )}
+        </BottomSheetModal>
       </>
     ),
     [open, dismiss, close],
   );
 
-  return { element, openActionSheet, pickContacts };
+  return { element, openActionSheet, pickContacts, pickAttachments };
 }
 
 /** A confirmation as a dialog: true only for its confirm button. */

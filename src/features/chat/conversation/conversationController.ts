@@ -498,9 +498,22 @@ export class ConversationController implements sync.SyncHost {
     }
   }
 
-  /** Cancels the upload of a message, or discards a message whose send failed. */
+  /**
+   * Cancels the upload of a message, or discards a message whose send failed. A message past its
+   * upload is on its way (sealed, emitted or acknowledged): it is neither stopped nor deleted.
+   */
   async cancelUpload(localId: string): Promise<void> {
-    if (this.deps.uploads().cancelActive(localId)) return;
+    const uploads = this.deps.uploads();
+    if (uploads.cancelActive(localId)) return;
+    if (uploads.isActive(localId)) {
+      logLine(`[CHAT] annulation de ${localId} ignorée : le média est déjà envoyé`);
+      return;
+    }
+    const row = await this.deps.database().getByLocalId(localId);
+    if (row && row.status !== 'failed' && row.status !== 'uploading') {
+      logLine(`[CHAT] annulation de ${localId} ignorée : message déjà parti (${row.status})`);
+      return;
+    }
     await this.deps.database().deleteByLocalId(localId);
     if (!this.live) return;
     this.messages = this.messages.filter((m) => m.localId !== localId);

@@ -15,8 +15,12 @@ import { type ConversationActions, ConversationView } from '../components/Conver
 import { EditBanner } from '../components/EditBanner';
 import type { PositionedListHandle } from '../components/PositionedList';
 import { actionsHostOf, composerHostOf } from '../conversation/composingHosts';
+import { mediaHostOf } from '../conversation/mediaHosts';
 import { ConversationController } from '../conversation/conversationController';
 import { computeDisplayItems, findItemOfServerId } from '../conversation/displayItems';
+import { ouvrirApercuMedias } from '../preview/MediaPreviewScreen';
+import { MediaSending } from '../sending/mediaSending';
+import { confirmerEnvoi } from '../sending/SendConfirmation';
 import { ChatComposer } from '../services/chatComposer';
 import { albumItemToMsg, ChatMessageActions } from '../services/chatMessageActions';
 import { VideoThumbnailCache } from '../services/videoThumbnailCache';
@@ -89,7 +93,7 @@ export function ChatScreen({ navigation, route }: Props) {
   const list = useRef<PositionedListHandle>(null);
   const inFront = useIsFocused();
   const sheets = useChatSheets();
-  const [{ composer, messageActions }] = useState(() => {
+  const [{ composer, messageActions, media, recorder }] = useState(() => {
     const made = new ChatComposer(composerHostOf(controller));
     const surface = {
       openActionSheet: sheets.openActionSheet,
@@ -97,9 +101,25 @@ export function ChatScreen({ navigation, route }: Props) {
       confirm: confirmWithDialog,
       closeScreen: () => navigation.goBack(),
     };
-    return { composer: made, messageActions: new ChatMessageActions(actionsHostOf(controller, made, surface)) };
+    const sending = new MediaSending(
+      mediaHostOf(controller, made, {
+        pickAttachments: sheets.pickAttachments,
+        confirm: confirmerEnvoi,
+        openPreview: (params) => ouvrirApercuMedias((route) => navigation.push('MediaPreview', route), params),
+      }),
+    );
+    return {
+      composer: made,
+      messageActions: new ChatMessageActions(actionsHostOf(controller, made, surface)),
+      media: sending,
+      recorder: sending.creerEnregistreur(),
+    };
   });
   const composing = useSyncExternalStore(composer.subscribe, composer.getState);
+  const recording = useSyncExternalStore(
+    (onChange) => recorder.subscribe(onChange),
+    () => recorder.state,
+  );
 
   useEffect(() => {
     controller.setView({
@@ -114,6 +134,9 @@ export function ChatScreen({ navigation, route }: Props) {
       controller.close();
     };
   }, [controller]);
+
+  // The timer stops and the recorder goes with the screen; a recording under way is dropped.
+  useEffect(() => () => void recorder.dispose(), [recorder]);
 
   useEffect(() => controller.setInFront(inFront), [controller, inFront]);
 
@@ -164,13 +187,13 @@ export function ChatScreen({ navigation, route }: Props) {
       <ChatInputBar
         controller={composer.text}
         hasText={composing.hasText}
-        isRecording={false}
-        seconds={0}
-        onAttach={() => logLine('[CHAT] pièces jointes : pas encore disponibles')}
+        isRecording={recording.isRecording}
+        seconds={recording.seconds}
+        onAttach={() => runAction('pièces jointes', () => media._showAttachmentOptions())}
         onChanged={(text) => composer.onTextChanged(text)}
         onSend={() => runAction('envoi', () => composer.handleSubmitted(composer.text.text))}
-        onToggleRecording={() => logLine('[CHAT] notes vocales : pas encore disponibles')}
-        onCancelRecording={() => undefined}
+        onToggleRecording={() => runAction('enregistrement', () => recorder._toggleRecording())}
+        onCancelRecording={() => runAction('annulation de l’enregistrement', () => recorder._cancelRecording())}
         replyMessage={replying?.message ?? null}
         replyType={replying?.type ?? null}
         replyLocalPath={replying?.type === 'image' || replying?.type === 'video' ? (replying.localPath ?? null) : null}

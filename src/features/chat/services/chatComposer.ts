@@ -118,6 +118,14 @@ export class ChatComposer {
     return { replyToId: reply?.id ?? null, replyToContent: reply?.message ?? null };
   }
 
+  /**
+   * A file left from the screen: the reply went with it, and the button shows the microphone
+   * until the text changes, though the field keeps what was typed.
+   */
+  fileSent(): void {
+    this.set({ hasText: false, replyingTo: null });
+  }
+
   // ── Sending ────────────────────────────────────────────────────────────────────────────
 
   /** The send button: a new message, or the correction being written. */

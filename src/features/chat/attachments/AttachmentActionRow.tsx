@@ -1,0 +1,42 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { withOpacity } from '../../../core/theme/palettes';
+import { usePalette } from '../../../core/theme/themeController';
+import { AppFonts } from '../../../core/theme/typography';
+import { ATTACHMENT_ACTION_LOOK, ATTACHMENT_ACTIONS, type AttachmentAction } from './attachmentAction';
+
+/** One action: its icon on a tinted circle, the label under it, one tap target. */
+export function ActionButton({ action, onPress }: { action: AttachmentAction; onPress: () => void }) {
+  const palette = usePalette();
+  const look = ATTACHMENT_ACTION_LOOK[action];
+  const color = look.color(palette);
+  return (
+    <Pressable onPress={onPress} style={styles.button} accessibilityRole="button" testID={`attachment-action-${action}`}>
+      <View style={[styles.circle, { backgroundColor: withOpacity(color, 0.18) }]}>
+        <MaterialIcons name={look.icon} size={24} color={color} />
+      </View>
+      <Text style={[styles.label, { color: palette.textSecondary }]} numberOfLines={2}>
+        {look.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The seven actions in their order. */
+export function AttachmentActionRow({ onChoose }: { onChoose: (action: AttachmentAction) => void }) {
+  return (
+    <View style={styles.row} testID="attachment-actions">
+      {ATTACHMENT_ACTIONS.map((a) => (
+        <ActionButton key={a} action={a} onPress={() => onChoose(a)} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { height: 88, flexDirection: 'row', alignItems: 'center' },
+  button: { flex: 1, alignItems: 'center' },
+  circle: { width: 50, height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
+  label: { marginTop: 4, fontSize: 11, lineHeight: 13, letterSpacing: -0.3, fontFamily: AppFonts.regular, textAlign: 'center' },
+});
