@@ -8,6 +8,7 @@ const expoConfig = require('eslint-config-expo/flat');
  */
 const DEVICE_LIBRARIES = [
   '@react-native-async-storage/async-storage',
+  '@react-native-community/datetimepicker',
   '@react-native-community/netinfo',
   '@react-native-firebase/*',
   '@towns-protocol/olm',
@@ -30,6 +31,7 @@ const DEVICE_LIBRARIES = [
   'expo-image-picker',
   'expo-intent-launcher',
   'expo-keep-awake',
+  'expo-local-authentication',
   'expo-location',
   'expo-media-library',
   'expo-network',
@@ -44,6 +46,7 @@ const DEVICE_LIBRARIES = [
   'react-native-background-fetch',
   'react-native-callkeep',
   'react-native-compressor',
+  'react-native-incall-manager',
   'react-native-nitro-modules',
   'react-native-notify-kit',
   'react-native-pdf-thumbnail',
