@@ -1,6 +1,7 @@
 import { FakeAudioPlayback } from '../src/platform/audio/memory';
 import { MemoryClipboard } from '../src/platform/clipboard/memory';
 import { FakeConnectivity } from '../src/platform/connectivity/memory';
+import { ScriptedDateTimePicker } from '../src/platform/dateTimePicker/memory';
 import { FakeDeviceInfo } from '../src/platform/device/memory';
 import { FakeFileOpener } from '../src/platform/fileOpener/memory';
 import type { FileSystemPort } from '../src/platform/files/types';
@@ -158,5 +159,6 @@ export function galleryPlatform(): PlatformPorts {
     recorder: { createRecorder: () => unavailable('enregistreur') },
     location: new ScriptedLocation(),
     photoLibrary: galleryPhotoLibrary,
+    dateTimePicker: new ScriptedDateTimePicker(),
   };
 }
