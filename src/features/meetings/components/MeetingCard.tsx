@@ -26,6 +26,11 @@ export function MeetingCard({ meeting, onTap, onRespond, responding, now }: Meet
   const ongoing = phase === 'ongoing';
   const startsIn = ongoing ? null : formatDansCombienDeTemps(meeting.start, now);
   const showPill = meeting.myStatus !== 'invited' && !meeting.isOrganizer;
+  // A button that is busy still takes its taps: disabled, it would let them through to the card,
+  // which opens the detail.
+  const answer = (accepted: boolean) => () => {
+    if (!responding) onRespond(accepted);
+  };
   return (
     <Pressable
       accessibilityRole="button"
@@ -82,8 +87,8 @@ export function MeetingCard({ meeting, onTap, onRespond, responding, now }: Meet
             <View style={styles.buttons}>
               <Pressable
                 accessibilityRole="button"
-                disabled={responding}
-                onPress={() => onRespond(false)}
+                accessibilityState={{ disabled: responding }}
+                onPress={answer(false)}
                 style={[styles.button, styles.outlined, { borderColor: palette.border, opacity: responding ? 0.5 : 1 }]}
                 testID="meeting-decline"
               >
@@ -91,8 +96,8 @@ export function MeetingCard({ meeting, onTap, onRespond, responding, now }: Meet
               </Pressable>
               <Pressable
                 accessibilityRole="button"
-                disabled={responding}
-                onPress={() => onRespond(true)}
+                accessibilityState={{ disabled: responding }}
+                onPress={answer(true)}
                 style={[styles.button, { backgroundColor: palette.primary, opacity: responding ? 0.7 : 1 }]}
                 testID="meeting-accept"
               >
