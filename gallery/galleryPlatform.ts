@@ -30,7 +30,7 @@ import { Fixtures, fixtureOrigin } from './fixtures';
 /** A REST reply the gallery gives, or null for a request that never ends (a screen that waits). */
 export type GalleryReply = { status: number; body: unknown } | null;
 
-/** Replies by "<METHOD> <path>"; anything else is a 404. */
+/** Replies by "<METHOD> <path>?<query>", else by "<METHOD> <path>"; anything else is a 404. */
 const replies = new Map<string, GalleryReply>();
 
 export function replyTo(route: string, reply: GalleryReply): void {
@@ -39,7 +39,9 @@ export function replyTo(route: string, reply: GalleryReply): void {
 
 class GalleryHttp implements HttpClient {
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const route = `${request.method} ${new URL(request.url).pathname}`;
+    const url = new URL(request.url);
+    const withQuery = `${request.method} ${url.pathname}${url.search}`;
+    const route = replies.has(withQuery) ? withQuery : `${request.method} ${url.pathname}`;
     const reply = replies.has(route) ? replies.get(route) : { status: 404, body: { error: 'Route inconnue' } };
     if (reply === null || reply === undefined) return new Promise<HttpResponse>(() => {});
     return { status: reply.status, headers: { 'content-type': 'application/json' }, text: JSON.stringify(reply.body) };

@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Meeting } from '../../core/services/meetings/meeting';
 import { formatDuree, formatJourLong, formatPlage } from '../../core/services/meetings/meetingFormat';
@@ -98,6 +98,7 @@ export function MeetingDetailScreen({ navigation, route }: Props) {
   );
   const state = useSyncExternalStore(detail.subscribe, detail.getState);
   const [menuOpen, setMenuOpen] = useState(false);
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     detail.start();
@@ -189,9 +190,9 @@ export function MeetingDetailScreen({ navigation, route }: Props) {
           )}
         </View>
       )}
-      {menuOpen && (
-        <Pressable style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} testID="meeting-detail-menu-backdrop">
-          <View style={[styles.menu, { backgroundColor: palette.surface, borderColor: palette.border }]}>
+      <Modal transparent visible={menuOpen} animationType="fade" onRequestClose={() => setMenuOpen(false)}>
+        <Pressable style={styles.backdrop} onPress={() => setMenuOpen(false)} testID="meeting-detail-menu-backdrop">
+          <View style={[styles.menu, { top: insets.top + 48, backgroundColor: palette.surface, borderColor: palette.border }]}>
             <Pressable
               accessibilityRole="menuitem"
               onPress={() => {
@@ -205,7 +206,7 @@ export function MeetingDetailScreen({ navigation, route }: Props) {
             </Pressable>
           </View>
         </Pressable>
-      )}
+      </Modal>
     </SafeAreaView>
   );
 }
@@ -243,7 +244,8 @@ const styles = StyleSheet.create({
   answer: { flex: 1, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   outlined: { borderWidth: 1 },
   answerText: { fontSize: 15, fontFamily: AppFonts.semiBold },
-  menu: { position: 'absolute', top: 56, right: 12, borderRadius: 8, borderWidth: StyleSheet.hairlineWidth, elevation: 8 },
+  backdrop: { flex: 1 },
+  menu: { position: 'absolute', right: 12, borderRadius: 8, borderWidth: StyleSheet.hairlineWidth, elevation: 8 },
   menuItem: { paddingHorizontal: 16, paddingVertical: 14 },
   menuText: { fontSize: 15, fontFamily: AppFonts.medium },
 });

@@ -124,6 +124,10 @@ describe('the meetings tab', () => {
     await eventually(() => routeName() === 'Home', { what: 'retour à l’onglet' });
     expect(server.meetings.byId(own.id)?.status).toBe('cancelled');
     await eventually(() => lists('today').length > before, { what: 'rechargement de l’onglet' });
+    // The card says the meeting is cancelled, where it would say when it starts.
+    const card = await screen.findByTestId(`meeting-card-${own.id}`);
+    expect(await within(card).findByTestId('phase-pill-cancelled')).toBeTruthy();
+    expect(within(card).queryByText(/^Commence/)).toBeNull();
   });
 
   it('schedules a meeting with participants chosen in the picker', async () => {

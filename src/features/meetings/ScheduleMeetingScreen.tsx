@@ -154,7 +154,7 @@ export function ScheduleMeetingScreen({ navigation, route }: Props) {
             {participants.map((p) => (
               <View key={p.phoneNumber} style={[styles.person, { backgroundColor: palette.field }]} testID="schedule-participant-chip">
                 <OrlaviAvatar avatarUrl={p.avatarUrl} name={p.displayName} size={24} />
-                <Text style={[styles.chipText, { color: palette.textPrimary }]}>{chipLabel(p)}</Text>
+                <Text style={[styles.chipText, { color: palette.textPrimary, fontFamily: AppFonts.medium }]}>{chipLabel(p)}</Text>
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`Retirer ${chipLabel(p)}`}

@@ -6,7 +6,7 @@ import { formatCreneau, formatDansCombienDeTemps } from '../../../core/services/
 import { usePalette } from '../../../core/theme/themeController';
 import { AppFonts } from '../../../core/theme/typography';
 import { MeetingAccent } from './meetingAccent';
-import { InvitePill } from './StatusPill';
+import { InvitePill, PhasePill } from './StatusPill';
 
 export interface MeetingCardProps {
   meeting: Meeting;
@@ -64,7 +64,10 @@ export function MeetingCard({ meeting, onTap, onRespond, responding, now }: Meet
                 {meeting.organizerName}
               </Text>
             </View>
-            {ongoing ? (
+            {phase === 'cancelled' ? (
+              // A cancelled meeting never "starts": it says so where the time left would be.
+              <PhasePill phase="cancelled" />
+            ) : ongoing ? (
               <View style={styles.line}>
                 <View style={[styles.dot, { backgroundColor: palette.success }]} />
                 <Text style={[styles.live, { color: palette.success }]}>En cours</Text>
