@@ -1,6 +1,6 @@
 import { authorize, isReply } from './accountRoutes';
 import type { Account } from './accounts';
-import { conversationLedger } from './conversationRoutes';
+import { conversationLedger } from './conversationLedger';
 import type { RestRoutes } from './rest';
 import { ServerState } from './state';
 
