@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within, render } from '@testing-library/react-native';
 
+import { removePhoneFolder } from '../../../testing/fixtures/phone';
 import { loadIconFonts } from '../../../testing/fixtures/bubbleFixtures';
 import { eventually } from '../../../testing/fixtures/eventually';
 import { recordHttp } from '../../../testing/fixtures/recordingHttp';
@@ -41,6 +42,7 @@ beforeEach(async () => {
 afterEach(async () => {
   SocketService.instance.dispose();
   await server.stop();
+  removePhoneFolder(ports);
 });
 
 const minutesFromNow = (m: number) => new Date(Date.now() + m * 60_000);

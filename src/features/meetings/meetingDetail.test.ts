@@ -1,3 +1,4 @@
+import { removePhoneFolder } from '../../../testing/fixtures/phone';
 import { eventually } from '../../../testing/fixtures/eventually';
 import { recordHttp } from '../../../testing/fixtures/recordingHttp';
 import { type Account, type LocalServer, startLocalServer } from '../../../testing/server/localServer';
@@ -7,17 +8,18 @@ import { Meeting } from '../../core/services/meetings/meeting';
 import { Broadcast } from '../../core/utils/broadcast';
 import { AppConfig } from '../../core/utils/config';
 import type { HttpRequest } from '../../platform';
-import { installNodePlatform } from '../../platform/node';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { bottomBarOf, MeetingDetail } from './meetingDetail';
 
 let server: LocalServer;
 let alice: Account;
 let bob: Account;
 let requests: HttpRequest[];
+let ports: NodePlatform;
 
 beforeEach(async () => {
   server = await startLocalServer();
-  const ports = installNodePlatform();
+  ports = installNodePlatform();
   requests = recordHttp(ports);
   AppConfig.setServerBase(server.url);
   alice = server.createAccount({ username: 'alice', phone: '11111111', nom: 'Alice' });
@@ -25,7 +27,10 @@ beforeEach(async () => {
   await AuthService.saveUserSession(alice.username, alice.nom, alice.password, alice.phone, alice.token);
 });
 
-afterEach(() => server.stop());
+afterEach(async () => {
+  await server.stop();
+  removePhoneFolder(ports);
+});
 
 /** A meeting of Bob's to which Alice is invited, starting in `minutes`. */
 const invitation = (minutes = 8, organizer = bob.username, guest = alice.username) =>

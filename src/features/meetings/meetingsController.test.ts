@@ -1,3 +1,4 @@
+import { removePhoneFolder } from '../../../testing/fixtures/phone';
 import { eventually } from '../../../testing/fixtures/eventually';
 import { recordHttp } from '../../../testing/fixtures/recordingHttp';
 import { type Account, type LocalServer, startLocalServer } from '../../../testing/server/localServer';
@@ -7,7 +8,7 @@ import { Meeting } from '../../core/services/meetings/meeting';
 import { Broadcast } from '../../core/utils/broadcast';
 import { AppConfig } from '../../core/utils/config';
 import type { HttpRequest } from '../../platform';
-import { installNodePlatform } from '../../platform/node';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { MeetingsController, MeetingsTabState, pageOf } from './meetingsController';
 import { MeetingsTab } from './meetingsTab';
 
@@ -15,13 +16,14 @@ let server: LocalServer;
 let alice: Account;
 let bob: Account;
 let requests: HttpRequest[];
+let ports: NodePlatform;
 
 const lists = (scope?: string) =>
   requests.filter((r) => r.method === 'GET' && r.url.includes('/api/meetings?') && (!scope || r.url.endsWith(`scope=${scope}`)));
 
 beforeEach(async () => {
   server = await startLocalServer();
-  const ports = installNodePlatform();
+  ports = installNodePlatform();
   requests = recordHttp(ports);
   AppConfig.setServerBase(server.url);
   alice = server.createAccount({ username: 'alice', phone: '11111111', nom: 'Alice' });
@@ -29,7 +31,10 @@ beforeEach(async () => {
   await AuthService.saveUserSession(alice.username, alice.nom, alice.password, alice.phone, alice.token);
 });
 
-afterEach(() => server.stop());
+afterEach(async () => {
+  await server.stop();
+  removePhoneFolder(ports);
+});
 
 const today = (title: string, invited: 'invited' | 'accepted' = 'invited') =>
   server.meetings.add({

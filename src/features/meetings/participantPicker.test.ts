@@ -1,8 +1,9 @@
+import { removePhoneFolder } from '../../../testing/fixtures/phone';
 import { type LocalServer, startLocalServer } from '../../../testing/server/localServer';
 import { AuthService } from '../../core/services/authService';
 import { ContactsDirectory } from '../../core/services/contacts/contactsDirectory';
 import { AppConfig } from '../../core/utils/config';
-import { installNodePlatform } from '../../platform/node';
+import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { filterContacts, normalise, ParticipantPicker, pickerContactOf, type SelectedContact } from './participantPicker';
 
 describe('a contact record in the picker', () => {
@@ -58,16 +59,20 @@ describe('the search', () => {
 
 describe('ParticipantPicker', () => {
   let server: LocalServer;
+  let ports: NodePlatform;
 
   beforeEach(async () => {
     server = await startLocalServer();
-    installNodePlatform();
+    ports = installNodePlatform();
     AppConfig.setServerBase(server.url);
     const me = server.createAccount({ username: 'alice', phone: '11111111', nom: 'Alice' });
     await AuthService.saveUserSession(me.username, me.nom, me.password, me.phone, me.token);
   });
 
-  afterEach(() => server.stop());
+  afterEach(async () => {
+    await server.stop();
+    removePhoneFolder(ports);
+  });
 
   const chosen = (phone: string): SelectedContact => ({ phoneNumber: phone, displayName: phone, username: phone, avatarUrl: null });
 

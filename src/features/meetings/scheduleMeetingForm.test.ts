@@ -1,3 +1,4 @@
+import { removePhoneFolder } from '../../../testing/fixtures/phone';
 import { recordHttp } from '../../../testing/fixtures/recordingHttp';
 import { type Account, type LocalServer, startLocalServer } from '../../../testing/server/localServer';
 import { AuthService } from '../../core/services/authService';
@@ -24,7 +25,10 @@ beforeEach(async () => {
   await AuthService.saveUserSession(alice.username, alice.nom, alice.password, alice.phone, alice.token);
 });
 
-afterEach(() => server.stop());
+afterEach(async () => {
+  await server.stop();
+  removePhoneFolder(ports);
+});
 
 const contact = (phoneNumber: string, displayName: string, username = 'u'): SelectedContact => ({
   phoneNumber,

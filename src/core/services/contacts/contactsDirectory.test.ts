@@ -1,3 +1,4 @@
+import { removePhoneFolder } from '../../../../testing/fixtures/phone';
 import { recordHttp } from '../../../../testing/fixtures/recordingHttp';
 import { type LocalServer, startLocalServer } from '../../../../testing/server/localServer';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
@@ -14,7 +15,10 @@ beforeEach(async () => {
   AppConfig.setServerBase(server.url);
 });
 
-afterEach(() => server.stop());
+afterEach(async () => {
+  await server.stop();
+  removePhoneFolder(ports);
+});
 
 async function signIn(username: string, phone: string) {
   const account = server.createAccount({ username, phone, nom: username });

@@ -1,3 +1,4 @@
+import { removePhoneFolder } from '../../../../testing/fixtures/phone';
 import { htmlPage, recordHttp } from '../../../../testing/fixtures/recordingHttp';
 import { type Account, type LocalServer, startLocalServer } from '../../../../testing/server/localServer';
 import { HttpTimeoutError } from '../../../platform';
@@ -29,7 +30,10 @@ beforeEach(async () => {
   await AuthService.saveUserSession(alice.username, alice.nom, alice.password, alice.phone, alice.token);
 });
 
-afterEach(() => server.stop());
+afterEach(async () => {
+  await server.stop();
+  removePhoneFolder(ports);
+});
 
 const meeting = (fields: Partial<Parameters<LocalServer['meetings']['add']>[0]> = {}) =>
   server.meetings.add({ title: 'Point', type: 'video', start: inHours(1), durationMinutes: 30, organizer: bob.username, invited: [], ...fields });
