@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Meeting } from '../../core/services/meetings/meeting';
@@ -13,6 +13,7 @@ import { Dialogs } from '../../shared/widgets/DialogHost';
 import { MessageBars } from '../../shared/widgets/MessageBar';
 import { OrlaviAvatar } from '../../shared/widgets/OrlaviAvatar';
 import type { MaterialIconName } from './components/MeetingEmptyState';
+import { PageBar, PageSpinner, RetryView } from './components/PageBar';
 import { InvitePill, PhasePill } from './components/StatusPill';
 import { bottomBarOf, MeetingDetail } from './meetingDetail';
 import { meetingRecordOf } from './meetingNavigation';
@@ -128,35 +129,20 @@ export function MeetingDetailScreen({ navigation, route }: Props) {
   if (meeting) {
     body = <MeetingBody meeting={meeting} now={now} />;
   } else if (state.loading) {
-    body = (
-      <View style={styles.center}>
-        <ActivityIndicator color={palette.primary} testID="meeting-detail-loading" />
-      </View>
-    );
+    body = <PageSpinner testID="meeting-detail-loading" />;
   } else {
-    body = (
-      <View style={styles.center} testID="meeting-detail-error">
-        <Text style={[styles.errorText, { color: palette.textSecondary }]}>{state.error ?? 'Réunion introuvable'}</Text>
-        <Pressable accessibilityRole="button" onPress={() => void detail.load()} testID="meeting-detail-retry">
-          <Text style={[styles.retry, { color: palette.primary }]}>Réessayer</Text>
-        </Pressable>
-      </View>
-    );
+    body = <RetryView text={state.error ?? 'Réunion introuvable'} onRetry={() => void detail.load()} prefix="meeting-detail" />;
   }
 
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: palette.background }]} testID="meeting-detail-screen">
-      <View style={[styles.appBar, { borderBottomColor: palette.border }]}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Retour" hitSlop={8} onPress={() => detail.back()} testID="meeting-detail-back">
-          <MaterialIcons name="arrow-back" size={24} color={palette.textPrimary} />
-        </Pressable>
-        <Text style={[styles.appTitle, { color: palette.textPrimary }]}>Détail de la réunion</Text>
+      <PageBar leading="back" onLeading={() => detail.back()} testID="meeting-detail-back" title="Détail de la réunion">
         {organizerMenu && (
           <Pressable accessibilityRole="button" accessibilityLabel="Options" hitSlop={8} onPress={() => setMenuOpen(true)} testID="meeting-detail-menu">
             <MaterialIcons name="more-vert" size={24} color={palette.textPrimary} />
           </Pressable>
         )}
-      </View>
+      </PageBar>
       {body}
       {meeting && (bar.join || bar.answer) && (
         <View style={[styles.bottomBar, { backgroundColor: palette.surface, borderTopColor: palette.border }]}>
@@ -213,15 +199,6 @@ export function MeetingDetailScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    height: 56,
-    paddingHorizontal: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  appTitle: { flex: 1, fontSize: 18, fontFamily: AppFonts.semiBold },
   body: { padding: 20, gap: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   title: { flex: 1, fontSize: 24, fontFamily: AppFonts.bold },
@@ -234,9 +211,6 @@ const styles = StyleSheet.create({
   participantText: { flex: 1 },
   participantName: { fontSize: 15, fontFamily: AppFonts.semiBold },
   username: { fontSize: 13, fontFamily: AppFonts.regular },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  errorText: { fontSize: 15, fontFamily: AppFonts.regular, textAlign: 'center' },
-  retry: { fontSize: 16, fontFamily: AppFonts.bold, padding: 8 },
   bottomBar: { padding: 16, gap: 10, borderTopWidth: StyleSheet.hairlineWidth },
   join: { height: 48, borderRadius: 12, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   joinText: { color: '#FFFFFF', fontSize: 16, fontFamily: AppFonts.semiBold },

@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   PanResponder,
   Pressable,
@@ -19,6 +18,7 @@ import { useMounted } from '../../shared/utils/useMounted';
 import { MessageBars } from '../../shared/widgets/MessageBar';
 import { MeetingCard } from './components/MeetingCard';
 import { type MaterialIconName, MeetingEmptyState } from './components/MeetingEmptyState';
+import { PageSpinner, RetryView } from './components/PageBar';
 import { openMeetingDetail, openScheduleMeeting } from './meetingNavigation';
 import { pageOf } from './meetingsController';
 import { MeetingsTab } from './meetingsTab';
@@ -96,22 +96,10 @@ export function MeetingsScreen() {
   let body;
   switch (page.kind) {
     case 'loading':
-      body = (
-        <View style={styles.center}>
-          <ActivityIndicator color={palette.primary} testID="meetings-loading" />
-        </View>
-      );
+      body = <PageSpinner testID="meetings-loading" />;
       break;
     case 'error':
-      body = (
-        <View style={styles.center} testID="meetings-error">
-          <MaterialIcons name="cloud-off" size={44} color={palette.textSecondary} />
-          <Text style={[styles.errorText, { color: palette.textSecondary }]}>{page.text}</Text>
-          <Pressable accessibilityRole="button" onPress={() => void tab.reload()} testID="meetings-retry">
-            <Text style={[styles.retry, { color: palette.primary }]}>Réessayer</Text>
-          </Pressable>
-        </View>
-      );
+      body = <RetryView icon="cloud-off" text={page.text} onRetry={() => void tab.reload()} prefix="meetings" />;
       break;
     case 'noMatch':
       body = <MeetingEmptyState icon="search-off" text="Aucune réunion ne correspond" />;
@@ -223,9 +211,6 @@ const styles = StyleSheet.create({
   tabTitle: { fontSize: 16, paddingBottom: 8 },
   indicator: { height: 3, alignSelf: 'stretch', marginHorizontal: 16, borderRadius: 2 },
   page: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  errorText: { fontSize: 14, fontFamily: AppFonts.regular, textAlign: 'center' },
-  retry: { fontSize: 16, fontFamily: AppFonts.bold, padding: 8 },
   list: { padding: 16, paddingBottom: 80 },
   fab: {
     position: 'absolute',

@@ -1,17 +1,13 @@
 import { act, fireEvent, screen, within, render } from '@testing-library/react-native';
 
-import { removePhoneFolder } from '../../../testing/fixtures/phone';
 import { loadIconFonts } from '../../../testing/fixtures/bubbleFixtures';
 import { eventually } from '../../../testing/fixtures/eventually';
-import { recordHttp } from '../../../testing/fixtures/recordingHttp';
-import { type Account, type LocalServer, startLocalServer } from '../../../testing/server/localServer';
-import { AuthService } from '../../core/services/authService';
+import { type SignedIn, signInAlice } from '../../../testing/fixtures/signedIn';
+import type { Account, LocalServer } from '../../../testing/server/localServer';
 import { NotificationService } from '../../core/services/notificationService';
 import { SocketService } from '../../core/services/socketService';
-import { AppConfig } from '../../core/utils/config';
 import { OrlaviApp } from '../../OrlaviApp';
 import type { HttpRequest } from '../../platform';
-import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { navigatorKey } from '../../shared/utils/navigation';
 
 // The app's first render is slow on a cold cache.
@@ -19,30 +15,23 @@ const LENT = { timeout: 15000 };
 jest.setTimeout(60000);
 beforeAll(loadIconFonts);
 
+let session: SignedIn;
 let server: LocalServer;
-let ports: NodePlatform;
 let alice: Account;
 let bob: Account;
 let requests: HttpRequest[];
 
 beforeEach(async () => {
-  server = await startLocalServer();
-  ports = installNodePlatform();
-  AppConfig.setServerBase(server.url);
-  alice = server.createAccount({ username: 'alice', phone: '11111111', nom: 'Alice' });
-  bob = server.createAccount({ username: 'bob', phone: '22222222', nom: 'Bob Martin' });
-  ports.log.forbid(alice.token);
-  await AuthService.saveUserSession(alice.username, alice.nom, alice.password, alice.phone, alice.token);
+  session = await signInAlice();
+  ({ server, alice, bob, requests } = session);
   NotificationService.navigatorKey = navigatorKey();
   void SocketService.instance.initSocket(alice.username);
   await server.waitFor({ event: 'register', username: alice.username });
-  requests = recordHttp(ports);
 });
 
 afterEach(async () => {
   SocketService.instance.dispose();
-  await server.stop();
-  removePhoneFolder(ports);
+  await session.close();
 });
 
 const minutesFromNow = (m: number) => new Date(Date.now() + m * 60_000);

@@ -14,6 +14,7 @@ import { useMounted } from '../../shared/utils/useMounted';
 import { MessageBars } from '../../shared/widgets/MessageBar';
 import { OrlaviAvatar } from '../../shared/widgets/OrlaviAvatar';
 import type { MaterialIconName } from './components/MeetingEmptyState';
+import { PageBar } from './components/PageBar';
 import { chooseParticipants } from './meetingNavigation';
 import { chipLabel, DURATIONS, ScheduleMeetingForm } from './scheduleMeetingForm';
 
@@ -81,11 +82,7 @@ export function ScheduleMeetingScreen({ navigation, route }: Props) {
 
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: palette.background }]} testID="schedule-meeting-screen">
-      <View style={[styles.appBar, { borderBottomColor: palette.border }]}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Fermer" hitSlop={8} onPress={() => navigation.goBack()} testID="schedule-close">
-          <MaterialIcons name="close" size={24} color={palette.textPrimary} />
-        </Pressable>
-        <Text style={[styles.appTitle, { color: palette.textPrimary }]}>Planifier une réunion</Text>
+      <PageBar leading="close" onLeading={() => navigation.goBack()} testID="schedule-close" title="Planifier une réunion">
         {state.creating ? (
           <ActivityIndicator size="small" color={palette.primary} testID="schedule-creating" />
         ) : (
@@ -93,7 +90,7 @@ export function ScheduleMeetingScreen({ navigation, route }: Props) {
             <Text style={[styles.create, { color: form.valid ? palette.primary : palette.textSecondary }]}>Créer</Text>
           </Pressable>
         )}
-      </View>
+      </PageBar>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <TextInput
           value={state.title}
@@ -191,15 +188,6 @@ export function ScheduleMeetingScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    height: 56,
-    paddingHorizontal: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  appTitle: { flex: 1, fontSize: 18, fontFamily: AppFonts.semiBold },
   create: { fontSize: 16, fontFamily: AppFonts.bold },
   body: { padding: 20, gap: 12, paddingBottom: 40 },
   titleField: { height: 52, borderRadius: 12, paddingHorizontal: 16, fontSize: 16, fontFamily: AppFonts.regular },

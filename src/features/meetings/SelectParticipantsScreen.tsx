@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
 import type { RootStackParamList } from '../../shared/utils/navigation';
 import { OrlaviAvatar } from '../../shared/widgets/OrlaviAvatar';
+import { PageBar, PageSpinner, pageStyles, RetryView } from './components/PageBar';
 import { participantRequests } from './meetingNavigation';
 import { ParticipantPicker, type PickerContact } from './participantPicker';
 
@@ -69,24 +70,13 @@ export function SelectParticipantsScreen({ navigation, route }: Props) {
   const visible = picker.visible;
   let body;
   if (state.error !== null) {
-    body = (
-      <View style={styles.center} testID="participants-error">
-        <Text style={[styles.message, { color: palette.textSecondary }]}>{state.error}</Text>
-        <Pressable accessibilityRole="button" onPress={() => void picker.load()} testID="participants-retry">
-          <Text style={[styles.retry, { color: palette.primary }]}>Réessayer</Text>
-        </Pressable>
-      </View>
-    );
+    body = <RetryView text={state.error} onRetry={() => void picker.load()} prefix="participants" />;
   } else if (visible === null) {
-    body = (
-      <View style={styles.center}>
-        <ActivityIndicator color={palette.primary} testID="participants-loading" />
-      </View>
-    );
+    body = <PageSpinner testID="participants-loading" />;
   } else if (visible.length === 0) {
     body = (
-      <View style={styles.center}>
-        <Text style={[styles.message, { color: palette.textSecondary }]}>Aucun contact trouvé</Text>
+      <View style={pageStyles.center}>
+        <Text style={[pageStyles.message, { color: palette.textSecondary }]}>Aucun contact trouvé</Text>
       </View>
     );
   } else {
@@ -105,18 +95,17 @@ export function SelectParticipantsScreen({ navigation, route }: Props) {
 
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: palette.background }]} testID="select-participants-screen">
-      <View style={[styles.appBar, { borderBottomColor: palette.border }]}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Fermer" hitSlop={8} onPress={() => navigation.goBack()} testID="participants-close">
-          <MaterialIcons name="close" size={24} color={palette.textPrimary} />
-        </Pressable>
-        <View style={styles.titles}>
-          <Text style={[styles.title, { color: palette.textPrimary }]}>Ajouter des participants</Text>
-          <Text style={[styles.count, { color: palette.textSecondary }]}>{state.selection.size} sélectionné(s)</Text>
-        </View>
+      <PageBar
+        leading="close"
+        onLeading={() => navigation.goBack()}
+        testID="participants-close"
+        title="Ajouter des participants"
+        subtitle={`${state.selection.size} sélectionné(s)`}
+      >
         <Pressable accessibilityRole="button" hitSlop={8} onPress={done} testID="participants-done">
           <Text style={[styles.done, { color: palette.primary }]}>Terminé</Text>
         </Pressable>
-      </View>
+      </PageBar>
       <View style={[styles.search, { backgroundColor: palette.field }]}>
         <MaterialIcons name="search" size={20} color={palette.textSecondary} />
         <TextInput
@@ -141,24 +130,10 @@ export function SelectParticipantsScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    height: 64,
-    paddingHorizontal: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  titles: { flex: 1 },
-  title: { fontSize: 18, fontFamily: AppFonts.semiBold },
-  count: { fontSize: 13, fontFamily: AppFonts.regular },
   done: { fontSize: 16, fontFamily: AppFonts.bold },
   search: { flexDirection: 'row', alignItems: 'center', gap: 8, margin: 16, paddingHorizontal: 12, borderRadius: 12, height: 46 },
   searchInput: { flex: 1, fontSize: 15, fontFamily: AppFonts.regular },
   section: { fontSize: 13, fontFamily: AppFonts.semiBold, marginHorizontal: 20, marginBottom: 4 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  message: { fontSize: 15, fontFamily: AppFonts.regular, textAlign: 'center' },
-  retry: { fontSize: 16, fontFamily: AppFonts.bold, padding: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 20, paddingVertical: 10 },
   rowText: { flex: 1 },
   name: { fontSize: 15, fontFamily: AppFonts.bold },

@@ -1,36 +1,24 @@
-import { removePhoneFolder } from '../../../testing/fixtures/phone';
 import { eventually } from '../../../testing/fixtures/eventually';
-import { recordHttp } from '../../../testing/fixtures/recordingHttp';
-import { type Account, type LocalServer, startLocalServer } from '../../../testing/server/localServer';
-import { AuthService } from '../../core/services/authService';
+import { type SignedIn, signInAlice } from '../../../testing/fixtures/signedIn';
+import type { Account, LocalServer } from '../../../testing/server/localServer';
 import { MeetingEvent } from '../../core/services/meetingEvents';
 import { Meeting } from '../../core/services/meetings/meeting';
 import { Broadcast } from '../../core/utils/broadcast';
-import { AppConfig } from '../../core/utils/config';
 import type { HttpRequest } from '../../platform';
-import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { bottomBarOf, MeetingDetail } from './meetingDetail';
 
+let session: SignedIn;
 let server: LocalServer;
 let alice: Account;
 let bob: Account;
 let requests: HttpRequest[];
-let ports: NodePlatform;
 
 beforeEach(async () => {
-  server = await startLocalServer();
-  ports = installNodePlatform();
-  requests = recordHttp(ports);
-  AppConfig.setServerBase(server.url);
-  alice = server.createAccount({ username: 'alice', phone: '11111111', nom: 'Alice' });
-  bob = server.createAccount({ username: 'bob', phone: '22222222', nom: 'Bob' });
-  await AuthService.saveUserSession(alice.username, alice.nom, alice.password, alice.phone, alice.token);
+  session = await signInAlice();
+  ({ server, alice, bob, requests } = session);
 });
 
-afterEach(async () => {
-  await server.stop();
-  removePhoneFolder(ports);
-});
+afterEach(() => session.close());
 
 /** A meeting of Bob's to which Alice is invited, starting in `minutes`. */
 const invitation = (minutes = 8, organizer = bob.username, guest = alice.username) =>
@@ -78,7 +66,6 @@ describe('MeetingDetail', () => {
     await detail.load();
     await server.stop();
     await detail.load();
-    server = await startLocalServer();
     expect(detail.state).toMatchObject({ error: null, loading: false, meeting: { id } });
     expect(messages).toEqual(['Maintenance en cours', 'Connexion impossible. Vérifiez votre réseau.']);
     detail.dispose();
@@ -106,7 +93,7 @@ describe('MeetingDetail', () => {
     expect(bottomBarOf(detail.state.meeting as Meeting, new Date())).toEqual({ join: true, answer: true });
     await Promise.all([detail.answer(true), detail.answer(true)]);
     expect(requests.filter((r) => r.method === 'PATCH')).toHaveLength(1);
-    expect(messages).toEqual(['Invitation acceptée — Bob en est informé']);
+    expect(messages).toEqual(['Invitation acceptée — Bob Martin en est informé']);
     expect(detail.state).toMatchObject({ changed: true, busy: false, meeting: { myStatus: 'accepted' } });
     expect(bottomBarOf(detail.state.meeting as Meeting, new Date())).toEqual({ join: true, answer: false });
     detail.back();

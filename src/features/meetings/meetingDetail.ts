@@ -2,6 +2,7 @@ import { type MeetingEvent, MeetingEvents } from '../../core/services/meetingEve
 import type { Meeting } from '../../core/services/meetings/meeting';
 import { MeetingsException, MeetingsService } from '../../core/services/meetings/meetingsService';
 import type { BroadcastStream, StreamSubscription } from '../../core/utils/broadcast';
+import { StateStore } from '../../shared/utils/stateStore';
 import { answeredText, TEXTE_REPONSE_NON_ENREGISTREE } from './meetingsTab';
 
 export const TEXTE_RESEAU = 'Connexion impossible. Vérifiez votre réseau.';
@@ -39,10 +40,8 @@ export function bottomBarOf(meeting: Meeting, now: Date): { join: boolean; answe
  * event names it. Of overlapping loads (a retry and an event's reload, say) the newest request
  * is the one shown: an older reply arriving later is dropped.
  */
-export class MeetingDetail {
-  state: MeetingDetailState;
+export class MeetingDetail extends StateStore<MeetingDetailState> {
   private readonly deps: MeetingDetailDeps;
-  private readonly listeners = new Set<() => void>();
   private subscription: StreamSubscription | null = null;
   private latest = 0;
   private shown = false;
@@ -52,20 +51,8 @@ export class MeetingDetail {
     meeting: Meeting | null,
     deps: Pick<MeetingDetailDeps, 'showMessage' | 'confirmCancel' | 'close'> & Partial<MeetingDetailDeps>,
   ) {
+    super({ meeting, loading: true, error: null, changed: false, busy: false });
     this.deps = { service: new MeetingsService(), events: MeetingEvents.stream, ...deps };
-    this.state = { meeting, loading: true, error: null, changed: false, busy: false };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getState = (): MeetingDetailState => this.state;
-
-  private update(patch: Partial<MeetingDetailState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
   }
 
   start(): void {
@@ -78,18 +65,18 @@ export class MeetingDetail {
 
   async load(): Promise<void> {
     const ticket = ++this.latest;
-    this.update({ loading: true, error: null });
+    this.patch({ loading: true, error: null });
     try {
       const meeting = await this.deps.service.detail(this.meetingId);
       if (!this.shown || ticket !== this.latest) return;
-      this.update({ meeting, loading: false });
+      this.patch({ meeting, loading: false });
     } catch (error) {
       if (!this.shown || ticket !== this.latest) return;
       const text = error instanceof MeetingsException ? error.message : TEXTE_RESEAU;
       if (this.state.meeting === null) {
-        this.update({ loading: false, error: text });
+        this.patch({ loading: false, error: text });
       } else {
-        this.update({ loading: false });
+        this.patch({ loading: false });
         this.deps.showMessage(text);
       }
     }
@@ -97,30 +84,30 @@ export class MeetingDetail {
 
   async answer(accepted: boolean): Promise<void> {
     if (this.state.busy || this.state.meeting?.isOrganizer === true) return;
-    this.update({ busy: true });
+    this.patch({ busy: true });
     try {
       await this.deps.service.respond(this.meetingId, accepted);
       if (!this.shown) return;
-      this.update({ changed: true });
+      this.patch({ changed: true });
       this.deps.showMessage(answeredText(accepted, this.state.meeting?.organizerName ?? "L'organisateur"));
       await this.load();
     } catch (error) {
       if (this.shown) this.deps.showMessage(error instanceof MeetingsException ? error.message : TEXTE_REPONSE_NON_ENREGISTREE);
     } finally {
-      if (this.shown) this.update({ busy: false });
+      if (this.shown) this.patch({ busy: false });
     }
   }
 
   async cancel(): Promise<void> {
     if (this.state.busy) return;
     if (!(await this.deps.confirmCancel()) || !this.shown || this.state.busy) return;
-    this.update({ busy: true });
+    this.patch({ busy: true });
     try {
       await this.deps.service.cancel(this.meetingId);
       if (this.shown) this.deps.close(true);
     } catch (error) {
       if (!this.shown) return;
-      this.update({ busy: false });
+      this.patch({ busy: false });
       this.deps.showMessage(error instanceof MeetingsException ? error.message : TEXTE_ANNULATION_IMPOSSIBLE);
     }
   }
@@ -134,6 +121,6 @@ export class MeetingDetail {
     this.shown = false;
     this.subscription?.cancel();
     this.subscription = null;
-    this.listeners.clear();
+    this.forgetListeners();
   }
 }

@@ -1,40 +1,28 @@
-import { removePhoneFolder } from '../../../testing/fixtures/phone';
 import { eventually } from '../../../testing/fixtures/eventually';
-import { recordHttp } from '../../../testing/fixtures/recordingHttp';
-import { type Account, type LocalServer, startLocalServer } from '../../../testing/server/localServer';
-import { AuthService } from '../../core/services/authService';
+import { type SignedIn, signInAlice } from '../../../testing/fixtures/signedIn';
+import type { Account, LocalServer } from '../../../testing/server/localServer';
 import { MeetingEvent } from '../../core/services/meetingEvents';
 import { Meeting } from '../../core/services/meetings/meeting';
 import { Broadcast } from '../../core/utils/broadcast';
-import { AppConfig } from '../../core/utils/config';
 import type { HttpRequest } from '../../platform';
-import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { MeetingsController, MeetingsTabState, pageOf } from './meetingsController';
 import { MeetingsTab } from './meetingsTab';
 
+let session: SignedIn;
 let server: LocalServer;
 let alice: Account;
 let bob: Account;
 let requests: HttpRequest[];
-let ports: NodePlatform;
 
 const lists = (scope?: string) =>
   requests.filter((r) => r.method === 'GET' && r.url.includes('/api/meetings?') && (!scope || r.url.endsWith(`scope=${scope}`)));
 
 beforeEach(async () => {
-  server = await startLocalServer();
-  ports = installNodePlatform();
-  requests = recordHttp(ports);
-  AppConfig.setServerBase(server.url);
-  alice = server.createAccount({ username: 'alice', phone: '11111111', nom: 'Alice' });
-  bob = server.createAccount({ username: 'bob', phone: '22222222', nom: 'Bob' });
-  await AuthService.saveUserSession(alice.username, alice.nom, alice.password, alice.phone, alice.token);
+  session = await signInAlice();
+  ({ server, alice, bob, requests } = session);
 });
 
-afterEach(async () => {
-  await server.stop();
-  removePhoneFolder(ports);
-});
+afterEach(() => session.close());
 
 const today = (title: string, invited: 'invited' | 'accepted' = 'invited') =>
   server.meetings.add({
@@ -97,7 +85,6 @@ describe('MeetingsController', () => {
     await server.stop();
     await controller.load('past', { force: true });
     expect(controller.stateOf('past')).toMatchObject({ error: 'Connexion impossible', loaded: true, loading: false });
-    server = await startLocalServer();
   });
 
   it('empties every tab on invalidateAll and reloads only the one named', async () => {
@@ -154,7 +141,7 @@ describe('MeetingsTab', () => {
     await Promise.all([tab.respond(record, true), tab.respond(record, true)]);
     expect(requests.filter((r) => r.method === 'PATCH')).toHaveLength(1);
     expect(server.meetings.byId(stored.id)?.invited[0]?.status).toBe('accepted');
-    expect(messages).toEqual(['Invitation acceptée — Bob en est informé']);
+    expect(messages).toEqual(['Invitation acceptée — Bob Martin en est informé']);
     expect(tab.responding.size).toBe(0);
     expect(tab.controller.stateOf('today').meetings[0]?.myStatus).toBe('accepted');
     tab.dispose();

@@ -1,9 +1,7 @@
-import { removePhoneFolder } from '../../../testing/fixtures/phone';
-import { type LocalServer, startLocalServer } from '../../../testing/server/localServer';
+import { type SignedIn, signInAlice } from '../../../testing/fixtures/signedIn';
+import type { LocalServer } from '../../../testing/server/localServer';
 import { AuthService } from '../../core/services/authService';
 import { ContactsDirectory } from '../../core/services/contacts/contactsDirectory';
-import { AppConfig } from '../../core/utils/config';
-import { installNodePlatform, type NodePlatform } from '../../platform/node';
 import { filterContacts, normalise, ParticipantPicker, pickerContactOf, type SelectedContact } from './participantPicker';
 
 describe('a contact record in the picker', () => {
@@ -58,21 +56,15 @@ describe('the search', () => {
 });
 
 describe('ParticipantPicker', () => {
+  let session: SignedIn;
   let server: LocalServer;
-  let ports: NodePlatform;
 
   beforeEach(async () => {
-    server = await startLocalServer();
-    ports = installNodePlatform();
-    AppConfig.setServerBase(server.url);
-    const me = server.createAccount({ username: 'alice', phone: '11111111', nom: 'Alice' });
-    await AuthService.saveUserSession(me.username, me.nom, me.password, me.phone, me.token);
+    session = await signInAlice();
+    server = session.server;
   });
 
-  afterEach(async () => {
-    await server.stop();
-    removePhoneFolder(ports);
-  });
+  afterEach(() => session.close());
 
   const chosen = (phone: string): SelectedContact => ({ phoneNumber: phone, displayName: phone, username: phone, avatarUrl: null });
 
@@ -100,15 +92,14 @@ describe('ParticipantPicker', () => {
   });
 
   it.each([
-    ['a refusal', async () => server.failRoute('GET /api/contacts/:username', { status: 500 }), false],
-    ['no signed-in user', () => AuthService.logout(), false],
-    ['no reply', () => server.stop(), true],
-  ])('shows "Impossible de charger les contacts" after %s', async (_what, breakIt, stopped) => {
+    ['a refusal', async () => server.failRoute('GET /api/contacts/:username', { status: 500 })],
+    ['no signed-in user', () => AuthService.logout()],
+    ['no reply', () => server.stop()],
+  ])('shows "Impossible de charger les contacts" after %s', async (_what, breakIt) => {
     await breakIt();
     const picker = new ParticipantPicker([]);
     await picker.load();
     expect(picker.state).toMatchObject({ contacts: null, error: 'Impossible de charger les contacts' });
-    if (stopped) server = await startLocalServer();
   });
 
   it('gives up a request that hangs, so that "Réessayer" can ask again', async () => {

@@ -1,6 +1,7 @@
 import { AuthService } from '../../core/services/authService';
 import { type ContactRecord, ContactsDirectory, type ContactsReply } from '../../core/services/contacts/contactsDirectory';
 import { textOf } from '../../core/utils/payload';
+import { StateStore } from '../../shared/utils/stateStore';
 
 /** One chosen participant; its phone number keys the selection and goes in the meeting request. */
 export interface SelectedContact {
@@ -86,9 +87,7 @@ const defaultDeps: ParticipantPickerDeps = {
  * The participant picker: the user's contacts fetched at each opening, the search and the
  * selection, which survives reloads and searches. Only the newest load writes the list.
  */
-export class ParticipantPicker {
-  state: PickerState;
-  private readonly listeners = new Set<() => void>();
+export class ParticipantPicker extends StateStore<PickerState> {
   private latest = 0;
   private shown = true;
 
@@ -98,43 +97,31 @@ export class ParticipantPicker {
   ) {
     const selection = new Map<string, SelectedContact>();
     for (const c of initialSelection) selection.set(c.phoneNumber, c);
-    this.state = { contacts: null, error: null, selection, query: '' };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getState = (): PickerState => this.state;
-
-  private update(patch: Partial<PickerState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+    super({ contacts: null, error: null, selection, query: '' });
   }
 
   async load(): Promise<void> {
     const ticket = ++this.latest;
-    this.update({ contacts: null, error: null });
+    this.patch({ contacts: null, error: null });
     const username = await this.deps.username().catch(() => null);
     const reply: ContactsReply = username ? await this.deps.fetchContacts(username) : { ok: false, status: null, text: '' };
     if (!this.shown || ticket !== this.latest) return;
     if (!reply.ok) {
-      this.update({ error: TEXTE_CONTACTS_INDISPONIBLES });
+      this.patch({ error: TEXTE_CONTACTS_INDISPONIBLES });
       return;
     }
-    this.update({ contacts: reply.records.map(pickerContactOf).filter((c) => c.contact.phoneNumber !== '') });
+    this.patch({ contacts: reply.records.map(pickerContactOf).filter((c) => c.contact.phoneNumber !== '') });
   }
 
   setQuery(query: string): void {
-    this.update({ query });
+    this.patch({ query });
   }
 
   toggle(contact: SelectedContact): void {
     const selection = new Map(this.state.selection);
     if (selection.has(contact.phoneNumber)) selection.delete(contact.phoneNumber);
     else selection.set(contact.phoneNumber, contact);
-    this.update({ selection });
+    this.patch({ selection });
   }
 
   get visible(): readonly PickerContact[] | null {
@@ -148,6 +135,6 @@ export class ParticipantPicker {
 
   dispose(): void {
     this.shown = false;
-    this.listeners.clear();
+    this.forgetListeners();
   }
 }

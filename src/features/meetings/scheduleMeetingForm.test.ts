@@ -1,34 +1,23 @@
-import { removePhoneFolder } from '../../../testing/fixtures/phone';
-import { recordHttp } from '../../../testing/fixtures/recordingHttp';
-import { type Account, type LocalServer, startLocalServer } from '../../../testing/server/localServer';
-import { AuthService } from '../../core/services/authService';
+import { type SignedIn, signInAlice } from '../../../testing/fixtures/signedIn';
+import type { Account, LocalServer } from '../../../testing/server/localServer';
 import { formatHeure, formatJour } from '../../core/services/meetings/meetingFormat';
-import { AppConfig } from '../../core/utils/config';
 import type { HttpRequest } from '../../platform';
-import { installNodePlatform, type NodePlatform } from '../../platform/node';
+import type { NodePlatform } from '../../platform/node';
 import type { SelectedContact } from './participantPicker';
 import { chipLabel, ScheduleMeetingForm } from './scheduleMeetingForm';
 
+let session: SignedIn;
 let server: LocalServer;
 let ports: NodePlatform;
-let alice: Account;
 let bob: Account;
 let requests: HttpRequest[];
 
 beforeEach(async () => {
-  server = await startLocalServer();
-  ports = installNodePlatform();
-  requests = recordHttp(ports);
-  AppConfig.setServerBase(server.url);
-  alice = server.createAccount({ username: 'alice', phone: '11111111', nom: 'Alice' });
-  bob = server.createAccount({ username: 'bob', phone: '22222222', nom: 'Bob Martin' });
-  await AuthService.saveUserSession(alice.username, alice.nom, alice.password, alice.phone, alice.token);
+  session = await signInAlice();
+  ({ server, ports, bob, requests } = session);
 });
 
-afterEach(async () => {
-  await server.stop();
-  removePhoneFolder(ports);
-});
+afterEach(() => session.close());
 
 const contact = (phoneNumber: string, displayName: string, username = 'u'): SelectedContact => ({
   phoneNumber,
@@ -110,7 +99,6 @@ describe('the schedule form', () => {
     expect(await form.create()).toEqual({ kind: 'failed', text: 'Date de début invalide' });
     await server.stop();
     expect(await form.create()).toEqual({ kind: 'failed', text: 'Connexion impossible. Vérifiez votre réseau.' });
-    server = await startLocalServer();
     expect(form.state).toEqual({ ...before, creating: false });
   });
 

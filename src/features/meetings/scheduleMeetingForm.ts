@@ -2,6 +2,7 @@ import type { MeetingType } from '../../core/services/meetings/meeting';
 import { MeetingsException, MeetingsService } from '../../core/services/meetings/meetingsService';
 import { onLocalDay } from '../../core/utils/calendarDays';
 import type { CalendarDate, DateTimePicker } from '../../platform';
+import { StateStore } from '../../shared/utils/stateStore';
 import { TEXTE_RESEAU } from './meetingDetail';
 import type { SelectedContact } from './participantPicker';
 
@@ -36,31 +37,17 @@ export type CreationOutcome = { kind: 'created' } | { kind: 'failed'; text: stri
  * The schedule form: its values, the date and time dialogs and the creation. Only the title is
  * checked; the server decides on the rest.
  */
-export class ScheduleMeetingForm {
-  state: ScheduleState;
-  private readonly listeners = new Set<() => void>();
-
+export class ScheduleMeetingForm extends StateStore<ScheduleState> {
   constructor(
     private readonly now: () => Date = () => new Date(),
     private readonly service: () => MeetingsService = () => new MeetingsService(),
   ) {
-    this.state = { title: '', type: 'video', durationMinutes: 60, participants: [], debut: demainMatin(now()), creating: false };
+    super({ title: '', type: 'video', durationMinutes: 60, participants: [], debut: demainMatin(now()), creating: false });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getState = (): ScheduleState => this.state;
-
-  update(patch: Partial<Omit<ScheduleState, 'creating' | 'debut'>>): void {
-    this.set(patch);
-  }
-
-  private set(patch: Partial<ScheduleState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+  /** What the user edits; the start moves through the dialogs only. */
+  update(changes: Partial<Omit<ScheduleState, 'creating' | 'debut'>>): void {
+    this.patch(changes);
   }
 
   get valid(): boolean {
@@ -77,7 +64,7 @@ export class ScheduleMeetingForm {
     });
     if (!chosen) return;
     const { debut } = this.state;
-    this.set({ debut: new Date(chosen.year, chosen.month - 1, chosen.day, debut.getHours(), debut.getMinutes(), 0, 0) });
+    this.patch({ debut: new Date(chosen.year, chosen.month - 1, chosen.day, debut.getHours(), debut.getMinutes(), 0, 0) });
   }
 
   /** The chosen time keeps the chosen day; a time already past today can still be chosen. */
@@ -86,16 +73,16 @@ export class ScheduleMeetingForm {
     const chosen = await picker.pickTime({ initial: { hour: debut.getHours(), minute: debut.getMinutes() } });
     if (!chosen) return;
     const d = this.state.debut;
-    this.set({ debut: new Date(d.getFullYear(), d.getMonth(), d.getDate(), chosen.hour, chosen.minute, 0, 0) });
+    this.patch({ debut: new Date(d.getFullYear(), d.getMonth(), d.getDate(), chosen.hour, chosen.minute, 0, 0) });
   }
 
   removeParticipant(phoneNumber: string): void {
-    this.set({ participants: this.state.participants.filter((p) => p.phoneNumber !== phoneNumber) });
+    this.patch({ participants: this.state.participants.filter((p) => p.phoneNumber !== phoneNumber) });
   }
 
   async create(): Promise<CreationOutcome> {
     if (!this.valid || this.state.creating) return { kind: 'ignored' };
-    this.set({ creating: true });
+    this.patch({ creating: true });
     const { title, type, debut, durationMinutes, participants } = this.state;
     try {
       await this.service().create(title.trim(), type, debut, durationMinutes, participants.map((p) => p.phoneNumber));
@@ -103,7 +90,7 @@ export class ScheduleMeetingForm {
     } catch (error) {
       return { kind: 'failed', text: error instanceof MeetingsException ? error.message : TEXTE_RESEAU };
     } finally {
-      this.set({ creating: false });
+      this.patch({ creating: false });
     }
   }
 }

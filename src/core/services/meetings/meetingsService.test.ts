@@ -1,17 +1,15 @@
-import { removePhoneFolder } from '../../../../testing/fixtures/phone';
-import { htmlPage, recordHttp } from '../../../../testing/fixtures/recordingHttp';
-import { type Account, type LocalServer, startLocalServer } from '../../../../testing/server/localServer';
-import { HttpTimeoutError } from '../../../platform';
-import { installNodePlatform, type NodePlatform } from '../../../platform/node';
-import { AppConfig } from '../../utils/config';
-import { AuthService } from '../authService';
+import { htmlPage } from '../../../../testing/fixtures/recordingHttp';
+import { type SignedIn, signInAlice } from '../../../../testing/fixtures/signedIn';
+import type { Account, LocalServer } from '../../../../testing/server/localServer';
+import { type HttpRequest, HttpTimeoutError } from '../../../platform';
 import { MeetingFormatError } from './meeting';
 import { defaultMeetingsServiceDeps, MeetingsException, MeetingsService } from './meetingsService';
 
+let session: SignedIn;
 let server: LocalServer;
-let ports: NodePlatform;
 let alice: Account;
 let bob: Account;
+let requests: HttpRequest[];
 
 const HOUR = 3_600_000;
 const inHours = (h: number) => new Date(Date.now() + h * HOUR);
@@ -22,18 +20,11 @@ const noonIn = (days: number) => {
 };
 
 beforeEach(async () => {
-  server = await startLocalServer();
-  ports = installNodePlatform();
-  AppConfig.setServerBase(server.url);
-  alice = server.createAccount({ username: 'alice', phone: '11111111', nom: 'Alice' });
-  bob = server.createAccount({ username: 'bob', phone: '22222222', nom: 'Bob' });
-  await AuthService.saveUserSession(alice.username, alice.nom, alice.password, alice.phone, alice.token);
+  session = await signInAlice();
+  ({ server, alice, bob, requests } = session);
 });
 
-afterEach(async () => {
-  await server.stop();
-  removePhoneFolder(ports);
-});
+afterEach(() => session.close());
 
 const meeting = (fields: Partial<Parameters<LocalServer['meetings']['add']>[0]> = {}) =>
   server.meetings.add({ title: 'Point', type: 'video', start: inHours(1), durationMinutes: 30, organizer: bob.username, invited: [], ...fields });
@@ -53,15 +44,14 @@ describe('MeetingsService', () => {
     ]);
     expect(upcoming[0]?.participants.map((p) => [p.id, p.name, p.status])).toEqual([
       [alice.id, 'Alice', 'accepted'],
-      [bob.id, 'Bob', 'invited'],
+      [bob.id, 'Bob Martin', 'invited'],
     ]);
     expect((await service.list('past')).map((m) => [m.id, m.myStatus])).toEqual([[past.id, 'declined']]);
     expect(await service.list('today')).toEqual([]);
   });
 
   it('sends the bearer, and the JSON content type only with a body', async () => {
-    const seen = recordHttp(ports);
-    ports.log.forbid(alice.token);
+    const seen = requests;
     const service = new MeetingsService();
     const created = await service.create('Budget', 'audio', new Date('2030-01-02T08:00:00.123Z'), 45, [bob.phone, '99999999']);
     await service.list('today');
@@ -113,7 +103,7 @@ describe('MeetingsService', () => {
     });
     const list = await new MeetingsService().list('today');
     expect(list.map((m) => [m.id, m.title, m.room])).toEqual([[1, 'A', ''], [3, 'C', '']]);
-    expect(ports.log.has('[Meeting] ⚠️ réunion 2 ignorée : réunion illisible : champ durationMinutes')).toBe(true);
+    expect(session.ports.log.has('[Meeting] ⚠️ réunion 2 ignorée : réunion illisible : champ durationMinutes')).toBe(true);
   });
 
   it('passes a time-out and an unreadable meeting on as they are', async () => {
