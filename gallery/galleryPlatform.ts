@@ -1,6 +1,7 @@
 import { FakeAudioPlayback } from '../src/platform/audio/memory';
 import { MemoryClipboard } from '../src/platform/clipboard/memory';
 import { FakeConnectivity } from '../src/platform/connectivity/memory';
+import { ScriptedDateTimePicker } from '../src/platform/dateTimePicker/memory';
 import { FakeDeviceInfo } from '../src/platform/device/memory';
 import { FakeFileOpener } from '../src/platform/fileOpener/memory';
 import type { FileSystemPort } from '../src/platform/files/types';
@@ -29,7 +30,7 @@ import { Fixtures, fixtureOrigin } from './fixtures';
 /** A REST reply the gallery gives, or null for a request that never ends (a screen that waits). */
 export type GalleryReply = { status: number; body: unknown } | null;
 
-/** Replies by "<METHOD> <path>"; anything else is a 404. */
+/** Replies by "<METHOD> <path>?<query>", else by "<METHOD> <path>"; anything else is a 404. */
 const replies = new Map<string, GalleryReply>();
 
 export function replyTo(route: string, reply: GalleryReply): void {
@@ -38,7 +39,9 @@ export function replyTo(route: string, reply: GalleryReply): void {
 
 class GalleryHttp implements HttpClient {
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const route = `${request.method} ${new URL(request.url).pathname}`;
+    const url = new URL(request.url);
+    const withQuery = `${request.method} ${url.pathname}${url.search}`;
+    const route = replies.has(withQuery) ? withQuery : `${request.method} ${url.pathname}`;
     const reply = replies.has(route) ? replies.get(route) : { status: 404, body: { error: 'Route inconnue' } };
     if (reply === null || reply === undefined) return new Promise<HttpResponse>(() => {});
     return { status: reply.status, headers: { 'content-type': 'application/json' }, text: JSON.stringify(reply.body) };
@@ -158,5 +161,6 @@ export function galleryPlatform(): PlatformPorts {
     recorder: { createRecorder: () => unavailable('enregistreur') },
     location: new ScriptedLocation(),
     photoLibrary: galleryPhotoLibrary,
+    dateTimePicker: new ScriptedDateTimePicker(),
   };
 }

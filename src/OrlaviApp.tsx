@@ -26,6 +26,9 @@ import { QrScanScreen } from './features/chat/screens/QrScanScreen';
 import { SafetyNumberScreen } from './features/chat/screens/SafetyNumberScreen';
 import { HomeScreen } from './features/home/HomeScreen';
 import { MeetingDetailScreen } from './features/meetings/MeetingDetailScreen';
+import { MeetingRoomScreen } from './features/meetings/MeetingRoomScreen';
+import { ScheduleMeetingScreen } from './features/meetings/ScheduleMeetingScreen';
+import { SelectParticipantsScreen } from './features/meetings/SelectParticipantsScreen';
 import { navigatorKey, type RootStackParamList } from './shared/utils/navigation';
 import { DialogHost } from './shared/widgets/DialogHost';
 import { MessageBarHost } from './shared/widgets/MessageBar';
@@ -88,6 +91,9 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="DeviceRecovery" component={DeviceRecoveryScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
         <Stack.Screen name="MeetingDetail" component={MeetingDetailScreen} />
+        <Stack.Screen name="MeetingRoom" component={MeetingRoomScreen} />
+        <Stack.Screen name="ScheduleMeeting" component={ScheduleMeetingScreen} />
+        <Stack.Screen name="SelectParticipants" component={SelectParticipantsScreen} />
         <Stack.Screen name="Chat" component={ChatScreen} />
         <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
         <Stack.Screen name="SafetyNumberScan" component={QrScanScreen} />

@@ -3,6 +3,7 @@ import { attachmentStates } from './attachmentStates';
 import { bubbleStates } from './bubbleStates';
 import { composerStates } from './composerStates';
 import { conversationStates } from './conversationStates';
+import { meetingStates } from './meetingStates';
 import { messageDisplayStates } from './messageDisplayStates';
 import { screenStates } from './screenStates';
 
@@ -14,4 +15,5 @@ export const galleryStates: GalleryState[] = [
   ...bubbleStates,
   ...messageDisplayStates,
   ...attachmentStates,
+  ...meetingStates,
 ];

@@ -2,6 +2,7 @@ import { BackgroundFetchScheduler } from './backgroundWork/device';
 import { ExpoAudioPlayback } from './audio/device';
 import { ExpoClipboardAdapter } from './clipboard/device';
 import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
+import { AndroidDateTimePicker } from './dateTimePicker/device';
 import { ExpoDeviceInfo } from './device/device';
 import { ExpoFileSystem } from './files/device';
 import { FetchHttpClient } from './http/device';
@@ -74,5 +75,6 @@ export function createDevicePlatform(): PlatformPorts {
     recorder: new ExpoAudioRecording(),
     location: new ExpoLocationService(),
     photoLibrary: new ExpoPhotoLibrary(),
+    dateTimePicker: new AndroidDateTimePicker(),
   };
 }

@@ -2,6 +2,7 @@ import type { BackgroundWorkScheduler } from './backgroundWork/types';
 import type { AudioPlayback } from './audio/types';
 import type { Clipboard } from './clipboard/types';
 import type { CryptoLibraryLoader } from './cryptoLibrary/types';
+import type { DateTimePicker } from './dateTimePicker/types';
 import type { DeviceInfo } from './device/types';
 import type { FileSystemPort } from './files/types';
 import type { HttpClient } from './http/types';
@@ -88,6 +89,8 @@ export interface PlatformPorts {
   location: LocationService;
   /** The device's photos and videos, for the attachment sheet's grid. */
   photoLibrary: PhotoLibrary;
+  /** The system's date and time dialogs (scheduling a meeting). */
+  dateTimePicker: DateTimePicker;
 }
 
 /**
@@ -163,6 +166,7 @@ export type {
   Clipboard,
   Connectivity,
   CryptoLibraryLoader,
+  DateTimePicker,
   DeviceInfo,
   DebugLog,
   FileOpener,
@@ -213,5 +217,6 @@ export { CancelToken, HttpCancelledError } from './http/cancelToken';
 export type { QrScannerViewProps } from './qrScanner/types';
 export { HttpTimeoutError, HttpTransferError } from './http/types';
 export type { OrlaviCryptoLibrary } from './cryptoLibrary/types';
+export type { CalendarDate, DatePickerRequest, TimeOfDay } from './dateTimePicker/types';
 export { ORLAVI_CRYPTO_FUNCTIONS } from './cryptoLibrary/types';
 export type { SqlExecutor, SqliteConnection, SqlRow, SqlValue } from './sqlite/types';

@@ -7,6 +7,7 @@ import { FakeBackgroundWorkScheduler } from './backgroundWork/memory';
 import { FakeAudioPlayback } from './audio/memory';
 import { MemoryClipboard } from './clipboard/memory';
 import { NodeCryptoLibraryLoader } from './cryptoLibrary/node';
+import { ScriptedDateTimePicker } from './dateTimePicker/memory';
 import { FakeDeviceInfo } from './device/memory';
 import { NodeFileSystem } from './files/node';
 import { NodeHttpClient } from './http/node';
@@ -105,6 +106,7 @@ export interface NodePlatform extends PlatformPorts {
   recorder: NodeAudioRecording;
   location: ScriptedLocation;
   photoLibrary: MemoryPhotoLibrary;
+  dateTimePicker: ScriptedDateTimePicker;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -174,6 +176,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     recorder: new NodeAudioRecording(),
     location: new ScriptedLocation(),
     photoLibrary: new MemoryPhotoLibrary(),
+    dateTimePicker: new ScriptedDateTimePicker(),
   };
 }
 

@@ -3,6 +3,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { MemoryDebugLog } from '../../src/platform/log/memory';
 
 export interface Account {
+  /** The server's numeric user identifier (meetings name people by it). */
+  id: number;
   username: string;
   /** Eight digits. */
   phone: string;
@@ -24,7 +26,7 @@ export interface Account {
   autorisationsRetirees: string[];
 }
 
-export type AccountFields = Partial<Omit<Account, 'token'>>;
+export type AccountFields = Partial<Omit<Account, 'token' | 'id'>>;
 
 const eightDigits = () => String(randomInt(10000000, 100000000));
 
@@ -39,6 +41,7 @@ export class Accounts {
   create(fields: AccountFields = {}): Account {
     const n = this.next++;
     const account: Account = {
+      id: n,
       username: fields.username ?? `user${n}`,
       phone: fields.phone ?? String(70000000 + n),
       nom: fields.nom ?? `Utilisateur ${n}`,

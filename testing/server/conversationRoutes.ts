@@ -1,43 +1,15 @@
 import type { Account } from './accounts';
 import { type ServerSocket, type SocketContext, type SocketRoute, userRoom } from './socketRoutes';
+import { type ConversationLedger, conversationLedger } from './conversationLedger';
 import { ServerState, type StoredMessage } from './state';
+
+export { ConversationLedger, conversationLedger } from './conversationLedger';
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const integerOf = (value: unknown): number | null => (typeof value === 'number' && Number.isInteger(value) ? value : null);
-
-/** What the server knows of a conversation beyond its stored messages: edits, deletions, receipts. */
-export class ConversationLedger {
-  readonly deleted = new Set<number>();
-  readonly edited = new Map<number, string>();
-  /** Highest message id each user read or received, per room: `${room} ${username}`. */
-  readonly readUpTo = new Map<string, number>();
-  readonly deliveredUpTo = new Map<string, number>();
-  /** The most rows one history reply carries, newest kept. */
-  historyLimit = 500;
-
-  raise(marks: Map<string, number>, roomId: string, username: string, id: number): void {
-    const key = `${roomId} ${username}`;
-    marks.set(key, Math.max(marks.get(key) ?? 0, id));
-  }
-
-  markOf(marks: Map<string, number>, roomId: string, username: string): number {
-    return marks.get(`${roomId} ${username}`) ?? 0;
-  }
-}
-
-const ledgers = new WeakMap<ServerState, ConversationLedger>();
-
-export function conversationLedger(state: ServerState): ConversationLedger {
-  let ledger = ledgers.get(state);
-  if (!ledger) {
-    ledger = new ConversationLedger();
-    ledgers.set(state, ledger);
-  }
-  return ledger;
-}
 
 /** The other member of a one-to-one room of `account`, or null when the room is not one of its own. */
 function peerOf(ctx: SocketContext, account: Account, roomId: string): Account | null {

@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     'Routes REST :',
     ...server.routes.rest.map((r) => `  ${r}`),
     `Événements socket (chemin /socket.io) : ${server.routes.socket.join(', ')}`,
+    `Événements envoyés aux téléphones (socket, sinon push) : ${server.routes.announced.join(', ')}`,
     'État en mémoire jusqu’à l’arrêt (Ctrl+C).',
   ];
   console.log(lines.join('\n'));

@@ -10,11 +10,12 @@ import { installContactRoutes } from './contactRoutes';
 import { installE2eeRoutes } from './e2eeRoutes';
 import { type CallRoutes, installCallRoutes } from './callRoutes';
 import { type FileStore, installFileRoutes } from './fileRoutes';
+import { installMeetingRoutes, MEETING_EVENTS, type MeetingBook } from './meetingRoutes';
 import { installMessageRoutes } from './messageRoutes';
 import { RestRoutes } from './rest';
 import { type RouteFailure, RouteControls } from './routeControls';
 import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes } from './socketRoutes';
-import { ServerState } from './state';
+import { type SentPush, ServerState } from './state';
 
 /** One event a client emitted, as the server received it. */
 export interface ReceivedEvent {
@@ -42,12 +43,19 @@ export interface LocalServer {
   files: FileStore;
   /** Call refusals received (`calls.declines`). */
   calls: CallRoutes;
+  /** The meetings the server keeps (`add` puts one in place). */
+  meetings: MeetingBook;
+  /** Data messages sent by push to users without a socket, in order. */
+  pushes: SentPush[];
   /** Every event the clients emitted, in the order the server handled them. */
   received: ReceivedEvent[];
   /** What the server did not do and why (refused registrations, ignored events). */
   notes: string[];
-  /** The REST routes ("POST /api/signup") and socket events it serves. */
-  routes: { rest: string[]; socket: string[] };
+  /**
+   * The REST routes ("POST /api/signup") and socket events it serves, and the events it sends
+   * of its own accord (by socket, else by push).
+   */
+  routes: { rest: string[]; socket: string[]; announced: string[] };
   createAccount(fields?: AccountFields): Account;
   /** Accepted handshakes of a user since the start. */
   connectionsOf(username: string): number;
@@ -100,6 +108,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const calls = installCallRoutes(rest);
   installMessageRoutes(rest);
   installE2eeRoutes(rest);
+  installMeetingRoutes(rest);
   const received: ReceivedEvent[] = [];
   const notes: string[] = [];
   const connections = new Map<string, number>();
@@ -117,11 +126,14 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const registeredSocketsOf = (username: string) =>
     [...sockets].filter((s) => s.data.account.username === username && s.data.registered);
   const ctx: SocketContext = { io, state, note: (line) => notes.push(line), withheldAcks: new Set() };
-  state.e2ee.notify = (username, event, payload) => {
+  const emitToSockets = (username: string, event: string, payload: unknown) => {
     const targets = registeredSocketsOf(username);
     for (const s of targets) s.emit(event, payload);
     return targets.length > 0;
   };
+  state.e2ee.notify = emitToSockets;
+  state.emitToSockets = emitToSockets;
+  state.isOnline = (username) => registeredSocketsOf(username).length > 0;
 
   // The handshake carries the bearer token; a socket without a valid one never connects.
   io.use((socket, next) => {
@@ -176,10 +188,12 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     rest,
     files,
     calls,
+    meetings: state.meetings,
+    pushes: state.pushes,
     received,
     notes,
     get routes() {
-      return { rest: rest.names(), socket: Object.keys(socketRoutes) };
+      return { rest: rest.names(), socket: Object.keys(socketRoutes), announced: [...MEETING_EVENTS] };
     },
     createAccount: (fields) => state.accounts.create(fields),
     connectionsOf: (username) => connections.get(username) ?? 0,

@@ -1,5 +1,6 @@
 import { Accounts } from './accounts';
 import { E2eeDirectory } from './e2eeRoutes';
+import { MeetingBook } from './meetingRoutes';
 
 /** A message as the server keeps it. */
 export interface StoredMessage {
@@ -24,6 +25,18 @@ export interface DeliveryReceipt {
   via: 'socket' | 'rest';
 }
 
+/** A data message the server would have handed to the push service for a user without a socket. */
+export interface SentPush {
+  username: string;
+  /** The user's registered push token. */
+  token: string;
+  /** Every value as text, as push data carry them; "type" names the event. */
+  data: Record<string, string>;
+}
+
+/** How an event reached its user: by socket, by push, or not at all (no socket, no push token). */
+export type Delivery = 'socket' | 'push' | 'none';
+
 /** Everything the local server knows, in memory. */
 export class ServerState {
   readonly accounts = new Accounts();
@@ -33,6 +46,13 @@ export class ServerState {
   readonly receipts: DeliveryReceipt[] = [];
   /** The push token registered for each user. */
   readonly pushTokens = new Map<string, { fcmToken: string; platform: string }>();
+  /** Pushes sent, in order. */
+  readonly pushes: SentPush[] = [];
+  readonly meetings = new MeetingBook();
+  /** Whether the user has a registered socket; the server running the state sets it. */
+  isOnline: (username: string) => boolean = () => false;
+  /** Sends an event to the user's registered sockets; the server running the state sets it. */
+  emitToSockets: (username: string, event: string, payload: unknown) => boolean = () => false;
   private nextMessageId = 1;
   private nextEnvelopeId = 1;
 
@@ -54,6 +74,22 @@ export class ServerState {
     };
     this.messages.push(stored);
     return stored;
+  }
+
+  /**
+   * An event for a user, the way the server tells users of what happened while they may be away:
+   * by socket when they have one, else by push when they registered a token.
+   */
+  tellUser(username: string, event: string, payload: Record<string, unknown>): Delivery {
+    if (this.emitToSockets(username, event, payload)) return 'socket';
+    const token = this.pushTokens.get(username);
+    if (!token) return 'none';
+    const data: Record<string, string> = { type: event };
+    for (const [key, value] of Object.entries(payload)) {
+      if (value !== null && value !== undefined) data[key] = typeof value === 'string' ? value : JSON.stringify(value);
+    }
+    this.pushes.push({ username, token: token.fcmToken, data });
+    return 'push';
   }
 
   markDelivered(messageId: number, username: string, via: DeliveryReceipt['via']): void {

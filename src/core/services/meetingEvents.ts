@@ -1,5 +1,6 @@
 import { perContext } from '../../platform';
 import { Broadcast, type BroadcastStream } from '../utils/broadcast';
+import { readIsoTime } from '../utils/isoTime';
 import { textOf } from '../utils/payload';
 
 export type MeetingEventKind = 'invitation' | 'response' | 'cancelled';
@@ -10,18 +11,16 @@ const KIND_OF_TYPE: Readonly<Record<string, MeetingEventKind>> = {
   meeting_cancelled: 'cancelled',
 };
 
-/** An integer is taken as is; anything else is read as the decimal integer its text spells. */
+/**
+ * An integer is taken as is; anything else is read as the decimal integer its text spells, all
+ * of it ("12abc", "" and " " are no numbers). Beyond the safe integers a value names nothing exactly.
+ */
 function integerOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
   const text = textOf(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
-}
-
-function dateOf(value: unknown): Date | null {
-  const text = textOf(value);
-  if (!text) return null;
-  const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? null : date;
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 /** One meeting event, from a push's data or a socket event's payload. */
@@ -53,7 +52,8 @@ export class MeetingEvent {
       integerOf(response ? data.participantId : data.organizerId) ?? 0,
       textOf(response ? data.participantName : data.organizerName),
       response ? textOf(data.response) === 'accepted' : null,
-      dateOf(data.startTime),
+      // A start without a zone is the meeting's wall time, as the meeting records read it.
+      readIsoTime(data.startTime, 'local'),
       integerOf(data.acceptedCount),
       integerOf(data.participantCount),
     );

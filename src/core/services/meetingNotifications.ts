@@ -1,21 +1,14 @@
 import { platform, type LocalNotifications } from '../../platform';
+import { calendarDaysBetween } from '../utils/calendarDays';
 import type { MeetingEvent } from './meetingEvents';
+import { formatHeure } from './meetings/meetingFormat';
 import { ALERTE_STANDARD, NotificationChannels, notificationsReady } from './notificationChannels';
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Whole calendar days from `today` to `day`, on local dates (a 23- or 25-hour day is one day). */
-function calendarDays(today: Date, day: Date): number {
-  const a = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
-  const b = Date.UTC(day.getFullYear(), day.getMonth(), day.getDate());
-  return Math.round((b - a) / 86_400_000);
-}
 
 /** "aujourd'hui 09:30", "demain 09:30", else "19/12 à 09:30"; null without a start. */
 export function _creneauCourt(start: Date | null, now: Date = new Date()): string | null {
   if (!start) return null;
-  const t = `${two(start.getHours())}:${two(start.getMinutes())}`;
-  const d = calendarDays(now, start);
+  const t = formatHeure(start);
+  const d = calendarDaysBetween(now, start);
   if (d === 0) return `aujourd'hui ${t}`;
   if (d === 1) return `demain ${t}`;
   return `${start.getDate()}/${start.getMonth() + 1} à ${t}`;

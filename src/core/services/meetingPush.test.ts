@@ -15,10 +15,25 @@ describe('MeetingEvent.fromMap', () => {
     ['meeting_cancelled', { meetingId: 0 }, null],
     ['meeting_invitation', {}, null],
     ['meeting_reminder', { meetingId: 5 }, null],
+    ['meeting_invitation', { meetingId: '12abc' }, null],
+    ['meeting_invitation', { meetingId: '' }, null],
+    ['meeting_invitation', { meetingId: ' ' }, null],
+    ['meeting_response', { meetingId: ' 8 ', acceptedCount: '2x', participantCount: '' }, { meetingId: 8, acceptedCount: null, participantCount: null }],
   ])('%s %o', (type, data, expected) => {
     const event = MeetingEvent.fromMap(type, data);
     if (expected === null) expect(event).toBeNull();
     else expect(event).toMatchObject(expected);
+  });
+});
+
+describe('the start of a meeting event', () => {
+  it.each([
+    ['with its zone', '2026-12-17T08:00:00Z', new Date(Date.UTC(2026, 11, 17, 8, 0))],
+    ['as a date alone, that local day', '2026-12-17', new Date(2026, 11, 17, 0, 0)],
+    ['without a zone, in local time', '2026-12-17T09:00:00', new Date(2026, 11, 17, 9, 0)],
+    ['in another format, none', 'December 17, 2026', null],
+  ])('%s', (_what, startTime, start) => {
+    expect(MeetingEvent.fromMap('meeting_invitation', { meetingId: 1, startTime })?.start).toEqual(start);
   });
 });
 

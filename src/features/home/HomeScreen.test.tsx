@@ -66,12 +66,21 @@ describe('the home screen and the notification service', () => {
     expect(tray.history.filter((n) => n.id === 999)).toHaveLength(1);
   });
 
-  it('opens the meeting whose notification launched the app', async () => {
-    ports.phone.notificationTray.launchedWith = '{"meetingId":3}';
+  it('opens the meeting whose notification launched the app, loaded from its identifier alone', async () => {
+    const meeting = server.meetings.add({
+      title: 'Point hebdo',
+      type: 'video',
+      start: new Date(Date.now() + 3_600_000),
+      durationMinutes: 30,
+      organizer: alice.username,
+      invited: [],
+    });
+    ports.phone.notificationTray.launchedWith = JSON.stringify({ meetingId: meeting.id });
     await openHome();
     await eventually(() => navigatorKey().getCurrentRoute()?.name === 'MeetingDetail');
-    expect(navigatorKey().getCurrentRoute()?.params).toEqual({ meetingId: 3 });
-    expect(screen.getByText('Réunion n° 3')).toBeTruthy();
+    expect(navigatorKey().getCurrentRoute()?.params).toEqual({ meetingId: meeting.id });
+    expect(await screen.findByText('Point hebdo')).toBeTruthy();
+    expect(screen.getByText('Organisé par Alice')).toBeTruthy();
   });
 
   it('opens the call accepted on the lock screen as callee', async () => {

@@ -11,6 +11,7 @@ import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
 import { errorText, logLine } from '../../core/utils/log';
 import type { RootStackParamList } from '../../shared/utils/navigation';
+import { MeetingsScreen } from '../meetings/MeetingsScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
@@ -89,7 +90,7 @@ export function HomeScreen(_props: Props) {
 
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: palette.background }]} testID="home-screen">
-      <View style={styles.body} />
+      <View style={styles.body}>{HOME_TABS[currentIndex] === 'Réunions' && <MeetingsScreen />}</View>
       <View style={[styles.tabBar, { backgroundColor: palette.surface, borderTopColor: palette.border }]}>
         {HOME_TABS.map((title, index) => {
           const selected = index === currentIndex;

@@ -28,7 +28,13 @@ export type RootStackParamList = {
   /** As typed on the login screen (the number without spaces). */
   DeviceRecovery: { phone: string; password: string };
   Home: { initialPayload?: Record<string, string> | null } | undefined;
-  MeetingDetail: { meetingId: number };
+  /** A meeting by its identifier; `cle` names the record the meetings tab already had, kept beside the route. */
+  MeetingDetail: { meetingId: number; cle?: string };
+  /** The room of a meeting, opened from its detail. */
+  MeetingRoom: { meetingId: number; room: string; title: string; isVideo: boolean; isOrganizer: boolean };
+  ScheduleMeeting: undefined;
+  /** `requete` names the waiting choice that the picker answers with its selection. */
+  SelectParticipants: { requete: string };
   /** The contact's display name (in the screen's texts) and phone number. */
   SafetyNumber: { nom: string; telephone: string };
   /** One conversation, as its opener describes it. */
@@ -141,9 +147,17 @@ export function pushForResult<N extends RouteName>(
   });
 }
 
-/** Closes the screen of `routeKey`, telling a `pushForResult` waiting for it whether it changed anything. */
-export function popWithResult(navigation: { goBack(): void }, routeKey: string, changed: boolean): void {
+/**
+ * What the screen of `routeKey` closes with, however it goes later (its own button, the back
+ * gesture): a screen whose result follows its state sets it as it changes.
+ */
+export function setResult(routeKey: string, changed: boolean): void {
   const waiter = waiting.get(routeKey);
   if (waiter) waiter.changed = changed;
+}
+
+/** Closes the screen of `routeKey`, telling a `pushForResult` waiting for it whether it changed anything. */
+export function popWithResult(navigation: { goBack(): void }, routeKey: string, changed: boolean): void {
+  setResult(routeKey, changed);
   navigation.goBack();
 }

@@ -44,6 +44,40 @@ export const Dialogs = {
       else enqueue({ content, closed: resolve });
     });
   },
+  /**
+   * A confirmation: true only from its action button (in `actionColor`, the error colour for a
+   * destructive one); its negative button and a dismissal give false.
+   */
+  async confirm({
+    title,
+    text,
+    cancelLabel,
+    actionLabel,
+    actionColor,
+  }: {
+    title: string;
+    text: string;
+    cancelLabel: string;
+    actionLabel: string;
+    actionColor?: string;
+  }): Promise<boolean> {
+    let confirmed = false;
+    await Dialogs.show({
+      title,
+      text,
+      actions: [
+        { label: cancelLabel },
+        {
+          label: actionLabel,
+          color: actionColor,
+          onPress: () => {
+            confirmed = true;
+          },
+        },
+      ],
+    });
+    return confirmed;
+  },
 };
 
 export function DialogHost() {

@@ -5,8 +5,11 @@ import type { AppPalette } from '../../core/theme/palettes';
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
 
-/** Red for errors, orange for warnings, the palette's primary colour for confirmations, its success colour for a passed check. */
-export type MessageBarKind = 'error' | 'warning' | 'confirmation' | 'success' | 'neutral';
+/**
+ * Red for errors, orange for warnings, the palette's primary colour for confirmations, its success
+ * colour for a passed check, its surface colour (with its main text colour) for quiet news.
+ */
+export type MessageBarKind = 'error' | 'warning' | 'confirmation' | 'success' | 'surface' | 'neutral';
 
 export interface MessageBarOptions {
   kind?: MessageBarKind;
@@ -49,6 +52,8 @@ function fillOf(kind: MessageBarKind, palette: AppPalette): string {
       return palette.primary;
     case 'success':
       return palette.success;
+    case 'surface':
+      return palette.surface;
     default:
       return NEUTRAL;
   }
@@ -80,7 +85,7 @@ export function MessageBarHost() {
         style={[styles.bar, { backgroundColor: fillOf(shown.kind, palette) }]}
         testID="message-bar"
       >
-        <Text style={styles.text}>{shown.text}</Text>
+        <Text style={[styles.text, shown.kind === 'surface' && { color: palette.textPrimary }]}>{shown.text}</Text>
       </View>
     </View>
   );

@@ -1,15 +1,10 @@
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
+import { type DayNumber, dayNumberOf } from '../../../core/utils/calendarDays';
 import { parseInstant } from './messageTime';
 
-/** A local calendar date as a whole number of days since 1970-01-01; the same for every instant of that date. */
-export type DayNumber = number;
+export { type DayNumber, dayNumberOf } from '../../../core/utils/calendarDays';
 
 const MS_PER_DAY = 86_400_000;
-
-export function dayNumberOf(date: Date): DayNumber {
-  // The local calendar date, counted in UTC: a day of 23 or 25 hours is still one day.
-  return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / MS_PER_DAY);
-}
 
 /** The local day of a message's creation time; null when it is absent or does not parse. */
 export function messageDay(createdAt: string | null | undefined): DayNumber | null {

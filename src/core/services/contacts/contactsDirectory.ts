@@ -1,0 +1,51 @@
+import { platform } from '../../../platform';
+import { AppConfig } from '../../utils/config';
+import { isMap } from '../../utils/payload';
+import { pathSegment } from '../../utils/urlPath';
+import { AuthService } from '../authService';
+
+/** A request that hangs would keep its screen on a spinner with no way to try again. */
+export const CONTACTS_TIMEOUT_MS = 15_000;
+
+/** One contact record as the server sends it: each caller reads the keys it needs. */
+export type ContactRecord = Readonly<Record<string, unknown>>;
+
+/**
+ * The user's contact list, or why there is none: `status` is the reply's when one came (a 401
+ * is the caller's to act on), null when none did (no network, the time-out, no username).
+ */
+export type ContactsReply =
+  | { ok: true; records: ContactRecord[] }
+  | { ok: false; status: number | null; text: string };
+
+/**
+ * GET "<base>/api/contacts/<username>" with the bearer: the server's contact records (the
+ * user's contacts and the peers they talked with), in its order. Elements that are not records
+ * are left out; a body that is not a JSON list is a failure.
+ */
+export class ContactsDirectory {
+  static async list(username: string, { timeoutMs = CONTACTS_TIMEOUT_MS }: { timeoutMs?: number } = {}): Promise<ContactsReply> {
+    const segment = pathSegment(username);
+    if (segment === null) return { ok: false, status: null, text: '' };
+    let reply;
+    try {
+      reply = await platform().http.request({
+        method: 'GET',
+        url: `${AppConfig.apiBase}/contacts/${segment}`,
+        headers: await AuthService.authHeaders(),
+        timeoutMs,
+      });
+    } catch {
+      return { ok: false, status: null, text: '' };
+    }
+    if (reply.status !== 200) return { ok: false, status: reply.status, text: reply.text };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(reply.text);
+    } catch {
+      return { ok: false, status: reply.status, text: reply.text };
+    }
+    if (!Array.isArray(parsed)) return { ok: false, status: reply.status, text: reply.text };
+    return { ok: true, records: (parsed as unknown[]).filter(isMap) };
+  }
+}
