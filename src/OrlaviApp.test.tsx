@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, TextInput } from 'react-native';
 
-import { AuthService } from './core/services/authService';
+import { AuthService } from './core/services/account/authService';
 import { AppThemes } from './core/theme/palettes';
 import { ThemeController } from './core/theme/themeController';
 import { AppFonts } from './core/theme/typography';

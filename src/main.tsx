@@ -10,7 +10,7 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { _firebaseMessagingBackgroundHandler } from './backgroundPushHandler';
-import { outboxCallbackDispatcher } from './core/services/backgroundOutbox';
+import { outboxCallbackDispatcher } from './core/services/messaging/backgroundOutbox';
 import { AppThemes } from './core/theme/palettes';
 import { AppFonts } from './core/theme/typography';
 import { AppConfig } from './core/utils/config';

@@ -1,5 +1,5 @@
-import { AuthService, SessionKeys } from './core/services/authService';
-import { NotificationService } from './core/services/notificationService';
+import { AuthService, SessionKeys } from './core/services/account/authService';
+import { NotificationService } from './core/services/notifications/notificationService';
 import { ThemeController } from './core/theme/themeController';
 import { createNodePhone, installNodePlatform, type NodePhone, type NodePlatform } from './platform/node';
 import { navigatorKey } from './shared/utils/navigation';

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import * as readline from 'node:readline';
 
 import { _firebaseMessagingBackgroundHandler } from '../../src/backgroundPushHandler';
-import { SessionKeys } from '../../src/core/services/authService';
+import { SessionKeys } from '../../src/core/services/account/authService';
 import { AppConfig } from '../../src/core/utils/config';
 import { createNodePhone, installNodePlatform } from '../../src/platform/node';
 import { FileKeyValueBackend } from '../../src/platform/preferences/node';

@@ -4,9 +4,9 @@
  * ("stored", "emitted", "acked"), and waits at the given step to be killed.
  */
 import { E2eeEnvelopeSealer } from '../../src/core/crypto/e2eeEnvelopeSealer';
-import { AuthService } from '../../src/core/services/authService';
+import { AuthService } from '../../src/core/services/account/authService';
 import { LocalDatabase } from '../../src/core/services/localDatabase/localDatabase';
-import { SocketService } from '../../src/core/services/socketService';
+import { SocketService } from '../../src/core/services/socket/socketService';
 import { AppConfig } from '../../src/core/utils/config';
 import { createNodePhone, installNodePlatform } from '../../src/platform/node';
 

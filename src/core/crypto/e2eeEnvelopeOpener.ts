@@ -1,8 +1,8 @@
 import { perContext } from '../../platform';
-import { AuthService } from '../services/authService';
-import { MessageEvents } from '../services/messageEvents';
-import { NotificationService } from '../services/notificationService';
-import { SocketService } from '../services/socketService';
+import { AuthService } from '../services/account/authService';
+import { MessageEvents } from '../services/messaging/messageEvents';
+import { NotificationService } from '../services/notifications/notificationService';
+import { SocketService } from '../services/socket/socketService';
 import { errorText, logLine } from '../utils/log';
 import { type ObjetJson } from './e2eeAnnuaire';
 import {

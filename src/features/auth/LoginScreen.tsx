@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AuthService } from '../../core/services/authService';
+import { AuthService } from '../../core/services/account/authService';
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
 import { navigatorKey, type RootStackParamList, resetTo } from '../../shared/utils/navigation';

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 
-import { type SocketHandle, SocketService } from '../../core/services/socketService';
+import { type SocketHandle, SocketService } from '../../core/services/socket/socketService';
 import type { RootStackParamList } from '../../shared/utils/navigation';
 import { CallSoundService } from './callSoundService';
 import { ANSWER_GREEN, CallScreenFrame, HANG_UP_RED, RoundCallButton } from './CallScreenFrame';

@@ -4,9 +4,9 @@ import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { E2eeEnvelopeOpener } from '../../core/crypto/e2eeEnvelopeOpener';
-import { NotificationService } from '../../core/services/notificationService';
-import { drainPendingMessages } from '../../core/services/pendingMessagesQueue';
-import { SocketService } from '../../core/services/socketService';
+import { NotificationService } from '../../core/services/notifications/notificationService';
+import { drainPendingMessages } from '../../core/services/messaging/pendingMessagesQueue';
+import { SocketService } from '../../core/services/socket/socketService';
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
 import { errorText, logLine } from '../../core/utils/log';

@@ -6,7 +6,7 @@ import { eventually } from '../../../../testing/fixtures/eventually';
 import { CalculNumeroSecurite } from '../../../core/crypto/e2eeSafetyNumber';
 import { E2eeSessionManager } from '../../../core/crypto/e2eeSessionManager';
 import { OrlaviCrypto } from '../../../core/crypto/orlaviCrypto';
-import { SessionKeys } from '../../../core/services/authService';
+import { SessionKeys } from '../../../core/services/account/authService';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { AppThemes } from '../../../core/theme/palettes';
 import { OrlaviApp } from '../../../OrlaviApp';

@@ -1,8 +1,8 @@
 import { type CancelToken, type MediaPicker, perContext, platform, type VideoCompressor } from '../../../platform';
 import type { ImageCompressionSettings } from '../../../platform/imageCompressor/types';
 import type { VideoCompressionSettings, VideoInfo } from '../../../platform/videoCompressor/types';
-import { horlogeSysteme, type Horloge } from '../../../core/services/mediaStorage';
-import type { CibleTeleversement } from '../../../core/services/mediaStorageReseau';
+import { horlogeSysteme, type Horloge } from '../../../core/services/media/mediaStorage';
+import type { CibleTeleversement } from '../../../core/services/media/mediaStorageReseau';
 import { AppConfig } from '../../../core/utils/config';
 import { errorTextWithout, fichierPourJournal } from '../../../core/utils/fileErrors';
 import { errorText, logLine } from '../../../core/utils/log';

@@ -1,0 +1,228 @@
+import { platform } from '../../../platform';
+import type { IncomingCallScreen } from '../../../platform/incomingCallScreen/types';
+import { CallSoundService } from '../../../features/call/callSoundService';
+import { registerIncomingCallActions } from '../../../features/call/incomingCallActions';
+import { type CallScreenParams, type NavigatorHandle, pushForResult } from '../../../shared/utils/navigation';
+import { errorText, logLine } from '../../utils/log';
+import { callerPhoneOf, callTypeOf, firstText, isGroupAdd } from './incomingCallPayload';
+import { NotificationService } from '../notifications/notificationService';
+import { OrlaviTelecom } from './orlaviTelecom';
+
+type Payload = Record<string, unknown>;
+
+const MAX_ATTEMPTS = 100;
+const RETRY_DELAY_MS = 150;
+
+/** The per-context flags of call navigation (the notification service's). */
+export interface CallNavigationFlags {
+  inProgress: boolean;
+  cancelled: boolean;
+  ringingScreenShown: boolean;
+}
+
+const notificationFlags: CallNavigationFlags = {
+  get inProgress() {
+    return NotificationService.callNavigationInProgress;
+  },
+  set inProgress(value: boolean) {
+    NotificationService.callNavigationInProgress = value;
+  },
+  get cancelled() {
+    return NotificationService.callCancelledBeforeNavigation;
+  },
+  set cancelled(value: boolean) {
+    NotificationService.callCancelledBeforeNavigation = value;
+  },
+  get ringingScreenShown() {
+    return NotificationService.ringingScreenShown;
+  },
+  set ringingScreenShown(value: boolean) {
+    NotificationService.ringingScreenShown = value;
+  },
+};
+
+/** What the call navigation uses; tests give a fake clock and navigator. */
+export interface CallNavigationDeps {
+  flags: CallNavigationFlags;
+  navigator: () => NavigatorHandle | null;
+  sleep: (ms: number) => Promise<void>;
+  stopRingtone: () => void;
+  telecom: Pick<typeof OrlaviTelecom, 'getAcceptedCall' | 'getRingingCall' | 'answerRinging' | 'rejectRinging'>;
+  screen: () => Pick<IncomingCallScreen, 'activeCalls' | 'endAllCalls'>;
+}
+
+export function defaultCallNavigationDeps(): CallNavigationDeps {
+  return {
+    flags: notificationFlags,
+    navigator: () => NotificationService.navigatorKey,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    stopRingtone: () => CallSoundService.ringtone.stop(),
+    telecom: OrlaviTelecom,
+    screen: () => platform().incomingCallScreen,
+  };
+}
+
+function deps(overrides: Partial<CallNavigationDeps>): CallNavigationDeps {
+  return { ...defaultCallNavigationDeps(), ...overrides };
+}
+
+function isMap(value: unknown): value is Payload {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A platform call map with its "extra" merged over it. */
+export function withExtra(call: Payload): Payload {
+  return isMap(call.extra) ? { ...call, ...call.extra } : { ...call };
+}
+
+/** What the call screen of an accepted incoming call is opened with. */
+export function callScreenOf(data: Readonly<Payload>): { route: 'AudioCall' | 'VideoCall'; params: CallScreenParams } {
+  const peerPhone = callerPhoneOf(data);
+  return {
+    route: callTypeOf(data, 'video') === 'audio' ? 'AudioCall' : 'VideoCall',
+    params: {
+      peerName: firstText(data, 'callerNameStr', 'callerName') || peerPhone,
+      peerPhone,
+      isCaller: false,
+      roomId: firstText(data, 'roomId'),
+      isGroupJoin: isGroupAdd(data),
+      alreadyAccepted: false,
+    },
+  };
+}
+
+/**
+ * The first accept of an incoming call: marks the navigation in progress, stops the ringing
+ * (and the native screen's calls, when the accept came from there) and opens the call screen.
+ * False when another accept is already being opened.
+ */
+export function acceptIncomingCall(
+  data: Payload,
+  overrides: Partial<CallNavigationDeps> = {},
+  { endNativeScreen = false }: { endNativeScreen?: boolean } = {},
+): boolean {
+  const d = deps(overrides);
+  if (d.flags.inProgress) return false;
+  d.flags.inProgress = true;
+  d.flags.cancelled = false;
+  d.stopRingtone();
+  const ended = endNativeScreen ? d.screen().endAllCalls() : Promise.resolve();
+  void ended
+    .catch((error: unknown) => logLine(`⚠️ [CallKit] fin des appels affichés : ${errorText(error)}`))
+    .then(() => _navigateDirectToCall(data, 0, overrides));
+  return true;
+}
+
+/**
+ * Opens the call screen as soon as a navigator is mounted, checking every 150 ms at most 100
+ * times more; a cancellation in between drops it.
+ */
+export async function _navigateDirectToCall(
+  data: Payload,
+  attempt = 0,
+  overrides: Partial<CallNavigationDeps> = {},
+): Promise<void> {
+  const d = deps(overrides);
+  for (let n = attempt; ; n += 1) {
+    if (d.flags.cancelled) {
+      d.flags.cancelled = false;
+      d.flags.inProgress = false;
+      logLine("🚫 [Appel] Navigation annulée — l'appelant a raccroché avant la connexion");
+      return;
+    }
+    const navigator = d.navigator();
+    if (navigator?.isReady()) {
+      logLine(`📲 [Appel] Navigation vers l'écran d'appel (tentative ${n + 1})`);
+      _finalNavigation(navigator, data, d.flags);
+      return;
+    }
+    if (n >= MAX_ATTEMPTS) {
+      logLine(`❌ [Appel] Navigateur indisponible après ${MAX_ATTEMPTS} tentatives — appel non ouvert`);
+      d.flags.inProgress = false;
+      return;
+    }
+    await d.sleep(RETRY_DELAY_MS);
+  }
+}
+
+/** Pushes the audio or video call screen as callee; the navigation ends with that route. */
+export function _finalNavigation(navigator: NavigatorHandle, data: Payload, flags: CallNavigationFlags = notificationFlags): void {
+  try {
+    const { route, params } = callScreenOf(data);
+    pushForResult(navigator, route, params).then(
+      () => {
+        flags.inProgress = false;
+      },
+      () => {
+        flags.inProgress = false;
+      },
+    );
+  } catch (error) {
+    logLine(`❌ Erreur navigation vers écran d'appel: ${errorText(error)}`);
+    flags.inProgress = false;
+  }
+}
+
+/** Opens the call screen of a call accepted while the interface was away (plugin, then native screen). */
+export async function resumeAcceptedCallIfAny(overrides: Partial<CallNavigationDeps> = {}): Promise<void> {
+  const d = deps(overrides);
+  try {
+    const accepted = await d.telecom.getAcceptedCall();
+    if (accepted) {
+      if (d.flags.inProgress) return;
+      logLine('🔁 [Telecom] Appel décroché retrouvé au démarrage → navigation');
+      acceptIncomingCall({ ...accepted }, overrides);
+      return;
+    }
+  } catch (error) {
+    logLine(`⚠️ [Telecom] getAcceptedCall: ${errorText(error)}`);
+  }
+  try {
+    const shown = await d.screen().activeCalls();
+    const call = (Array.isArray(shown) ? shown : []).find((c): c is Payload => isMap(c) && c.isAccepted === true);
+    if (!call || d.flags.inProgress) return;
+    logLine('🔁 [CallKit] Appel décroché retrouvé au démarrage → navigation');
+    acceptIncomingCall(withExtra(call), overrides, { endNativeScreen: true });
+  } catch (error) {
+    logLine(`⚠️ [CallKit] Appel décroché au démarrage: ${errorText(error)}`);
+  }
+}
+
+/** Shows the in-app incoming screen, once, for a call that the telephony plugin still rings. */
+export async function resumeRingingTelecomCallIfAny(overrides: Partial<CallNavigationDeps> = {}): Promise<void> {
+  const d = deps(overrides);
+  if (d.flags.ringingScreenShown || d.flags.inProgress) return;
+  try {
+    const ringing = await d.telecom.getRingingCall();
+    if (!ringing) return;
+    const navigator = d.navigator();
+    if (!navigator?.isReady()) return;
+    // Checked again: the plugin's answer came after an await, and a resume may have run meanwhile.
+    if (d.flags.ringingScreenShown || d.flags.inProgress) return;
+    d.flags.ringingScreenShown = true;
+    const callerName = firstText(ringing, 'callerNameStr', 'callerName', 'from') || 'Inconnu';
+    logLine('🔔 [Telecom] Sonnerie en cours → affichage écran d\'appel entrant');
+    const requete = registerIncomingCallActions({
+      onAccept: () => void d.telecom.answerRinging(),
+      onDecline: () => void d.telecom.rejectRinging(),
+    });
+    const transferBy = firstText(ringing, 'transferBy');
+    pushForResult(navigator, 'IncomingCall', {
+      callerName,
+      callerPhone: callerPhoneOf(ringing),
+      callType: firstText(ringing, 'callType') || 'audio',
+      transferBy: transferBy || null,
+      requete,
+    }).then(
+      () => {
+        d.flags.ringingScreenShown = false;
+      },
+      () => {
+        d.flags.ringingScreenShown = false;
+      },
+    );
+  } catch (error) {
+    d.flags.ringingScreenShown = false;
+    logLine(`⚠️ [Telecom] resumeRinging: ${errorText(error)}`);
+  }
+}
