@@ -7,7 +7,7 @@ import { ThemeController } from './core/theme/themeController';
 import { AppFonts } from './core/theme/typography';
 import { navigationTheme, OrlaviApp } from './OrlaviApp';
 import { installNodePlatform } from './platform/node';
-import { navigatorKey, popWithResult, push, pushForResult, replace, resetTo, type RouteName } from './shared/utils/navigation';
+import { navigatorKey, popWithResult, push, pushForResult, replace, resetTo, type RouteName } from './core/utils/navigation';
 
 const background = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
 const routes = () => navigatorKey().getRootState()!.routes.map((r) => r.name);

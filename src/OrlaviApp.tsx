@@ -26,7 +26,7 @@ import { QrScanScreen } from './features/chat/screens/QrScanScreen';
 import { SafetyNumberScreen } from './features/chat/screens/SafetyNumberScreen';
 import { HomeScreen } from './features/home/HomeScreen';
 import { MeetingDetailScreen } from './features/meetings/MeetingDetailScreen';
-import { navigatorKey, type RootStackParamList } from './shared/utils/navigation';
+import { navigatorKey, type RootStackParamList } from './core/utils/navigation';
 import { DialogHost } from './shared/widgets/DialogHost';
 import { MessageBarHost } from './shared/widgets/MessageBar';
 

@@ -6,7 +6,7 @@ import { ThemeController } from './core/theme/themeController';
 import { errorText, logLine } from './core/utils/log';
 import { ouvrirSession } from './features/auth/ouvrirSession';
 import type { FirstScreen } from './OrlaviApp';
-import { navigatorKey } from './shared/utils/navigation';
+import { navigatorKey } from './core/utils/navigation';
 
 /** The collaborators of the interface's start-up, in the order it calls them. */
 export interface StartupSteps {

@@ -11,7 +11,7 @@ import { AppConfig } from '../../core/utils/config';
 import { OrlaviApp, type FirstScreen } from '../../OrlaviApp';
 import type { HttpRequest } from '../../platform';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { navigatorKey, push } from '../../shared/utils/navigation';
+import { navigatorKey, push } from '../../core/utils/navigation';
 import { recoveryCodeForDisplay } from './RecoveryCodeScreen';
 
 const PASSWORD = 'mot-de-passe-5521';

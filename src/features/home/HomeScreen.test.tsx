@@ -9,7 +9,7 @@ import { SocketService } from '../../core/services/socket/socketService';
 import { AppConfig } from '../../core/utils/config';
 import { OrlaviApp } from '../../OrlaviApp';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { navigatorKey } from '../../shared/utils/navigation';
+import { navigatorKey } from '../../core/utils/navigation';
 
 // The app's first render is slow on a cold cache.
 jest.setTimeout(30_000);

@@ -10,7 +10,7 @@ import { SocketService } from '../../core/services/socket/socketService';
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
 import { errorText, logLine } from '../../core/utils/log';
-import type { RootStackParamList } from '../../shared/utils/navigation';
+import type { RootStackParamList } from '../../core/utils/navigation';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 
 import { platform } from '../../../platform';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
-import { navigatorKey, type RootStackParamList } from '../../../shared/utils/navigation';
+import { navigatorKey, type RootStackParamList } from '../../utils/navigation';
 import { DialogHost } from '../../../shared/widgets/DialogHost';
 import { WelcomeScreen } from '../../../features/auth/WelcomeScreen';
 import { AuthService, SessionKeys } from './authService';

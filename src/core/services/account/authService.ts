@@ -1,6 +1,6 @@
 import { perContext, platform } from '../../../platform';
-import { type NavigatorHandle, resetTo } from '../../../shared/utils/navigation';
-import { Dialogs } from '../../../shared/widgets/DialogHost';
+import { type NavigatorHandle, resetTo } from '../../utils/navigation';
+import { Dialogs } from '../../utils/dialogs';
 import { ThemeController } from '../../theme/themeController';
 import { errorText, logLine } from '../../utils/log';
 import * as AuthCalls from './authCalls';

@@ -1,5 +1,5 @@
 import { FakeNavigator } from '../../../../testing/fixtures/fakeNavigator';
-import { incomingCallActions } from '../../../features/call/incomingCallActions';
+import { incomingCallActions } from './incomingCallActions';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
 import {
   acceptIncomingCall,

@@ -1,8 +1,8 @@
 import { platform } from '../../../platform';
 import type { IncomingCallScreen } from '../../../platform/incomingCallScreen/types';
-import { CallSoundService } from '../../../features/call/callSoundService';
-import { registerIncomingCallActions } from '../../../features/call/incomingCallActions';
-import { type CallScreenParams, type NavigatorHandle, pushForResult } from '../../../shared/utils/navigation';
+import { CallSoundService } from './callSoundService';
+import { registerIncomingCallActions } from './incomingCallActions';
+import { type CallScreenParams, type NavigatorHandle, pushForResult } from '../../utils/navigation';
 import { errorText, logLine } from '../../utils/log';
 import { callerPhoneOf, callTypeOf, firstText, isGroupAdd } from './incomingCallPayload';
 import { NotificationService } from '../notifications/notificationService';

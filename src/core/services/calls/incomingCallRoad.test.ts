@@ -4,7 +4,7 @@
 import { eventually } from '../../../../testing/fixtures/eventually';
 import { FakeNavigator } from '../../../../testing/fixtures/fakeNavigator';
 import { openSocketSession, type SocketSession } from '../../../../testing/fixtures/socketSession';
-import { CallSoundService } from '../../../features/call/callSoundService';
+import { CallSoundService } from './callSoundService';
 import { NotificationService } from '../notifications/notificationService';
 import type { SocketService } from '../socket/socketService';
 

@@ -1,7 +1,7 @@
-import { CallSoundService } from '../../../features/call/callSoundService';
+import { CallSoundService } from './callSoundService';
 import { platform } from '../../../platform';
 import type { IncomingCallRequest, IncomingCallScreenEvent } from '../../../platform/incomingCallScreen/types';
-import { _fullUrl } from '../../../shared/utils/avatarUrl';
+import { _fullUrl } from '../../utils/avatarUrl';
 import { errorText, logLine } from '../../utils/log';
 import { postDeclineCall } from './callDecline';
 import { acceptIncomingCall, withExtra } from './callNavigation';

@@ -1,5 +1,4 @@
-import { type DemandeCibleTeleversement, ChatMediaService } from '../../../features/chat/services/chatMediaService';
-import { platform } from '../../../platform';
+import { perContext, platform } from '../../../platform';
 import { AppConfig } from '../../utils/config';
 import { errorText, logLine } from '../../utils/log';
 import { AuthService } from '../account/authService';
@@ -23,6 +22,15 @@ export class CibleTeleversement {
     return `CibleTeleversement(${this.cle}, expire à ${this.expireA.toISOString()})`;
   }
 }
+
+/** Asks the server for a signed write target; null sends the upload to its fallback. */
+export type DemandeCibleTeleversement = (demande: {
+  nomFichier: string;
+  tailleOctets: number;
+  typeMime?: string;
+}) => Promise<CibleTeleversement | null>;
+
+const routesDuContexte = perContext(() => ({ ecriture: null as DemandeCibleTeleversement | null }));
 
 /** The reply's JSON object, or null for JSON of another shape; a body that is not JSON throws. */
 function _objetJson(texte: string): Record<string, unknown> | null {
@@ -72,10 +80,19 @@ async function _poster(chemin: string, corps: Record<string, unknown>) {
 export class MediaStorageReseau {
   /** Puts both routes in their slots; the slots stay filled for the life of the context. */
   static declarer(): void {
-    if (MediaStorage.routeLecture && ChatMediaService.routeEcriture) return;
+    if (MediaStorage.routeLecture && MediaStorageReseau.routeEcriture) return;
     MediaStorage.routeLecture = (demande) => MediaStorageReseau.demanderUrlLecture(demande);
-    ChatMediaService.routeEcriture = (demande) => MediaStorageReseau.demanderCibleTeleversement(demande);
+    MediaStorageReseau.routeEcriture = (demande) => MediaStorageReseau.demanderCibleTeleversement(demande);
     logLine('[STOCKAGE] 🔌 transport déclaré — les nouveaux médias iront sur le serveur de fichiers');
+  }
+
+  /** The write-target request of this execution context, put there once the routes are declared. */
+  static get routeEcriture(): DemandeCibleTeleversement | null {
+    return routesDuContexte().ecriture;
+  }
+
+  static set routeEcriture(route: DemandeCibleTeleversement | null) {
+    routesDuContexte().ecriture = route;
   }
 
   /** The signed read address of an object key, or null (refusal, failure, malformed reply). */

@@ -1,7 +1,7 @@
 import { perContext, type PlatformPorts, type PushMessage } from '../../../platform';
 import type { IncomingCallScreenEvent } from '../../../platform/incomingCallScreen/types';
-import { type NavigatorHandle, push } from '../../../shared/utils/navigation';
-import { CallSoundService, type CallSound } from '../../../features/call/callSoundService';
+import { type NavigatorHandle, push } from '../../utils/navigation';
+import { CallSoundService, type CallSound } from '../calls/callSoundService';
 import { E2eeEnvelopeOpener } from '../../crypto/e2eeEnvelopeOpener';
 import { AppConfig } from '../../utils/config';
 import { errorText, logLine } from '../../utils/log';

@@ -3,7 +3,7 @@
  */
 import { eventually, settle } from '../../../../testing/fixtures/eventually';
 import { type NotificationSession, openNotificationSession } from '../../../../testing/fixtures/notificationSession';
-import { CallSoundService } from '../../../features/call/callSoundService';
+import { CallSoundService } from '../calls/callSoundService';
 import { AuthService } from '../account/authService';
 import { showMessageNotification } from './messageNotifications';
 import { NotificationService } from './notificationService';

@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { RingtoneOption } from '../../../features/home/ringtoneOption';
+import { RingtoneOption } from './ringtoneOption';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
 import { CallPreferences } from './callPreferences';
 import { ConversationPrefs } from './conversationPrefs';

@@ -1,4 +1,4 @@
-import { RingtoneOption } from '../../../features/home/ringtoneOption';
+import { RingtoneOption } from './ringtoneOption';
 import { platform } from '../../../platform';
 import { errorText, logLine } from '../../utils/log';
 

@@ -13,7 +13,7 @@ import { SocketService } from '../../../core/services/socket/socketService';
 import { AppConfig } from '../../../core/utils/config';
 import { OrlaviApp } from '../../../OrlaviApp';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
-import { navigatorKey, push, type RootStackParamList } from '../../../shared/utils/navigation';
+import { navigatorKey, push, type RootStackParamList } from '../../../core/utils/navigation';
 import { chatRoomId } from '../conversation/roomId';
 import { TEXTE_ORIGINE_INTROUVABLE } from './ChatScreen';
 

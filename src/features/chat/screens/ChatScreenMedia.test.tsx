@@ -14,7 +14,7 @@ import { AppConfig } from '../../../core/utils/config';
 import { OrlaviApp } from '../../../OrlaviApp';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
 import { MemoryPhotoLibrary } from '../../../platform/photoLibrary/memory';
-import { navigatorKey, push } from '../../../shared/utils/navigation';
+import { navigatorKey, push } from '../../../core/utils/navigation';
 import { chatRoomId } from '../conversation/roomId';
 import { UploadManager } from '../services/uploadManager';
 import { TEXTES_ENREGISTREMENT } from '../sending/voiceNoteRecorder';

@@ -11,7 +11,7 @@ import { LocalDatabase } from '../../../core/services/localDatabase/localDatabas
 import { AppThemes } from '../../../core/theme/palettes';
 import { OrlaviApp } from '../../../OrlaviApp';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
-import { navigatorKey, push } from '../../../shared/utils/navigation';
+import { navigatorKey, push } from '../../../core/utils/navigation';
 import { TEXTE_CAMERA_INDISPONIBLE } from './QrScanScreen';
 import { TEXTES_NUMERO, VerificationNumeroSecurite } from './safetyNumberVerification';
 

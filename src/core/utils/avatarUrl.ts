@@ -1,4 +1,4 @@
-import { AppConfig } from '../../core/utils/config';
+import { AppConfig } from './config';
 
 const ABSOLUTE = /^https?:\/\//i;
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;

@@ -1,5 +1,5 @@
-import { perContext } from '../../platform';
-import { logLine } from '../../core/utils/log';
+import { perContext } from '../../../platform';
+import { logLine } from '../../utils/log';
 
 /**
  * One call sound of the process, played in a loop. The player comes with the call screens; until
