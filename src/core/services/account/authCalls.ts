@@ -2,7 +2,7 @@ import { type HttpRequest, type HttpResponse, platform } from '../../../platform
 import { AppConfig } from '../../utils/config';
 import { errorText } from '../../utils/log';
 import { pathSegment } from '../../utils/urlPath';
-import { AuthService, SessionKeys } from './authService';
+import { AccountSession, SessionKeys } from './accountSession';
 import { DeviceIdentity } from './deviceIdentity';
 
 /**
@@ -90,7 +90,7 @@ async function writeSession(
   if (!username) return { failure: connexionFailure("réponse du serveur sans nom d'utilisateur") };
   const token = textOf(body.token);
   if (!token) return { failure: connexionFailure('réponse du serveur sans jeton de session') };
-  await AuthService.saveUserSession(
+  await AccountSession.saveUserSession(
     username,
     profile.nom,
     password,
@@ -187,13 +187,13 @@ export async function changePassword(username: string, currentPassword: string, 
   const segment = pathSegment(username);
   if (segment === null) return { success: false, message: 'Échec de la modification' };
   try {
-    const reply = await send('PATCH', `/users/${segment}/password`, await AuthService.authHeaders({ json: true }), {
+    const reply = await send('PATCH', `/users/${segment}/password`, await AccountSession.authHeaders({ json: true }), {
       current_password: currentPassword,
       new_password: newPassword,
     });
     // Only a refusal code evicts: a plain 401 means the current password was wrong.
-    if (reply.status === 401 && AuthService._estEviction(reply.text)) {
-      await AuthService.handleUnauthorized(reply.status, reply.text);
+    if (reply.status === 401 && AccountSession._estEviction(reply.text)) {
+      await AccountSession.handleUnauthorized(reply.status, reply.text);
       return { success: false, message: 'Session terminée' };
     }
     // A page that is not the server's (a captive portal, a proxy) says nothing of the change:
@@ -212,7 +212,7 @@ export async function changePassword(username: string, currentPassword: string, 
 
 export async function dissociate(): Promise<ResultatCompte> {
   try {
-    const reply = await send('POST', '/devices/dissociate', await AuthService.authHeaders({ json: true }));
+    const reply = await send('POST', '/devices/dissociate', await AccountSession.authHeaders({ json: true }));
     // Read as a success, a foreign page would log the profile out while the server still binds it.
     const body = objectOf(reply.text);
     if (!body) return unreadable(reply);
@@ -228,13 +228,13 @@ export async function updateNom(nom: string): Promise<ResultatCompte> {
   const length = Array.from(trimmed).length;
   if (length === 0 || length > NOM_MAX) return { success: false, message: 'Nom invalide (1 à 60 caractères)' };
   try {
-    const username = await AuthService.getUserSession();
+    const username = await AccountSession.getUserSession();
     const segment = username ? pathSegment(username) : null;
     if (segment === null) return { success: false, message: 'Session expirée' };
-    const reply = await send('PATCH', `/users/${segment}/nom`, await AuthService.authHeaders({ json: true }), {
+    const reply = await send('PATCH', `/users/${segment}/nom`, await AccountSession.authHeaders({ json: true }), {
       nom: trimmed,
     });
-    if (await AuthService.handleUnauthorized(reply.status, reply.text)) return { success: false, message: 'Session expirée' };
+    if (await AccountSession.handleUnauthorized(reply.status, reply.text)) return { success: false, message: 'Session expirée' };
     const body = objectOf(reply.text);
     if (!body) return unreadable(reply);
     if (reply.status === 200) {
@@ -250,8 +250,8 @@ export async function updateNom(nom: string): Promise<ResultatCompte> {
 /** True when the account is bound to this device; null when unknown or after an eviction. */
 export async function deviceEtat(): Promise<boolean | null> {
   try {
-    const reply = await send('GET', '/devices/etat', await AuthService.authHeaders());
-    if (await AuthService.handleUnauthorized(reply.status, reply.text)) return null;
+    const reply = await send('GET', '/devices/etat', await AccountSession.authHeaders());
+    if (await AccountSession.handleUnauthorized(reply.status, reply.text)) return null;
     if (reply.status !== 200) return null;
     const body = objectOf(reply.text);
     return body ? body.scelle === true : null;
@@ -262,14 +262,14 @@ export async function deviceEtat(): Promise<boolean | null> {
 
 /** Whether the signed-in user is privileged (call category 1), checked once with the server. */
 export async function estPrivilegie(): Promise<boolean> {
-  if (AuthService.privilegeCache !== null) return AuthService.privilegeCache;
+  if (AccountSession.privilegeCache !== null) return AccountSession.privilegeCache;
   try {
     const prefs = platform().preferences;
     const storedFlag = (await prefs.getInt(SessionKeys.categorieAppel)) === 1;
     const phone = await prefs.getString(SessionKeys.phoneNumber);
     const segment = phone ? pathSegment(phone) : null;
     if (segment === null) return storedFlag;
-    const reply = await send('GET', `/check-user/${segment}`, await AuthService.authHeaders(), undefined, CHECK_USER_TIMEOUT_MS);
+    const reply = await send('GET', `/check-user/${segment}`, await AccountSession.authHeaders(), undefined, CHECK_USER_TIMEOUT_MS);
     if (reply.status !== 200) return storedFlag;
     const parsed: unknown = JSON.parse(reply.text);
     const body = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as JsonObject) : null;
@@ -278,7 +278,7 @@ export async function estPrivilegie(): Promise<boolean> {
     // A logout (or another sign-in) during the request: this answer belongs to no current session.
     if ((await prefs.getString(SessionKeys.phoneNumber)) !== phone) return privileged;
     await prefs.setInt(SessionKeys.categorieAppel, categorie);
-    AuthService.privilegeCache = privileged;
+    AccountSession.privilegeCache = privileged;
     return privileged;
   } catch {
     return false;
