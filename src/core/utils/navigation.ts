@@ -7,6 +7,8 @@ import {
   StackActions,
 } from '@react-navigation/native';
 
+import { perContext } from '../../platform';
+
 /** What a call screen is opened with. */
 export interface CallScreenParams {
   peerName: string;
@@ -69,6 +71,21 @@ export function navigatorKey(): NavigatorHandle {
   if (!handle) handle = createNavigationContainerRef<RootStackParamList>();
   return handle;
 }
+
+const globalNavigatorOfContext = perContext(() => ({ handle: null as NavigatorHandle | null }));
+
+/**
+ * The navigator that services open screens through without one of their own (call and meeting
+ * screens), per execution context: start-up gives it in the interface's; null elsewhere.
+ */
+export const GlobalNavigator = {
+  get handle(): NavigatorHandle | null {
+    return globalNavigatorOfContext().handle;
+  },
+  set handle(handle: NavigatorHandle | null) {
+    globalNavigatorOfContext().handle = handle;
+  },
+};
 
 /** Opens `name` on top of the current screen. False when no navigator is mounted yet. */
 export function push<N extends RouteName>(nav: NavigatorHandle, name: N, ...params: ParamsOf<N>): boolean {

@@ -1,10 +1,10 @@
 import { FakeNavigator } from '../../../../testing/fixtures/fakeNavigator';
 import { incomingCallActions } from './incomingCallActions';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
+import { CallState } from './callState';
 import {
   acceptIncomingCall,
   type CallNavigationDeps,
-  type CallNavigationFlags,
   callScreenOf,
   resumeAcceptedCallIfAny,
   resumeRingingTelecomCallIfAny,
@@ -12,7 +12,7 @@ import {
 
 let ports: NodePlatform;
 let navigator: FakeNavigator;
-let flags: CallNavigationFlags;
+let state: CallState;
 let sleeps: number;
 let ringtoneStops: number;
 /** Runs before each retry's pause, with the number of pauses so far. */
@@ -20,7 +20,7 @@ let onSleep: (n: number) => void;
 
 function deps(): Partial<CallNavigationDeps> {
   return {
-    flags,
+    state,
     navigator: () => navigator.handle,
     sleep: async () => {
       sleeps += 1;
@@ -38,7 +38,7 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 beforeEach(() => {
   ports = installNodePlatform();
   navigator = new FakeNavigator();
-  flags = { inProgress: false, cancelled: false, ringingScreenShown: false };
+  state = new CallState();
   sleeps = 0;
   ringtoneStops = 0;
   onSleep = () => undefined;
@@ -74,22 +74,25 @@ describe('call navigation', () => {
     }
     for (const step of steps) {
       if (step === 'accept' || step === 'second accept') accept();
-      else if (step === 'cancel') flags.cancelled = true;
+      else if (step === 'cancel') state.cancel({ roomId: bob.roomId, callerPhone: bob.callerPhone });
       else if (step === 'pop') navigator.pop();
       await flush();
     }
     await flush();
     expect(accepted).toBe(1);
     expect(navigator.pushed).toHaveLength(expected.pushed);
-    expect(flags).toMatchObject({ inProgress: expected.inProgress, cancelled: expected.cancelled });
+    expect({ inProgress: state.callNavigationInProgress, cancelled: state.callCancelledBeforeNavigation }).toEqual({
+      inProgress: expected.inProgress,
+      cancelled: expected.cancelled,
+    });
   });
 
   it('gives up after 101 checks 150 ms apart and lets a later accept try again', async () => {
     navigator.ready = false;
     acceptIncomingCall({ ...bob }, deps());
-    for (let i = 0; i < 200 && flags.inProgress; i += 1) await flush();
+    for (let i = 0; i < 200 && state.callNavigationInProgress; i += 1) await flush();
     expect(sleeps).toBe(100);
-    expect(flags.inProgress).toBe(false);
+    expect(state.callNavigationInProgress).toBe(false);
     expect(ports.log.has('Navigateur indisponible après 100 tentatives')).toBe(true);
     navigator.ready = true;
     expect(acceptIncomingCall({ ...bob }, deps())).toBe(true);
@@ -161,14 +164,14 @@ describe('resuming calls when the app comes back', () => {
 
     navigator.pop();
     await flush();
-    expect(flags.ringingScreenShown).toBe(false);
+    expect(state.ringingScreenShown).toBe(false);
     await resumeRingingTelecomCallIfAny(deps());
     expect(navigator.pushed).toHaveLength(1);
   });
 
   it('shows nothing while an accepted call is being opened', async () => {
     ports.telecomChannel.answer('getRingingCall', { from: '22222222' });
-    flags.inProgress = true;
+    state.beginAccepting({ roomId: 'chat_1_3', callerPhone: '33333333' });
     await resumeRingingTelecomCallIfAny(deps());
     expect(navigator.pushed).toEqual([]);
   });

@@ -1,11 +1,11 @@
 import { platform } from '../../../platform';
 import type { IncomingCallScreen } from '../../../platform/incomingCallScreen/types';
-import { CallSoundService } from './callSoundService';
-import { registerIncomingCallActions } from './incomingCallActions';
-import { type CallScreenParams, type NavigatorHandle, pushForResult } from '../../utils/navigation';
 import { errorText, logLine } from '../../utils/log';
+import { type CallScreenParams, GlobalNavigator, type NavigatorHandle, pushForResult } from '../../utils/navigation';
+import { CallSoundService } from './callSoundService';
+import { callKeyOf, CallState } from './callState';
+import { registerIncomingCallActions } from './incomingCallActions';
 import { callerPhoneOf, callTypeOf, firstText, isGroupAdd } from './incomingCallPayload';
-import { NotificationService } from '../notifications/notificationService';
 import { OrlaviTelecom } from './orlaviTelecom';
 
 type Payload = Record<string, unknown>;
@@ -13,37 +13,10 @@ type Payload = Record<string, unknown>;
 const MAX_ATTEMPTS = 100;
 const RETRY_DELAY_MS = 150;
 
-/** The per-context flags of call navigation (the notification service's). */
-export interface CallNavigationFlags {
-  inProgress: boolean;
-  cancelled: boolean;
-  ringingScreenShown: boolean;
-}
-
-const notificationFlags: CallNavigationFlags = {
-  get inProgress() {
-    return NotificationService.callNavigationInProgress;
-  },
-  set inProgress(value: boolean) {
-    NotificationService.callNavigationInProgress = value;
-  },
-  get cancelled() {
-    return NotificationService.callCancelledBeforeNavigation;
-  },
-  set cancelled(value: boolean) {
-    NotificationService.callCancelledBeforeNavigation = value;
-  },
-  get ringingScreenShown() {
-    return NotificationService.ringingScreenShown;
-  },
-  set ringingScreenShown(value: boolean) {
-    NotificationService.ringingScreenShown = value;
-  },
-};
-
 /** What the call navigation uses; tests give a fake clock and navigator. */
 export interface CallNavigationDeps {
-  flags: CallNavigationFlags;
+  /** Where the navigation of an accepted call is held, by room and caller. */
+  state: CallState;
   navigator: () => NavigatorHandle | null;
   sleep: (ms: number) => Promise<void>;
   stopRingtone: () => void;
@@ -53,8 +26,8 @@ export interface CallNavigationDeps {
 
 export function defaultCallNavigationDeps(): CallNavigationDeps {
   return {
-    flags: notificationFlags,
-    navigator: () => NotificationService.navigatorKey,
+    state: CallState.instance,
+    navigator: () => GlobalNavigator.handle,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     stopRingtone: () => CallSoundService.ringtone.stop(),
     telecom: OrlaviTelecom,
@@ -102,9 +75,7 @@ export function acceptIncomingCall(
   { endNativeScreen = false }: { endNativeScreen?: boolean } = {},
 ): boolean {
   const d = deps(overrides);
-  if (d.flags.inProgress) return false;
-  d.flags.inProgress = true;
-  d.flags.cancelled = false;
+  if (!d.state.beginAccepting(callKeyOf(data))) return false;
   d.stopRingtone();
   const ended = endNativeScreen ? d.screen().endAllCalls() : Promise.resolve();
   void ended
@@ -115,7 +86,7 @@ export function acceptIncomingCall(
 
 /**
  * Opens the call screen as soon as a navigator is mounted, checking every 150 ms at most 100
- * times more; a cancellation in between drops it.
+ * times more; a cancellation of this call in between drops it.
  */
 export async function _navigateDirectToCall(
   data: Payload,
@@ -124,21 +95,20 @@ export async function _navigateDirectToCall(
 ): Promise<void> {
   const d = deps(overrides);
   for (let n = attempt; ; n += 1) {
-    if (d.flags.cancelled) {
-      d.flags.cancelled = false;
-      d.flags.inProgress = false;
+    if (d.state.callCancelledBeforeNavigation) {
+      d.state.dropCancelledNavigation();
       logLine("🚫 [Appel] Navigation annulée — l'appelant a raccroché avant la connexion");
       return;
     }
     const navigator = d.navigator();
     if (navigator?.isReady()) {
       logLine(`📲 [Appel] Navigation vers l'écran d'appel (tentative ${n + 1})`);
-      _finalNavigation(navigator, data, d.flags);
+      _finalNavigation(navigator, data, d.state);
       return;
     }
     if (n >= MAX_ATTEMPTS) {
       logLine(`❌ [Appel] Navigateur indisponible après ${MAX_ATTEMPTS} tentatives — appel non ouvert`);
-      d.flags.inProgress = false;
+      d.state.navigationEnded();
       return;
     }
     await d.sleep(RETRY_DELAY_MS);
@@ -146,20 +116,15 @@ export async function _navigateDirectToCall(
 }
 
 /** Pushes the audio or video call screen as callee; the navigation ends with that route. */
-export function _finalNavigation(navigator: NavigatorHandle, data: Payload, flags: CallNavigationFlags = notificationFlags): void {
+export function _finalNavigation(navigator: NavigatorHandle, data: Payload, state: CallState = CallState.instance): void {
   try {
     const { route, params } = callScreenOf(data);
-    pushForResult(navigator, route, params).then(
-      () => {
-        flags.inProgress = false;
-      },
-      () => {
-        flags.inProgress = false;
-      },
-    );
+    const ended = () => state.navigationEnded();
+    pushForResult(navigator, route, params).then(ended, ended);
+    state.screenOpened();
   } catch (error) {
     logLine(`❌ Erreur navigation vers écran d'appel: ${errorText(error)}`);
-    flags.inProgress = false;
+    state.navigationEnded();
   }
 }
 
@@ -169,7 +134,7 @@ export async function resumeAcceptedCallIfAny(overrides: Partial<CallNavigationD
   try {
     const accepted = await d.telecom.getAcceptedCall();
     if (accepted) {
-      if (d.flags.inProgress) return;
+      if (d.state.callNavigationInProgress) return;
       logLine('🔁 [Telecom] Appel décroché retrouvé au démarrage → navigation');
       acceptIncomingCall({ ...accepted }, overrides);
       return;
@@ -180,7 +145,7 @@ export async function resumeAcceptedCallIfAny(overrides: Partial<CallNavigationD
   try {
     const shown = await d.screen().activeCalls();
     const call = (Array.isArray(shown) ? shown : []).find((c): c is Payload => isMap(c) && c.isAccepted === true);
-    if (!call || d.flags.inProgress) return;
+    if (!call || d.state.callNavigationInProgress) return;
     logLine('🔁 [CallKit] Appel décroché retrouvé au démarrage → navigation');
     acceptIncomingCall(withExtra(call), overrides, { endNativeScreen: true });
   } catch (error) {
@@ -191,15 +156,15 @@ export async function resumeAcceptedCallIfAny(overrides: Partial<CallNavigationD
 /** Shows the in-app incoming screen, once, for a call that the telephony plugin still rings. */
 export async function resumeRingingTelecomCallIfAny(overrides: Partial<CallNavigationDeps> = {}): Promise<void> {
   const d = deps(overrides);
-  if (d.flags.ringingScreenShown || d.flags.inProgress) return;
+  if (d.state.ringingScreenShown || d.state.callNavigationInProgress) return;
   try {
     const ringing = await d.telecom.getRingingCall();
     if (!ringing) return;
     const navigator = d.navigator();
     if (!navigator?.isReady()) return;
     // Checked again: the plugin's answer came after an await, and a resume may have run meanwhile.
-    if (d.flags.ringingScreenShown || d.flags.inProgress) return;
-    d.flags.ringingScreenShown = true;
+    if (d.state.ringingScreenShown || d.state.callNavigationInProgress) return;
+    d.state.ringingScreenShown = true;
     const callerName = firstText(ringing, 'callerNameStr', 'callerName', 'from') || 'Inconnu';
     logLine('🔔 [Telecom] Sonnerie en cours → affichage écran d\'appel entrant');
     const requete = registerIncomingCallActions({
@@ -215,14 +180,14 @@ export async function resumeRingingTelecomCallIfAny(overrides: Partial<CallNavig
       requete,
     }).then(
       () => {
-        d.flags.ringingScreenShown = false;
+        d.state.ringingScreenShown = false;
       },
       () => {
-        d.flags.ringingScreenShown = false;
+        d.state.ringingScreenShown = false;
       },
     );
   } catch (error) {
-    d.flags.ringingScreenShown = false;
+    d.state.ringingScreenShown = false;
     logLine(`⚠️ [Telecom] resumeRinging: ${errorText(error)}`);
   }
 }

@@ -1,16 +1,21 @@
-import { CallSoundService } from './callSoundService';
 import { platform } from '../../../platform';
 import type { IncomingCallRequest, IncomingCallScreenEvent } from '../../../platform/incomingCallScreen/types';
 import { _fullUrl } from '../../utils/avatarUrl';
 import { errorText, logLine } from '../../utils/log';
+import { textOf as roomText } from '../../utils/payload';
+import { RingtonePrefs } from '../preferences/ringtonePrefs';
+import type { ReceivingSocket, SocketHandlerRegistry } from '../socket/socketHandlerRegistry';
+import { SocketService } from '../socket/socketService';
 import { postDeclineCall } from './callDecline';
 import { acceptIncomingCall, withExtra } from './callNavigation';
+import { CallSoundService } from './callSoundService';
+import { callKeyOf, CallState } from './callState';
 import { callerPhoneOf, callTypeOf, firstText as first, isGroupAdd, payloadText as textOf } from './incomingCallPayload';
 import { OrlaviTelecom } from './orlaviTelecom';
-import { RingtonePrefs } from '../preferences/ringtonePrefs';
-import { SocketService } from '../socket/socketService';
 
 export { callerPhoneOf } from './incomingCallPayload';
+
+type Payload = Record<string, unknown>;
 
 /** What the native incoming-call screen shows for an incoming call, in the interface and in the push handler. */
 export async function _nativeScreenRequest(data: Readonly<Record<string, unknown>>): Promise<IncomingCallRequest> {
@@ -62,6 +67,7 @@ export async function showCallkitIncoming(data: Readonly<Record<string, unknown>
   }
   const texts: Record<string, string> = {};
   for (const [key, value] of Object.entries(data)) texts[key] = textOf(value);
+  CallState.instance.ringing(callKeyOf(data));
   if (await OrlaviTelecom.reportIncomingCall(texts)) {
     logLine('✅ [Telecom] Appel entrant déclaré au système (socket)');
     return;
@@ -108,8 +114,11 @@ export function onTelecomEvent(method: string, args: Readonly<Record<string, unk
   if (method === 'answer') {
     acceptIncomingCall({ ...args });
   } else if (method === 'reject') {
+    CallState.instance.end(callKeyOf(args));
     const callerPhone = callerPhoneOf(args);
     if (callerPhone) declineOverSocket(callerPhone, textOf(args.groupAdd) === 'true');
+  } else if (method === 'timeout') {
+    CallState.instance.end(callKeyOf(args));
   }
 }
 
@@ -119,6 +128,7 @@ export async function onIncomingCallScreenEvent({ event, body }: IncomingCallScr
   if (event === 'accept') {
     acceptIncomingCall(call, {}, { endNativeScreen: true });
   } else if (event === 'decline') {
+    CallState.instance.end(callKeyOf(call));
     CallSoundService.ringtone.stop();
     try {
       await platform().incomingCallScreen.endAllCalls();
@@ -127,4 +137,82 @@ export async function onIncomingCallScreenEvent({ event, body }: IncomingCallScr
     }
     await _declineCallAPI(callerPhoneOf(call), isGroupAdd(call));
   }
+}
+
+/** What the socket's `incoming_call` handler uses; tests replace some. */
+export interface IncomingCallHandlerDeps {
+  callState: () => Pick<CallState, 'inCall' | 'activeCallRoomId'>;
+  callNavigationInProgress: () => boolean;
+  /** The calls the native incoming-call screen shows now. */
+  activeIncomingCalls: () => Promise<unknown[]>;
+  ringingCall: () => Promise<Payload | null>;
+  showCallkitIncoming: (data: Payload) => Promise<void>;
+}
+
+export function defaultIncomingCallHandlerDeps(): IncomingCallHandlerDeps {
+  return {
+    callState: () => CallState.instance,
+    callNavigationInProgress: () => CallState.instance.callNavigationInProgress,
+    activeIncomingCalls: () => platform().incomingCallScreen.activeCalls(),
+    ringingCall: () => OrlaviTelecom.getRingingCall(),
+    showCallkitIncoming: (data) => showCallkitIncoming(data),
+  };
+}
+
+/**
+ * `incoming_call` on the interface's socket: our own call in progress is ignored, another one
+ * while in a call gets "busy", a call already being opened, shown or rung is ignored; else the
+ * call is presented, without waiting.
+ */
+export async function onSocketIncomingCall(p: Payload, socket: ReceivingSocket, deps: IncomingCallHandlerDeps): Promise<void> {
+  const caller = callerPhoneOf(p);
+  const room = roomText(p.roomId);
+  const state = deps.callState();
+  if (state.inCall) {
+    if (room && room === state.activeCallRoomId) {
+      logLine(`🔁 [Socket] incoming_call ignoré — c'est notre appel en cours (${room})`);
+      return;
+    }
+    // Without a caller there is nobody to answer "busy" to.
+    if (!caller) {
+      logLine('🔴 [Socket] Appel entrant sans appelant ignoré — ligne occupée');
+      return;
+    }
+    logLine(`🔴 [Socket] Appel entrant de ${caller} ignoré — ligne occupée`);
+    socket.sendBusy(caller);
+    return;
+  }
+  if (deps.callNavigationInProgress()) {
+    logLine("📲 [Socket] incoming_call ignoré — appel décroché en cours d'ouverture");
+    return;
+  }
+  try {
+    const shown = await deps.activeIncomingCalls();
+    if (Array.isArray(shown) && shown.length > 0) {
+      logLine("🔁 [Socket] incoming_call ignoré — l'écran d'appel entrant affiche déjà un appel");
+      return;
+    }
+  } catch {
+    // Counts as no call shown.
+  }
+  try {
+    if ((await deps.ringingCall()) !== null) {
+      logLine('🔁 [Socket] incoming_call ignoré — Telecom sonne déjà');
+      return;
+    }
+  } catch {
+    // Counts as no call ringing.
+  }
+  void deps.showCallkitIncoming(p).catch((error) =>
+    logLine(`❌ [Socket] présentation de l'appel entrant impossible : ${errorText(error)}`),
+  );
+}
+
+/** Registers the socket's `incoming_call` handler. */
+export function registerIncomingCallHandler(
+  registry: SocketHandlerRegistry,
+  overrides: Partial<IncomingCallHandlerDeps> = {},
+): void {
+  const deps = { ...defaultIncomingCallHandlerDeps(), ...overrides };
+  registry.register('incoming_call', (p, _e, socket) => onSocketIncomingCall(p, socket, deps));
 }

@@ -1,5 +1,6 @@
 import { perContext } from '../../../platform';
 import { errorText, logLine } from '../../utils/log';
+import type { SocketHandlerRegistry } from '../socket/socketHandlerRegistry';
 import { MeetingEvent, MeetingEvents } from './meetingEvents';
 import { showMeetingNotification } from './meetingNotifications';
 
@@ -48,4 +49,15 @@ export async function handleMeetingPush(
     }
   }
   MeetingEvents.notify(event);
+}
+
+/** The meeting events the server sends on the socket, handled as their pushes are. */
+export const MEETING_SOCKET_EVENTS = ['meeting_invitation', 'meeting_response', 'meeting_cancelled'] as const;
+
+/** Registers the socket's meeting handlers: the event's name and a copy of its map go to `handleMeetingPush`. */
+export function registerMeetingSocketHandlers(
+  registry: SocketHandlerRegistry,
+  { handleMeetingPush: handle = handleMeetingPush }: { handleMeetingPush?: typeof handleMeetingPush } = {},
+): void {
+  for (const event of MEETING_SOCKET_EVENTS) registry.register(event, (p, e) => void handle(e, p));
 }

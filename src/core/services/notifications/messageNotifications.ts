@@ -1,5 +1,7 @@
 import { platform, type LocalNotifications, type PreferenceStore } from '../../../platform';
+import type { NotificateurReception } from '../../crypto/e2eeEnvelopeOpener';
 import { errorText, logLine } from '../../utils/log';
+import { SocketService } from '../socket/socketService';
 import { ALERTE_STANDARD, NotificationChannels, notificationsReady } from './notificationChannels';
 
 const NAME_KEY_PREFIX = 'nom_expediteur_';
@@ -81,3 +83,29 @@ export async function nomAffichable(
     return username;
   }
 }
+
+/**
+ * What the opener shows of an opened message: it replaces the push's notification with the
+ * text, unless the conversation is on screen; a call-log entry's notification goes. Never fails.
+ */
+export const NotificateurReceptionLocal: NotificateurReception = {
+  async remplacer(senderUsername, messageId, roomId, texte, type) {
+    try {
+      if (type === 'call') {
+        logLine(`[OUVRE] message ${messageId} est un journal d'appel : notification retirée`);
+        await cancelMessageNotification(messageId);
+        return;
+      }
+      const affichee = SocketService.instance.currentRoomId;
+      if (affichee === roomId) {
+        logLine(`[OUVRE] notification NON remplacée pour ${messageId} : la conversation ${roomId} est déjà à l'écran`);
+        return;
+      }
+      logLine(`[OUVRE] remplacement de la notification ${messageId} (salle affichée=${affichee ?? 'aucune'}, cible=${roomId})`);
+      const nom = await nomAffichable(senderUsername);
+      await showMessageNotification(texte, messageId, type, roomId, nom);
+    } catch (error) {
+      logLine(`[OUVRE] remplacement de notification impossible : ${errorText(error)}`);
+    }
+  },
+};

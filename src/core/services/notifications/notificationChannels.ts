@@ -68,3 +68,8 @@ export async function notificationsReady(notifications: LocalNotifications, chan
   if (!notifications.initialized) await notifications.initialize({ defaultIcon: LAUNCHER_ICON });
   await notifications.createChannel(channel);
 }
+
+/** Creates the app's channels, in their order. */
+export async function createNotificationChannels(notifications: LocalNotifications): Promise<void> {
+  for (const channel of Object.values(NotificationChannels)) await notifications.createChannel(channel);
+}

@@ -4,6 +4,7 @@
 import { eventually, settle } from '../../../../testing/fixtures/eventually';
 import { type NotificationSession, openNotificationSession } from '../../../../testing/fixtures/notificationSession';
 import { CallSoundService } from '../calls/callSoundService';
+import { CallState } from '../calls/callState';
 import { AuthService } from '../account/authService';
 import { showMessageNotification } from './messageNotifications';
 import { NotificationService } from './notificationService';
@@ -162,7 +163,7 @@ describe('cancelled and missed calls', () => {
 
   it('drops the opening of an accepted call that was cancelled meanwhile', async () => {
     await started();
-    NotificationService.callNavigationInProgress = true;
+    CallState.instance.beginAccepting({ roomId: ROOM, callerPhone: '22222222' });
     s.server.emitTo('alice', 'call_cancelled', { roomId: ROOM });
     await eventually(() => NotificationService.callCancelledBeforeNavigation);
     expect(NotificationService.callNavigationInProgress).toBe(true);

@@ -18,7 +18,8 @@ import {
 } from '../../../../testing/fixtures/hostile';
 import { type NotificationSession, openNotificationSession } from '../../../../testing/fixtures/notificationSession';
 import { NotificationService } from '../notifications/notificationService';
-import type { SocketHandle, SocketService, SocketServiceDeps } from './socketService';
+import type { GlobalSocketHandlerDeps } from '../../../composition';
+import type { SocketHandle, SocketService } from './socketService';
 
 jest.setTimeout(60_000);
 
@@ -126,7 +127,7 @@ beforeEach(async () => {
       },
     }),
   });
-  const deps: Partial<SocketServiceDeps> = {
+  const handlers: Partial<GlobalSocketHandlerDeps> = {
     notifyNewMessage: (room) => void seen.rooms.push(room),
     callNavigationInProgress: () => context.navigating,
     activeIncomingCalls: async () => context.shownCalls,
@@ -151,7 +152,6 @@ beforeEach(async () => {
     }),
     sealer: () =>
       ({
-        contenuPourRenvoi: async () => null,
         renvoyerApresReprise: (id: number) =>
           t.track(
             (async () => {
@@ -161,7 +161,7 @@ beforeEach(async () => {
           ),
       }) as never,
   };
-  service = s.service(deps);
+  service = s.service({ sealer: () => ({ contenuPourRenvoi: async () => null }) }, handlers);
   void service.initSocket(ME);
   await s.server.waitFor({ event: 'register', username: ME });
   service.socket.on('test_barrier', (n: unknown) => reached.get(n as number)?.());

@@ -305,7 +305,7 @@ describe('acknowledgements and refusals', () => {
   it('marks a refused row failed and announces its room; a refusal without localId changes nothing', async () => {
     session = await openSocketSession();
     const announced: string[] = [];
-    const service = session.service({ notifyNewMessage: (room) => announced.push(room) });
+    const service = session.service({}, { notifyNewMessage: (room) => void announced.push(room) });
     session.server.failRoute('send_message', { code: 'contact_not_allowed' }, 1);
     void service.initSocket('alice');
     await session.server.waitFor({ event: 'register', username: 'alice' });
@@ -353,10 +353,13 @@ describe('incoming calls', () => {
   ])('$name', async (c) => {
     session = await openSocketSession();
     const presented: Record<string, unknown>[] = [];
-    const service = session.service({
-      showCallkitIncoming: async (data) => void presented.push(data),
-      callNavigationInProgress: () => c.navigating === true,
-    });
+    const service = session.service(
+      {},
+      {
+        showCallkitIncoming: async (data) => void presented.push(data),
+        callNavigationInProgress: () => c.navigating === true,
+      },
+    );
     if (c.inCall) {
       service.inCall = true;
       service.activeCallRoomId = c.inCall;
@@ -473,7 +476,7 @@ describe('encryption and account events', () => {
   ])('e2ee_stock %o starts %i forced top-up(s)', async (payload, expected) => {
     session = await openSocketSession();
     const topUps: unknown[] = [];
-    const service = session.service({ keyManager: () => ({ assurerTrousseauPublie: async (o) => void topUps.push(o) }) });
+    const service = session.service({}, { keyManager: () => ({ assurerTrousseauPublie: async (o) => void topUps.push(o) }) });
     void service.initSocket('alice');
     await session.server.waitFor({ event: 'register', username: 'alice' });
     session.server.emitTo('alice', 'e2ee_stock', payload);
@@ -490,13 +493,13 @@ describe('encryption and account events', () => {
     session = await openSocketSession();
     const opened: string[] = [];
     const resent: number[] = [];
-    const service = session.service({
-      sessionManager: () => ({ ouvrirSessionNeuve: async (p) => (opened.push(p), {}) }),
-      sealer: () => ({
-        contenuPourRenvoi: async () => null,
-        renvoyerApresReprise: async (id) => (resent.push(id), { issue: 'renvoye' }) as never,
-      }),
-    });
+    const service = session.service(
+      { sealer: () => ({ contenuPourRenvoi: async () => null }) },
+      {
+        sessionManager: () => ({ ouvrirSessionNeuve: async (p) => (opened.push(p), {}) }),
+        sealer: () => ({ renvoyerApresReprise: async (id) => (resent.push(id), { issue: 'renvoye' }) as never }),
+      },
+    );
     void service.initSocket('alice');
     await session.server.waitFor({ event: 'register', username: 'alice' });
     session.server.emitTo('alice', 'e2ee_reprise_requise', payload);
@@ -525,7 +528,7 @@ describe('encryption and account events', () => {
   it('passes meeting events to the meeting handler with a copy of the payload', async () => {
     session = await openSocketSession();
     const got: [string, unknown][] = [];
-    const service = session.service({ handleMeetingPush: async (t, d) => void got.push([t, d]) });
+    const service = session.service({}, { handleMeetingPush: async (t, d) => void got.push([t, d]) });
     void service.initSocket('alice');
     await session.server.waitFor({ event: 'register', username: 'alice' });
     session.server.emitTo('alice', 'meeting_invitation', { meetingId: 42, title: 'Point' });

@@ -3,11 +3,11 @@ import type { ConnectivitySubscription } from '../../../platform/connectivity/ty
 import type { RawSocket, SocketClientOptions } from '../../../platform/socketClient/types';
 import { type ContenuAEmettre, E2eeEnvelopeSealer, type RenvoiADeposer } from '../../crypto/e2eeEnvelopeSealer';
 import { errorText, logLine } from '../../utils/log';
-import { isMap, serverIdOf, textOf } from '../../utils/payload';
-import { callerPhoneOf } from '../calls/incomingCallPayload';
+import { isMap } from '../../utils/payload';
 import type { MessageRow } from '../localDatabase/chatMessage';
 import { type SendMessageFields, sendMessagePayload } from './sendMessagePayload';
 import { type SocketHandle, SharedSocket } from './sharedSocket';
+import type { ReceivingSocket } from './socketHandlerRegistry';
 import { _socketAddress, defaultSocketServiceDeps, type SocketServiceDeps } from './socketServiceDeps';
 
 export type { SocketHandle } from './sharedSocket';
@@ -18,33 +18,17 @@ export const SOCKET_NON_DEMARRE = 'SocketService: initSocket() non appelé';
 /** How long a conversation's join may wait for its history. */
 export const UNANSWERED_JOIN_MS = 30_000;
 
-const GLOBAL_EVENTS = [
-  'message_ack',
-  'message_rejected',
-  'incoming_call',
-  'meeting_invitation',
-  'meeting_response',
-  'meeting_cancelled',
-  'account_disabled',
-  'account_not_activated',
-  'e2ee_stock',
-  'e2ee_reprise_requise',
-] as const;
-type GlobalEvent = (typeof GLOBAL_EVENTS)[number];
 type Payload = Record<string, unknown>;
-
-function integerOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
-}
 
 const instanceOfContext = perContext((ports) => new SocketService(defaultSocketServiceDeps(ports)));
 
 /**
  * The interface's Socket.IO connection: registration of the user on every connection, the
- * re-emission of pending rows, the global handlers, the emitters, and the interface state that
- * several subsystems share (call in progress, conversation on screen).
+ * re-emission of pending rows, the global handlers (their owners' own, from the registry), the
+ * emitters, and the interface state that several subsystems share (the call in progress, read
+ * from the call state; the conversation on screen).
  */
-export class SocketService {
+export class SocketService implements ReceivingSocket {
   static get _instance(): SocketService {
     return instanceOfContext();
   }
@@ -54,9 +38,6 @@ export class SocketService {
   }
 
   username: string | null = null;
-  /** A call, a meeting room or the voice menu is active. */
-  inCall = false;
-  activeCallRoomId: string | null = null;
   /** Room of the conversation on screen; no message notification for it. */
   currentRoomId: string | null = null;
   flushing = false;
@@ -75,6 +56,24 @@ export class SocketService {
   private removeLogoutListener: (() => void) | null = null;
 
   constructor(private readonly deps: SocketServiceDeps) {}
+
+  /** A call, a meeting room or the voice menu is active; set and cleared by their controllers. */
+  get inCall(): boolean {
+    return this.deps.callState().inCall;
+  }
+
+  set inCall(value: boolean) {
+    this.deps.callState().inCall = value;
+  }
+
+  /** The room of that call. */
+  get activeCallRoomId(): string | null {
+    return this.deps.callState().activeCallRoomId;
+  }
+
+  set activeCallRoomId(roomId: string | null) {
+    this.deps.callState().activeCallRoomId = roomId;
+  }
 
   /** The socket components add their handlers to; a state error before `initSocket`. */
   get socket(): SocketHandle {
@@ -204,149 +203,20 @@ export class SocketService {
 
   // ── Global handlers ────────────────────────────────────────────────────────────────────
 
+  /** One handler of the service's own per registered event, in the registry's order. */
   private _installGlobalHandlers(raw: RawSocket): void {
-    const handlers: Record<GlobalEvent, (payload: Payload, event: GlobalEvent) => void | Promise<void>> = {
-      message_ack: (p) => this._onMessageAck(p),
-      message_rejected: (p) => this._onMessageRejected(p),
-      incoming_call: (p) => this._onIncomingCall(p),
-      meeting_invitation: (p, e) => this._onMeetingEvent(e, p),
-      meeting_response: (p, e) => this._onMeetingEvent(e, p),
-      meeting_cancelled: (p, e) => this._onMeetingEvent(e, p),
-      account_disabled: (_p, e) => this._onAccountRefused(e),
-      account_not_activated: (_p, e) => this._onAccountRefused(e),
-      e2ee_stock: (p) => this._onE2eeStock(p),
-      e2ee_reprise_requise: (p) => this._onRepriseRequise(p),
-    };
-    for (const event of GLOBAL_EVENTS) {
+    for (const { event, handler, payloadless } of this.deps.handlers().entries) {
       raw.on(event, (payload: unknown) => {
-        // The account refusals carry nothing; every other event needs a map.
-        const map = isMap(payload) ? { ...payload } : event.startsWith('account_') ? {} : null;
+        const map = isMap(payload) ? { ...payload } : payloadless ? {} : null;
         if (!map) return;
         try {
-          void Promise.resolve(handlers[event](map, event)).catch((error) =>
+          void Promise.resolve(handler(map, event, this)).catch((error) =>
             logLine(`[SOCKET] ⚠️ ${event} : ${errorText(error)}`),
           );
         } catch (error) {
           logLine(`[SOCKET] ⚠️ ${event} : ${errorText(error)}`);
         }
       });
-    }
-  }
-
-  private async _onMessageAck(p: Payload): Promise<void> {
-    const localId = typeof p.localId === 'string' && p.localId ? p.localId : null;
-    const serverId = serverIdOf(p.serverId);
-    const status = typeof p.status === 'string' && p.status ? p.status : 'sent';
-    if (localId === null || serverId === null) return;
-    try {
-      await this.deps.database().applyAck(localId, serverId, status);
-    } catch (error) {
-      logLine(`[OUTBOX] ⚠️ persistance message_ack global: ${errorText(error)}`);
-    }
-  }
-
-  private async _onMessageRejected(p: Payload): Promise<void> {
-    const localId = textOf(p.localId);
-    const roomId = textOf(p.roomId);
-    const code = textOf(p.code) || 'inconnu';
-    logLine(`[SOCKET] ⛔ message refusé par le serveur (code=${code}, localId=${localId}, room=${roomId})`);
-    if (!localId) {
-      logLine('[SOCKET] ⚠️ refus sans localId — aucune bulle mise à jour');
-      return;
-    }
-    try {
-      await this.deps.database().setStatusByLocalId(localId);
-      if (roomId) this.deps.notifyNewMessage(roomId);
-    } catch (error) {
-      logLine(`[SOCKET] ⚠️ traitement du refus impossible : ${errorText(error)}`);
-    }
-  }
-
-  private async _onIncomingCall(p: Payload): Promise<void> {
-    const caller = callerPhoneOf(p);
-    const room = textOf(p.roomId);
-    if (this.inCall) {
-      if (room && room === this.activeCallRoomId) {
-        logLine(`🔁 [Socket] incoming_call ignoré — c'est notre appel en cours (${room})`);
-        return;
-      }
-      // Without a caller there is nobody to answer "busy" to.
-      if (!caller) {
-        logLine('🔴 [Socket] Appel entrant sans appelant ignoré — ligne occupée');
-        return;
-      }
-      logLine(`🔴 [Socket] Appel entrant de ${caller} ignoré — ligne occupée`);
-      this.sendBusy(caller);
-      return;
-    }
-    if (this.deps.callNavigationInProgress()) {
-      logLine("📲 [Socket] incoming_call ignoré — appel décroché en cours d'ouverture");
-      return;
-    }
-    try {
-      const shown = await this.deps.activeIncomingCalls();
-      if (Array.isArray(shown) && shown.length > 0) {
-        logLine("🔁 [Socket] incoming_call ignoré — l'écran d'appel entrant affiche déjà un appel");
-        return;
-      }
-    } catch {
-      // Counts as no call shown.
-    }
-    try {
-      if ((await this.deps.ringingCall()) !== null) {
-        logLine('🔁 [Socket] incoming_call ignoré — Telecom sonne déjà');
-        return;
-      }
-    } catch {
-      // Counts as no call ringing.
-    }
-    void this.deps.showCallkitIncoming(p).catch((error) =>
-      logLine(`❌ [Socket] présentation de l'appel entrant impossible : ${errorText(error)}`),
-    );
-  }
-
-  private _onMeetingEvent(event: GlobalEvent, p: Payload): void {
-    void this.deps.handleMeetingPush(event, p);
-  }
-
-  private async _onAccountRefused(event: GlobalEvent): Promise<void> {
-    logLine(`[SOCKET] ⛔ accès refusé par le serveur (${event}) — éjection immédiate`);
-    await this.deps.evincer(event);
-  }
-
-  private _onE2eeStock(p: Payload): void {
-    const restant = integerOf(p.restant);
-    const seuil = integerOf(p.seuil) ?? 20;
-    if (restant === null || restant >= seuil) return;
-    logLine(
-      `[E2EE] 📉 le serveur signale ${restant} clé(s) restante(s) (seuil ${seuil}) — réapprovisionnement immédiat`,
-    );
-    void this.deps.keyManager().assurerTrousseauPublie({ forcer: true });
-  }
-
-  private _onRepriseRequise(p: Payload): void {
-    const de = textOf(p.de).trim();
-    if (!de) return;
-    const messageId = serverIdOf(p.messageId);
-    const enveloppeId = textOf(p.enveloppeId) || 'inconnue';
-    logLine(
-      `[E2EE] 🆘 ${de} signale ne pas savoir nous lire (enveloppe ${enveloppeId}, message ${messageId ?? 'inconnu'}) — ouverture d'une session neuve`,
-    );
-    void this._reparerEtRenvoyer(de, messageId);
-  }
-
-  async _reparerEtRenvoyer(de: string, messageId: number | null): Promise<void> {
-    try {
-      const session = await this.deps.sessionManager().ouvrirSessionNeuve(de);
-      if (!session) {
-        logLine(`[E2EE] 🆘 pas de session neuve avec ${de} — renvoi impossible`);
-        return;
-      }
-      if (messageId === null) return;
-      const renvoi = await this.deps.sealer().renvoyerApresReprise(messageId);
-      logLine(`[E2EE] 📨 renvoi du message ${messageId} à ${de} : ${renvoi.issue}`);
-    } catch (error) {
-      logLine(`[E2EE] ⚠️ réparation avec ${de} interrompue : ${errorText(error)}`);
     }
   }
 

@@ -1,40 +1,28 @@
 import type { PlatformPorts } from '../../../platform';
 import { E2eeEnvelopeOpener } from '../../crypto/e2eeEnvelopeOpener';
 import { E2eeEnvelopeSealer } from '../../crypto/e2eeEnvelopeSealer';
-import { E2eeKeyManager } from '../../crypto/e2eeKeyManager';
-import { E2eeSessionManager } from '../../crypto/e2eeSessionManager';
 import { AppConfig } from '../../utils/config';
-import { AuthService } from '../account/authService';
+import { AccountSession } from '../account/accountSession';
+import { CallState } from '../calls/callState';
 import { LocalDatabase } from '../localDatabase/localDatabase';
-import { handleMeetingPush } from '../meetings/meetingPush';
-import { MessageEvents } from '../messaging/messageEvents';
-import { NotificationService } from '../notifications/notificationService';
-import { OrlaviTelecom } from '../calls/orlaviTelecom';
-
-type Payload = Record<string, unknown>;
+import { SocketHandlerRegistry } from './socketHandlerRegistry';
 
 /** The socket service's collaborators; tests replace those they do not exercise. */
 export interface SocketServiceDeps {
   ports: Pick<PlatformPorts, 'socketClient' | 'connectivity'>;
-  database: () => Pick<LocalDatabase, 'applyAck' | 'setStatusByLocalId' | 'getPendingOutgoing' | 'updateCreatedAt'>;
+  database: () => Pick<LocalDatabase, 'getPendingOutgoing' | 'updateCreatedAt'>;
   getToken: () => Promise<string | null>;
   serverBase: () => string;
   /** Current UTC time. */
   clock: () => Date;
   /** The device's offset from UTC in whole minutes, east positive. */
   tzOffsetMinutes: () => number;
-  sealer: () => Pick<E2eeEnvelopeSealer, 'contenuPourRenvoi' | 'renvoyerApresReprise'>;
+  sealer: () => Pick<E2eeEnvelopeSealer, 'contenuPourRenvoi'>;
   opener: () => Pick<E2eeEnvelopeOpener, 'viderBoiteAuxLettres'>;
-  keyManager: () => Pick<E2eeKeyManager, 'assurerTrousseauPublie'>;
-  sessionManager: () => { ouvrirSessionNeuve(telephone: string): Promise<object | null> };
-  notifyNewMessage: (roomId: string) => void;
-  callNavigationInProgress: () => boolean;
-  /** The calls the native incoming-call screen shows now. */
-  activeIncomingCalls: () => Promise<unknown[]>;
-  ringingCall: () => Promise<Record<string, unknown> | null>;
-  showCallkitIncoming: (data: Payload) => Promise<void>;
-  handleMeetingPush: (type: string, data: Payload) => Promise<void>;
-  evincer: (code: string) => Promise<void>;
+  /** The global handlers, installed on every new socket in their order. */
+  handlers: () => SocketHandlerRegistry;
+  /** Where the call in progress is held (`inCall`, `activeCallRoomId`). */
+  callState: () => Pick<CallState, 'inCall' | 'activeCallRoomId'>;
   onLogout: (listener: () => void) => () => void;
 }
 
@@ -48,22 +36,15 @@ export function defaultSocketServiceDeps(ports: PlatformPorts): SocketServiceDep
   return {
     ports,
     database: () => LocalDatabase.instance,
-    getToken: () => AuthService.getToken(),
+    getToken: () => AccountSession.getToken(),
     serverBase: () => AppConfig.serverBase,
     clock: () => new Date(),
     tzOffsetMinutes: deviceTzOffsetMinutes,
     sealer: () => E2eeEnvelopeSealer.instance,
     opener: () => E2eeEnvelopeOpener.instance,
-    keyManager: () => E2eeKeyManager.instance,
-    sessionManager: () => E2eeSessionManager.instance,
-    notifyNewMessage: (roomId) => MessageEvents.notifyNewMessage(roomId),
-    callNavigationInProgress: () => NotificationService.callNavigationInProgress,
-    activeIncomingCalls: () => ports.incomingCallScreen.activeCalls(),
-    ringingCall: () => OrlaviTelecom.getRingingCall(),
-    showCallkitIncoming: (data) => NotificationService.showCallkitIncoming(data),
-    handleMeetingPush: (type, data) => handleMeetingPush(type, data),
-    evincer: (code) => AuthService.evincer(code),
-    onLogout: (listener) => AuthService.onLogout(listener),
+    handlers: () => SocketHandlerRegistry.instance,
+    callState: () => CallState.instance,
+    onLogout: (listener) => AccountSession.onLogout(listener),
   };
 }
 
