@@ -182,6 +182,28 @@ describe("the user's answer from either presenter", () => {
     await eventually(() => !NotificationService.callNavigationInProgress, { what: 'fin de navigation' });
   });
 
+  it.each([
+    ["a second caller's call_missed leaves it to open", 'call_missed', { from: '33333333', roomId: 'chat_11111111_33333333' }, true],
+    ["a cancellation of another caller's room leaves it to open", 'call_cancelled', { roomId: 'chat_11111111_33333333' }, true],
+    ["the accepted caller's own call_cancelled drops it", 'call_cancelled', { roomId: bob.roomId, from: bob.callerPhone }, false],
+  ])('while an accepted call opens, %s', async (_w, event, payload, opens) => {
+    await start();
+    NotificationService.instance.setupSocketCancellationListeners();
+    // Accepted on the lock screen: the first frame is not mounted yet.
+    navigator.ready = false;
+    session.ports.telecomChannel.nativeCall('answer', { ...bob });
+    expect(NotificationService.callNavigationInProgress).toBe(true);
+    session.server.emitTo('alice', event, payload);
+    await session.marker(sockets.socket);
+    navigator.ready = true;
+    if (opens) await eventually(() => navigator.pushed.length === 1, { what: "écran d'appel" });
+    else await eventually(() => !NotificationService.callNavigationInProgress, { what: 'navigation abandonnée' });
+    expect(navigator.pushed.map((r) => [r.name, (r.params as { peerPhone: string }).peerPhone])).toEqual(
+      opens ? [['AudioCall', bob.callerPhone]] : [],
+    );
+    expect(NotificationService.callNavigationInProgress).toBe(opens);
+  });
+
   it('a decline on the native screen refuses over the socket and over REST, to the caller number only', async () => {
     await start();
     screen().calls = [{ id: 'x', extra: {} }];
