@@ -1,5 +1,5 @@
 import type { Account } from './accounts';
-import { type ServerSocket, type SocketContext, type SocketRoute, userRoom } from './socketRoutes';
+import { type ServerSocket, type SocketContext, type SocketRoute, userRoom } from './socketContext';
 import { ServerState, type StoredMessage } from './state';
 
 function isMap(value: unknown): value is Record<string, unknown> {
