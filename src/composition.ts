@@ -1,5 +1,5 @@
-import { type E2eeSocketHandlerDeps, registerE2eeSocketHandlers } from './core/crypto/e2eeSocketHandlers';
 import { lierNotificateurReception } from './core/crypto/e2eeEnvelopeOpener';
+import { type E2eeSocketHandlerDeps, registerE2eeSocketHandlers } from './core/crypto/e2eeSocketHandlers';
 import { type AccountRefusalDeps, registerAccountRefusalHandlers } from './core/services/account/accountRefusals';
 import { type IncomingCallHandlerDeps, registerIncomingCallHandler } from './core/services/calls/incomingCallRoad';
 import { handleMeetingPush, registerMeetingSocketHandlers } from './core/services/meetings/meetingPush';

@@ -1,7 +1,5 @@
 import { FakeNavigator } from '../../../../testing/fixtures/fakeNavigator';
-import { incomingCallActions } from './incomingCallActions';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
-import { CallState } from './callState';
 import {
   acceptIncomingCall,
   type CallNavigationDeps,
@@ -9,6 +7,8 @@ import {
   resumeAcceptedCallIfAny,
   resumeRingingTelecomCallIfAny,
 } from './callNavigation';
+import { CallState } from './callState';
+import { incomingCallActions } from './incomingCallActions';
 
 let ports: NodePlatform;
 let navigator: FakeNavigator;

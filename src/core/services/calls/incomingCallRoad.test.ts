@@ -4,9 +4,9 @@
 import { eventually } from '../../../../testing/fixtures/eventually';
 import { FakeNavigator } from '../../../../testing/fixtures/fakeNavigator';
 import { openSocketSession, type SocketSession } from '../../../../testing/fixtures/socketSession';
-import { CallSoundService } from './callSoundService';
 import { NotificationService } from '../notifications/notificationService';
 import type { SocketService } from '../socket/socketService';
+import { CallSoundService } from './callSoundService';
 
 let session: SocketSession;
 

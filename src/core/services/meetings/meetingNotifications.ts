@@ -1,6 +1,6 @@
 import { platform, type LocalNotifications } from '../../../platform';
-import type { MeetingEvent } from './meetingEvents';
 import { ALERTE_STANDARD, NotificationChannels, notificationsReady } from '../notifications/notificationChannels';
+import type { MeetingEvent } from './meetingEvents';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

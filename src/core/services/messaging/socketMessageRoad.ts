@@ -1,6 +1,6 @@
+import type { E2eeEnvelopeOpener } from '../../crypto/e2eeEnvelopeOpener';
 import { errorText, logLine } from '../../utils/log';
 import { isMap, serverIdOf, textOf } from '../../utils/payload';
-import type { E2eeEnvelopeOpener } from '../../crypto/e2eeEnvelopeOpener';
 import type { ServerMessageCopy } from '../localDatabase/messageRows';
 
 type Payload = Record<string, unknown>;

@@ -3,12 +3,12 @@
  */
 import { eventually, settle } from '../../../../testing/fixtures/eventually';
 import { type NotificationSession, openNotificationSession } from '../../../../testing/fixtures/notificationSession';
+import { AuthService } from '../account/authService';
 import { CallSoundService } from '../calls/callSoundService';
 import { CallState } from '../calls/callState';
-import { AuthService } from '../account/authService';
+import { SocketService, SOCKET_NON_DEMARRE } from '../socket/socketService';
 import { showMessageNotification } from './messageNotifications';
 import { NotificationService } from './notificationService';
-import { SocketService, SOCKET_NON_DEMARRE } from '../socket/socketService';
 
 let s: NotificationSession;
 

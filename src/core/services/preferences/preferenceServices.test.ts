@@ -1,10 +1,10 @@
 /**
  * @jest-environment node
  */
-import { RingtoneOption } from './ringtoneOption';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
 import { CallPreferences } from './callPreferences';
 import { ConversationPrefs } from './conversationPrefs';
+import { RingtoneOption } from './ringtoneOption';
 import { RingtonePrefs } from './ringtonePrefs';
 
 let ports: NodePlatform;

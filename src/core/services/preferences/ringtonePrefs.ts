@@ -1,6 +1,6 @@
-import { RingtoneOption } from './ringtoneOption';
 import { platform } from '../../../platform';
 import { errorText, logLine } from '../../utils/log';
+import { RingtoneOption } from './ringtoneOption';
 
 const RINGTONE = 'ringtone';
 

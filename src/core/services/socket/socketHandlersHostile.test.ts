@@ -17,8 +17,8 @@ import {
   watchEscapes,
 } from '../../../../testing/fixtures/hostile';
 import { type NotificationSession, openNotificationSession } from '../../../../testing/fixtures/notificationSession';
-import { NotificationService } from '../notifications/notificationService';
 import type { GlobalSocketHandlerDeps } from '../../../composition';
+import { NotificationService } from '../notifications/notificationService';
 import type { SocketHandle, SocketService } from './socketService';
 
 jest.setTimeout(60_000);
