@@ -55,10 +55,43 @@ const DEVICE_LIBRARIES = [
   'werift',
 ];
 
+const DEVICE_RULE = {
+  group: DEVICE_LIBRARIES.flatMap((name) => [name, `${name}/**`]),
+  message: 'Bibliothèque de l’appareil : passez par un port de src/platform (seuls ses adaptateurs et src/main.tsx l’importent).',
+};
+
+/**
+ * Layers point one way: features → shared → core → platform, and our own packages below them
+ * all. A relative import that crosses into another layer names that layer's folder, so the
+ * folders a layer may not reach are enough to recognise an upward import.
+ */
+const upwardImport = (layer, above) => ({
+  regex: `(^|/)(${above.join('|')})(/|$)`,
+  message: `Import vers une couche supérieure : ${layer} n’importe que ce qui est sous lui (features → shared → core → platform).`,
+});
+
+/** The composition root (src/*.ts: start-up, composition, background entries) imports the layers, never the reverse. */
+const COMPOSITION_ROOT = {
+  regex: '^(\\.\\./)+(main|startup|composition|OrlaviApp|backgroundPushHandler|appEntry)(\\.[a-z]+)?$',
+  message: 'Import du point de composition (src/*.ts) : il assemble les couches, aucune ne l’importe.',
+};
+
+/** Our own packages are libraries of the app: they import nothing of src/. */
+const OUT_OF_PACKAGE = {
+  regex: '^(\\.\\./){3,}src(/|$)',
+  message: 'Un paquet de packages/ n’importe rien de src/.',
+};
+
+const restricted = (...patterns) => ['error', { patterns }];
+
 module.exports = defineConfig([
   { ignores: ['node_modules/', 'dist/', '.expo/', 'android/', 'ios/', 'coverage/'] },
   expoConfig,
   {
+    settings: {
+      // Relative imports of .ts/.tsx files and the tsconfig paths, as TypeScript itself resolves them.
+      'import/resolver': { typescript: { project: './tsconfig.json' } },
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
@@ -76,18 +109,39 @@ module.exports = defineConfig([
     },
   },
   {
+    // No module may reach itself back through its imports. A test file is imported by nothing, so
+    // no circle goes through one: every circle is found from the other files, at a third of the cost.
+    files: ['**/*.{js,mjs,ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  { rules: { 'no-restricted-imports': restricted(DEVICE_RULE) } },
+  { files: ['src/features/**'], rules: { 'no-restricted-imports': restricted(DEVICE_RULE, COMPOSITION_ROOT) } },
+  {
+    files: ['src/shared/**'],
+    rules: { 'no-restricted-imports': restricted(DEVICE_RULE, COMPOSITION_ROOT, upwardImport('shared', ['features'])) },
+  },
+  {
+    files: ['src/core/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: DEVICE_LIBRARIES.flatMap((name) => [name, `${name}/**`]),
-              message: 'Bibliothèque de l’appareil : passez par un port de src/platform (seuls ses adaptateurs et src/main.tsx l’importent).',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': restricted(DEVICE_RULE, COMPOSITION_ROOT, upwardImport('core', ['shared', 'features'])),
+    },
+  },
+  {
+    // The adapters are where the device libraries are imported.
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': restricted(COMPOSITION_ROOT, upwardImport('platform', ['core', 'shared', 'features'])),
+    },
+  },
+  {
+    files: ['packages/**'],
+    rules: {
+      'no-restricted-imports': restricted(
+        COMPOSITION_ROOT,
+        OUT_OF_PACKAGE,
+        upwardImport('un paquet', ['platform', 'core', 'shared', 'features']),
+      ),
     },
   },
   {
@@ -96,15 +150,8 @@ module.exports = defineConfig([
     languageOptions: { globals: { Buffer: 'readonly', __dirname: 'readonly', process: 'readonly' } },
   },
   {
-    files: [
-      'src/platform/**',
-      'packages/**',
-      'src/main.tsx',
-      '**/*.test.ts',
-      '**/*.test.tsx',
-      'testing/**',
-      'bench/**',
-    ],
+    // The composition root, the tests and their fixtures reach every layer and the devices' libraries.
+    files: ['src/main.tsx', '**/*.test.ts', '**/*.test.tsx', 'testing/**', 'bench/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
 ]);

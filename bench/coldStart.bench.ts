@@ -1,4 +1,4 @@
-import { AuthService } from '../src/core/services/authService';
+import { AuthService } from '../src/core/services/account/authService';
 import { LocalDatabase } from '../src/core/services/localDatabase/localDatabase';
 import { platform } from '../src/platform';
 import { runStartup, startupSteps } from '../src/startup';

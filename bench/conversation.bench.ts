@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import * as path from 'node:path';
 
 import { DATABASE_FILE, LocalDatabase } from '../src/core/services/localDatabase/localDatabase';
-import type { SocketHandle } from '../src/core/services/socketService';
+import type { SocketHandle } from '../src/core/services/socket/socketService';
 import type { ChatMessage } from '../src/core/services/localDatabase/chatMessage';
 import { ConversationController } from '../src/features/chat/conversation/conversationController';
 import {

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, TextInput } from 'react-native';
 
-import { AuthService } from './core/services/authService';
+import { AuthService } from './core/services/account/authService';
 import { AppThemes } from './core/theme/palettes';
 import { ThemeController } from './core/theme/themeController';
 import { AppFonts } from './core/theme/typography';
 import { navigationTheme, OrlaviApp } from './OrlaviApp';
 import { installNodePlatform } from './platform/node';
-import { navigatorKey, popWithResult, push, pushForResult, replace, resetTo, type RouteName } from './shared/utils/navigation';
+import { navigatorKey, popWithResult, push, pushForResult, replace, resetTo, type RouteName } from './core/utils/navigation';
 
 const background = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
 const routes = () => navigatorKey().getRootState()!.routes.map((r) => r.name);

@@ -29,7 +29,7 @@ import { MeetingDetailScreen } from './features/meetings/MeetingDetailScreen';
 import { MeetingRoomScreen } from './features/meetings/MeetingRoomScreen';
 import { ScheduleMeetingScreen } from './features/meetings/ScheduleMeetingScreen';
 import { SelectParticipantsScreen } from './features/meetings/SelectParticipantsScreen';
-import { navigatorKey, type RootStackParamList } from './shared/utils/navigation';
+import { navigatorKey, type RootStackParamList } from './core/utils/navigation';
 import { DialogHost } from './shared/widgets/DialogHost';
 import { MessageBarHost } from './shared/widgets/MessageBar';
 

@@ -6,8 +6,8 @@ import { eventually, settle } from '../testing/fixtures/eventually';
 import { createPhone, disposePhones, type Phone } from '../testing/fixtures/phone';
 import { type Account, type LocalServer, startLocalServer } from '../testing/server/localServer';
 import { LocalDatabase } from './core/services/localDatabase/localDatabase';
-import { NotificationService } from './core/services/notificationService';
-import { navigatorKey } from './shared/utils/navigation';
+import { NotificationService } from './core/services/notifications/notificationService';
+import { navigatorKey } from './core/utils/navigation';
 import { installNodePlatform } from './platform/node';
 import { pushMessage } from './platform/push/messages';
 

@@ -1,10 +1,10 @@
-import { postDeclineCall } from './core/services/callDecline';
-import { _nativeScreenRequest } from './core/services/incomingCallRoad';
-import { callerPhoneOf, firstText, isGroupAdd, payloadText } from './core/services/incomingCallPayload';
-import { handleIncomingMessageData } from './core/services/incomingMessages';
-import { handleMeetingPush } from './core/services/meetingPush';
-import { NotificationService } from './core/services/notificationService';
-import { OrlaviTelecom } from './core/services/orlaviTelecom';
+import { postDeclineCall } from './core/services/calls/callDecline';
+import { callerPhoneOf, firstText, isGroupAdd, payloadText } from './core/services/calls/incomingCallPayload';
+import { _nativeScreenRequest } from './core/services/calls/incomingCallRoad';
+import { OrlaviTelecom } from './core/services/calls/orlaviTelecom';
+import { handleMeetingPush } from './core/services/meetings/meetingPush';
+import { handleIncomingMessageData } from './core/services/messaging/incomingMessages';
+import { NotificationService } from './core/services/notifications/notificationService';
 import { errorText, logLine } from './core/utils/log';
 import { isMap } from './core/utils/payload';
 import { perContext, platform, type PushMessage, type PushProjectOptions } from './platform';

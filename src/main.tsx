@@ -10,7 +10,8 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { _firebaseMessagingBackgroundHandler } from './backgroundPushHandler';
-import { outboxCallbackDispatcher } from './core/services/backgroundOutbox';
+import { composeServices } from './composition';
+import { outboxCallbackDispatcher } from './core/services/messaging/backgroundOutbox';
 import { AppThemes } from './core/theme/palettes';
 import { AppFonts } from './core/theme/typography';
 import { AppConfig } from './core/utils/config';
@@ -52,6 +53,7 @@ const push = new FirebasePushService();
 
 function bindDevicePlatform(): void {
   installPlatform(createDevicePlatform());
+  composeServices();
   const serverBase = appExtra().serverBaseUrl;
   if (serverBase) AppConfig.setServerBase(serverBase);
   AppConfig.setMapSettings({ tileHost: appExtra().mapTileHost, searchBase: appExtra().webMapSearchBase });

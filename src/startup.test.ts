@@ -1,8 +1,8 @@
-import { AuthService, SessionKeys } from './core/services/authService';
-import { NotificationService } from './core/services/notificationService';
+import { AuthService, SessionKeys } from './core/services/account/authService';
+import { NotificationService } from './core/services/notifications/notificationService';
 import { ThemeController } from './core/theme/themeController';
 import { createNodePhone, installNodePlatform, type NodePhone, type NodePlatform } from './platform/node';
-import { navigatorKey } from './shared/utils/navigation';
+import { navigatorKey } from './core/utils/navigation';
 import { chooseFirstScreen, runStartup, startupSteps, type StartupSteps } from './startup';
 
 const TOKEN = 'jeton-de-session-5c1e';

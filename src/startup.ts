@@ -1,12 +1,12 @@
-import { initBackgroundOutbox } from './core/services/backgroundOutbox';
-import { AuthService } from './core/services/authService';
-import { NotificationService } from './core/services/notificationService';
-import { drainPendingMessages } from './core/services/pendingMessagesQueue';
+import { initBackgroundOutbox } from './core/services/messaging/backgroundOutbox';
+import { AuthService } from './core/services/account/authService';
+import { NotificationService } from './core/services/notifications/notificationService';
+import { drainPendingMessages } from './core/services/messaging/pendingMessagesQueue';
 import { ThemeController } from './core/theme/themeController';
 import { errorText, logLine } from './core/utils/log';
 import { ouvrirSession } from './features/auth/ouvrirSession';
 import type { FirstScreen } from './OrlaviApp';
-import { navigatorKey } from './shared/utils/navigation';
+import { navigatorKey } from './core/utils/navigation';
 
 /** The collaborators of the interface's start-up, in the order it calls them. */
 export interface StartupSteps {

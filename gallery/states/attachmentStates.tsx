@@ -13,7 +13,8 @@ import type { EstimationCompression } from '../../src/features/chat/services/cha
 import type { FichierSelectionne } from '../../src/features/chat/sending/selectedFile';
 import type { GalleryAsset } from '../../src/platform';
 import { BottomSheetModal } from '../../src/shared/widgets/BottomSheetModal';
-import { DialogHost, Dialogs } from '../../src/shared/widgets/DialogHost';
+import { Dialogs } from '../../src/core/utils/dialogs';
+import { DialogHost } from '../../src/shared/widgets/DialogHost';
 import { MessageBarHost } from '../../src/shared/widgets/MessageBar';
 import { Fixtures } from '../fixtures';
 import { galleryPhotoLibrary, galleryVideoPlayback } from '../galleryPlatform';

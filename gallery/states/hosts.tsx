@@ -9,7 +9,7 @@ import { usePalette } from '../../src/core/theme/themeController';
 import { AppFonts } from '../../src/core/theme/typography';
 import { BubbleEnvironmentContext, type BubbleEnvironment } from '../../src/features/chat/components/bubbleEnvironment';
 import { navigationTheme } from '../../src/OrlaviApp';
-import type { RootStackParamList, RouteName } from '../../src/shared/utils/navigation';
+import type { RootStackParamList, RouteName } from '../../src/core/utils/navigation';
 import { DialogHost } from '../../src/shared/widgets/DialogHost';
 import { MessageBarHost } from '../../src/shared/widgets/MessageBar';
 import { OrlaviAvatar } from '../../src/shared/widgets/OrlaviAvatar';

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthService } from '../../src/core/services/authService';
+import { AuthService } from '../../src/core/services/account/authService';
 import { usePalette } from '../../src/core/theme/themeController';
 import { MeetingDetailScreen } from '../../src/features/meetings/MeetingDetailScreen';
 import { MeetingRoomScreen } from '../../src/features/meetings/MeetingRoomScreen';
@@ -10,7 +10,7 @@ import { MeetingsScreen } from '../../src/features/meetings/MeetingsScreen';
 import { ScheduleMeetingScreen } from '../../src/features/meetings/ScheduleMeetingScreen';
 import { SelectParticipantsScreen } from '../../src/features/meetings/SelectParticipantsScreen';
 import { navigationTheme } from '../../src/OrlaviApp';
-import { navigatorKey, type RootStackParamList } from '../../src/shared/utils/navigation';
+import { navigatorKey, type RootStackParamList } from '../../src/core/utils/navigation';
 import { DialogHost } from '../../src/shared/widgets/DialogHost';
 import { MessageBarHost } from '../../src/shared/widgets/MessageBar';
 import { type GalleryReply, replyTo } from '../galleryPlatform';

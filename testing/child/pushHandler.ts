@@ -8,7 +8,8 @@ import * as path from 'node:path';
 import * as readline from 'node:readline';
 
 import { _firebaseMessagingBackgroundHandler } from '../../src/backgroundPushHandler';
-import { SessionKeys } from '../../src/core/services/authService';
+import { composeServices } from '../../src/composition';
+import { SessionKeys } from '../../src/core/services/account/authService';
 import { AppConfig } from '../../src/core/utils/config';
 import { createNodePhone, installNodePlatform } from '../../src/platform/node';
 import { FileKeyValueBackend } from '../../src/platform/preferences/node';
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
   const phone = createNodePhone(settings.directory);
   phone.preferenceBackend = new FileKeyValueBackend(path.join(settings.directory, 'preferences.db'));
   const ports = installNodePlatform(phone);
+  composeServices();
   AppConfig.setServerBase(settings.server);
   // The secure storage is the phone's too; only the bearer token is needed here.
   await ports.secureStorage.set(SessionKeys.token, settings.token);

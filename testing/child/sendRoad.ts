@@ -3,10 +3,11 @@
  * folder sends one text the way the conversation screen does, saying on stdout how far it got
  * ("stored", "emitted", "acked"), and waits at the given step to be killed.
  */
+import { composeServices } from '../../src/composition';
 import { E2eeEnvelopeSealer } from '../../src/core/crypto/e2eeEnvelopeSealer';
-import { AuthService } from '../../src/core/services/authService';
+import { AuthService } from '../../src/core/services/account/authService';
 import { LocalDatabase } from '../../src/core/services/localDatabase/localDatabase';
-import { SocketService } from '../../src/core/services/socketService';
+import { SocketService } from '../../src/core/services/socket/socketService';
 import { AppConfig } from '../../src/core/utils/config';
 import { createNodePhone, installNodePlatform } from '../../src/platform/node';
 
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   const text = env('text');
 
   installNodePlatform(createNodePhone(env('directory')));
+  composeServices();
   AppConfig.setServerBase(env('server'));
   await AuthService.saveUserSession(username, env('nom'), env('password'), env('phone'), env('token'));
   const sockets = SocketService.instance;

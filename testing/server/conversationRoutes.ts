@@ -1,5 +1,5 @@
 import type { Account } from './accounts';
-import { type ServerSocket, type SocketContext, type SocketRoute, userRoom } from './socketRoutes';
+import { type ServerSocket, type SocketContext, type SocketRoute, userRoom } from './socketContext';
 import { type ConversationLedger, conversationLedger } from './conversationLedger';
 import { ServerState, type StoredMessage } from './state';
 

@@ -1,35 +1,14 @@
-import type { DefaultEventsMap, Server, Socket } from 'socket.io';
-
 import { MemoryDebugLog } from '../../src/platform/log/memory';
 import type { Account } from './accounts';
 import { conversationRoutes, tellSenderDelivered } from './conversationRoutes';
+import { type ServerSocket, type SocketRoute, userRoom } from './socketContext';
 import { ServerState, type StoredMessage } from './state';
 
-export interface SocketData {
-  account: Account;
-  /** Set once the socket registered its own username. */
-  registered: boolean;
-}
-
-export type ServerSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
-
-export type SocketRoute = (socket: ServerSocket, args: unknown[], ctx: SocketContext) => void;
-
-export interface SocketContext {
-  io: Server;
-  state: ServerState;
-  /** Records what the server refused or ignored, for the test to read. */
-  note(line: string): void;
-  /** Local ids whose `send_message` is stored but not acknowledged, as if the ack were lost. */
-  withheldAcks: Set<string>;
-}
+export { type ServerSocket, type SocketContext, type SocketData, type SocketRoute, userRoom } from './socketContext';
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-/** The room every registered socket of a user joins. */
-export const userRoom = (username: string) => `user:${username}`;
 
 /** "register": binds the socket to the token's user; another username is refused. */
 const register: SocketRoute = (socket, [username], ctx) => {

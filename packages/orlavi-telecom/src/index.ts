@@ -1,2 +1,9 @@
 export type { MethodCallHandler, MethodChannel } from './methodChannel';
-export { OrlaviTelecom, type TelecomBinding, type TelecomCall, type TelecomListener } from './orlaviTelecom';
+export {
+  newTelecomContextState,
+  OrlaviTelecom,
+  type TelecomBinding,
+  type TelecomCall,
+  type TelecomContextState,
+  type TelecomListener,
+} from './orlaviTelecom';

@@ -1,5 +1,5 @@
 import type { MethodCallHandler, MethodChannel } from './methodChannel';
-import { OrlaviTelecom } from './orlaviTelecom';
+import { newTelecomContextState, OrlaviTelecom } from './orlaviTelecom';
 
 /** A channel whose every method gives `answers[method]` (an Error is thrown). */
 class Channel implements MethodChannel {
@@ -20,7 +20,8 @@ class Channel implements MethodChannel {
 }
 
 function bind(channel: MethodChannel | null) {
-  OrlaviTelecom.bind({ channel: () => channel, apiUrl: () => 'http://srv/api' });
+  const state = newTelecomContextState();
+  OrlaviTelecom.bind({ channel: () => channel, apiUrl: () => 'http://srv/api', state: () => state });
 }
 
 const failing = new Error('plugin absent');

@@ -6,11 +6,26 @@ export type TelecomCall = Record<string, unknown>;
 /** Receives the plugin's events: "answer", "reject", "timeout", with the call's data. */
 export type TelecomListener = (method: string, args: Record<string, unknown>) => void;
 
+/**
+ * What the package keeps for one execution context: its listener, and the channel whose calls
+ * reach that listener. A context's native answers go to its own listener only.
+ */
+export interface TelecomContextState {
+  listener: TelecomListener | null;
+  handledChannel: MethodChannel | null;
+}
+
+export function newTelecomContextState(): TelecomContextState {
+  return { listener: null, handledChannel: null };
+}
+
 export interface TelecomBinding {
   /** The channel of the current execution context; null where the plugin cannot be reached. */
   channel: () => MethodChannel | null;
   /** The REST base address given to the plugin at configuration. */
   apiUrl: () => string;
+  /** The package's state of the current execution context; null outside any context. */
+  state: () => TelecomContextState | null;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -18,8 +33,6 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 let binding: TelecomBinding | null = null;
-let listener: TelecomListener | null = null;
-let handledChannel: MethodChannel | null = null;
 
 /**
  * The makers' telephony plugin: it rings incoming calls through the system's call service and
@@ -35,7 +48,8 @@ export class OrlaviTelecom {
   private static async _invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
     const channel = binding?.channel() ?? null;
     if (!channel) throw new Error('canal orlavi_telecom non lié');
-    OrlaviTelecom._ensureHandler(channel);
+    const state = binding?.state() ?? null;
+    if (state) OrlaviTelecom._ensureHandler(channel, state);
     return channel.invokeMethod(method, args ?? null);
   }
 
@@ -108,28 +122,33 @@ export class OrlaviTelecom {
     }
   }
 
-  /** Keeps one listener, the last one set. */
+  /** Keeps one listener per execution context, the last one set there. */
   static setListener(next: TelecomListener): void {
-    listener = next;
     try {
+      const state = binding?.state() ?? null;
+      if (!state) return;
+      state.listener = next;
       const channel = binding?.channel() ?? null;
-      if (channel) OrlaviTelecom._ensureHandler(channel);
+      if (channel) OrlaviTelecom._ensureHandler(channel, state);
     } catch {
       // The handler is installed at the next use of the channel.
     }
   }
 
-  /** The channel's handler is installed once per channel, whichever operation reaches it first. */
-  private static _ensureHandler(channel: MethodChannel): void {
-    if (handledChannel === channel) return;
+  /**
+   * The channel's handler is installed once per context and channel, whichever operation reaches
+   * it first; it calls that context's listener, whichever context is current when the call comes.
+   */
+  private static _ensureHandler(channel: MethodChannel, state: TelecomContextState): void {
+    if (state.handledChannel === channel) return;
     channel.setMethodCallHandler((method, args) => {
       try {
-        listener?.(method, isMap(args) ? { ...args } : {});
+        state.listener?.(method, isMap(args) ? { ...args } : {});
       } catch {
         // A listener's failure must not travel back to the native side.
       }
       return null;
     });
-    handledChannel = channel;
+    state.handledChannel = channel;
   }
 }

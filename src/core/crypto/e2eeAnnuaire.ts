@@ -1,5 +1,5 @@
 import { platform, type HttpResponse } from '../../platform';
-import { AuthService } from '../services/authService';
+import { AuthService } from '../services/account/authService';
 import { AppConfig } from '../utils/config';
 import { messageJsonSansContenu, texteJson } from './orlaviCryptoFfi';
 

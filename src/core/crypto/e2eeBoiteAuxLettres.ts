@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import { AuthService } from '../services/authService';
+import { AuthService } from '../services/account/authService';
 import { AppConfig } from '../utils/config';
 import { errorText, logLine } from '../utils/log';
 import { estObjetJson, type ObjetJson } from './e2eeAnnuaire';

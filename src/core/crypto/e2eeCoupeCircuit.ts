@@ -1,5 +1,5 @@
 import { type HttpClient, platform, type PreferenceStore } from '../../platform';
-import { AuthService } from '../services/authService';
+import { AuthService } from '../services/account/authService';
 import { AppConfig } from '../utils/config';
 import { errorText, logLine } from '../utils/log';
 import { estObjetJson } from './e2eeAnnuaire';

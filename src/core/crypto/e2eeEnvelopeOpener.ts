@@ -1,8 +1,6 @@
 import { perContext } from '../../platform';
-import { AuthService } from '../services/authService';
-import { MessageEvents } from '../services/messageEvents';
-import { NotificationService } from '../services/notificationService';
-import { SocketService } from '../services/socketService';
+import { AuthService } from '../services/account/authService';
+import { MessageEvents } from '../services/messaging/messageEvents';
 import { errorText, logLine } from '../utils/log';
 import { type ObjetJson } from './e2eeAnnuaire';
 import {
@@ -71,26 +69,20 @@ export interface NotificateurReception {
   remplacer(senderUsername: string, messageId: number, roomId: string, texte: string, type: string): Promise<void>;
 }
 
-/** Replaces the push's notification of an opened message with its text; never fails. */
-export const NotificateurReceptionLocal: NotificateurReception = {
+const notificateurDuContexte = perContext(() => ({ lie: null as NotificateurReception | null }));
+
+/**
+ * Hands the openers of this execution context what shows an opened message: the notifications'
+ * own, given by the composition root (the opener knows neither the notifications nor the socket).
+ */
+export function lierNotificateurReception(notificateur: NotificateurReception | null): void {
+  notificateurDuContexte().lie = notificateur;
+}
+
+/** The notifier bound in this context at the time of each opening; nothing is shown without one. */
+export const NotificateurReceptionLie: NotificateurReception = {
   async remplacer(senderUsername, messageId, roomId, texte, type) {
-    try {
-      if (type === 'call') {
-        logLine(`[OUVRE] message ${messageId} est un journal d'appel : notification retirée`);
-        await NotificationService.cancelMessageNotification(messageId);
-        return;
-      }
-      const affichee = SocketService.instance.currentRoomId;
-      if (affichee === roomId) {
-        logLine(`[OUVRE] notification NON remplacée pour ${messageId} : la conversation ${roomId} est déjà à l'écran`);
-        return;
-      }
-      logLine(`[OUVRE] remplacement de la notification ${messageId} (salle affichée=${affichee ?? 'aucune'}, cible=${roomId})`);
-      const nom = await NotificationService.nomAffichable(senderUsername);
-      await NotificationService.showMessageNotification(texte, messageId, type, roomId, nom);
-    } catch (error) {
-      logLine(`[OUVRE] remplacement de notification impossible : ${errorText(error)}`);
-    }
+    await notificateurDuContexte().lie?.remplacer(senderUsername, messageId, roomId, texte, type);
   },
 };
 
@@ -143,7 +135,7 @@ export class E2eeEnvelopeOpener {
     depot = new DepotReceptionSqlite(),
     boite = new BoiteAuxLettresHttp(),
     identites = IdentitesPairsEpinglees,
-    notificateur = NotificateurReceptionLocal,
+    notificateur = NotificateurReceptionLie,
     horloge = CoupeCircuitHttp._horlogeSysteme,
     monTelephoneLu = () => AuthService.getUserPhoneNumber(),
   }: CollaborateursOpener = {}) {

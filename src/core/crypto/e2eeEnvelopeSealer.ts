@@ -1,7 +1,7 @@
 import { base64 } from '@scure/base';
 
 import { perContext, platform } from '../../platform';
-import { AuthService } from '../services/authService';
+import { AuthService } from '../services/account/authService';
 import type { MessageRow } from '../services/localDatabase/chatMessage';
 import { errorText, logLine } from '../utils/log';
 import { uuidV4 } from '../utils/uuid';

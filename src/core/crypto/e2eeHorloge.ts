@@ -1,4 +1,4 @@
-import { type Horloge, horlogeSysteme } from '../services/mediaStorage';
+import { type Horloge, horlogeSysteme } from '../services/media/mediaStorage';
 
 /*
  * One clock for the encryption services and the media storage: each service holds it as a

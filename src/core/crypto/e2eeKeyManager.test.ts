@@ -6,7 +6,7 @@ import { recordHttp } from '../../../testing/fixtures/recordingHttp';
 import type { Phone } from '../../../testing/fixtures/phone';
 import type { HttpRequest } from '../../platform';
 import { LocalDatabase } from '../services/localDatabase/localDatabase';
-import { SocketService } from '../services/socketService';
+import { SocketService } from '../services/socket/socketService';
 import { amorcerChiffrement } from './e2eeAmorcage';
 import { EnveloppeRecue } from './e2eeBoiteAuxLettres';
 import { E2eeEnvelopeOpener, IssueReception } from './e2eeEnvelopeOpener';

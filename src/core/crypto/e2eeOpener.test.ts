@@ -12,7 +12,7 @@ import {
 } from '../../../testing/fixtures/e2eePhones';
 import { createPhone } from '../../../testing/fixtures/phone';
 import type { StoredMessage } from '../../../testing/server/state';
-import { SocketService } from '../services/socketService';
+import { SocketService } from '../services/socket/socketService';
 import { EnveloppeRecue } from './e2eeBoiteAuxLettres';
 import { E2eeEnvelopeOpener, IssueReception, MoteurOuvertureNatif } from './e2eeEnvelopeOpener';
 import { E2eeEnvelopeSealer } from './e2eeEnvelopeSealer';

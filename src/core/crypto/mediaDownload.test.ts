@@ -9,8 +9,8 @@ import { startFileStoreSession } from '../../../testing/fixtures/fileStoreSessio
 import type { LocalServer } from '../../../testing/server/localServer';
 import { HttpTransferError } from '../../platform';
 import type { NodePlatform } from '../../platform/node';
-import { MediaStorageReseau } from '../services/mediaStorageReseau';
-import { UrlMediaIndisponible } from '../services/mediaStorage';
+import { MediaStorageReseau } from '../services/media/mediaStorageReseau';
+import { UrlMediaIndisponible } from '../services/media/mediaStorage';
 import { MediaCrypto } from './mediaCrypto';
 import { telechargerMedia } from './mediaDownload';
 import { OrlaviCryptoException } from './orlaviCryptoFfi';

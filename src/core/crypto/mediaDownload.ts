@@ -1,5 +1,5 @@
 import { HttpTransferError, platform } from '../../platform';
-import { MediaStorage } from '../services/mediaStorage';
+import { MediaStorage } from '../services/media/mediaStorage';
 import { fileErrorText } from '../utils/fileErrors';
 import { logLine } from '../utils/log';
 import { MediaCrypto } from './mediaCrypto';

@@ -1,17 +1,6 @@
-/** Runs tasks one after the other, in call order, on one event loop. */
-export class Mutex {
-  private tail: Promise<unknown> = Promise.resolve();
+import { Mutex } from '../../platform/mutex';
 
-  run<T>(task: () => Promise<T> | T): Promise<T> {
-    const result = this.tail.then(() => task());
-    // The next task waits for this one whatever its outcome.
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
-}
+export { Mutex } from '../../platform/mutex';
 
 /** One `Mutex` per key; a key's entry is dropped once nothing waits on it. */
 export class KeyedMutex {

@@ -4,10 +4,10 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AuthService } from '../../core/services/authService';
+import { AuthService } from '../../core/services/account/authService';
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
-import { navigatorKey, type RootStackParamList, resetTo } from '../../shared/utils/navigation';
+import { navigatorKey, type RootStackParamList, resetTo } from '../../core/utils/navigation';
 import { phoneDigits } from '../../shared/utils/phoneFormat';
 import { useTextEditingController } from '../../shared/utils/textEditing';
 import { useMounted } from '../../shared/utils/useMounted';

@@ -9,7 +9,7 @@ import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
 import { errorText, logLine } from '../../core/utils/log';
 import { platform } from '../../platform';
-import { navigatorKey, type RootStackParamList, resetTo } from '../../shared/utils/navigation';
+import { navigatorKey, type RootStackParamList, resetTo } from '../../core/utils/navigation';
 import { CustomButton } from '../../shared/widgets/CustomButton';
 import { MessageBars } from '../../shared/widgets/MessageBar';
 import { AuthAppBar } from './AuthWidgets';

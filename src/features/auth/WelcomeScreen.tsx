@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { withOpacity } from '../../core/theme/palettes';
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
-import type { RootStackParamList } from '../../shared/utils/navigation';
+import type { RootStackParamList } from '../../core/utils/navigation';
 import { CustomButton } from '../../shared/widgets/CustomButton';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Welcome'>;

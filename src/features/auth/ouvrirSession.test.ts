@@ -1,7 +1,7 @@
 import { startLocalServer } from '../../../testing/server/localServer';
-import { AuthService } from '../../core/services/authService';
-import { NotificationService } from '../../core/services/notificationService';
-import { SocketService } from '../../core/services/socketService';
+import { AuthService } from '../../core/services/account/authService';
+import { NotificationService } from '../../core/services/notifications/notificationService';
+import { SocketService } from '../../core/services/socket/socketService';
 import { AppConfig } from '../../core/utils/config';
 import { installNodePlatform } from '../../platform/node';
 import { ouvrirSession, sessionSteps, type SessionSteps } from './ouvrirSession';

@@ -1,7 +1,7 @@
 import { amorcerChiffrement } from '../../core/crypto/e2eeAmorcage';
-import { MediaStorageReseau } from '../../core/services/mediaStorageReseau';
-import { NotificationService } from '../../core/services/notificationService';
-import { SocketService } from '../../core/services/socketService';
+import { MediaStorageReseau } from '../../core/services/media/mediaStorageReseau';
+import { NotificationService } from '../../core/services/notifications/notificationService';
+import { SocketService } from '../../core/services/socket/socketService';
 import { errorText, logLine } from '../../core/utils/log';
 
 /** What opening a session starts, in this order. */

@@ -4,14 +4,14 @@ import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import { eventually, settle } from '../../../testing/fixtures/eventually';
 import { recordHttp } from '../../../testing/fixtures/recordingHttp';
 import { type LocalServer, startLocalServer } from '../../../testing/server/localServer';
-import { AuthService } from '../../core/services/authService';
-import { SocketService } from '../../core/services/socketService';
+import { AuthService } from '../../core/services/account/authService';
+import { SocketService } from '../../core/services/socket/socketService';
 import { AppThemes } from '../../core/theme/palettes';
 import { AppConfig } from '../../core/utils/config';
 import { OrlaviApp, type FirstScreen } from '../../OrlaviApp';
 import type { HttpRequest } from '../../platform';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { navigatorKey, push } from '../../shared/utils/navigation';
+import { navigatorKey, push } from '../../core/utils/navigation';
 import { recoveryCodeForDisplay } from './RecoveryCodeScreen';
 
 const PASSWORD = 'mot-de-passe-5521';

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { CallScreenParams, RootStackParamList } from '../../shared/utils/navigation';
+import type { CallScreenParams, RootStackParamList } from '../../core/utils/navigation';
 import { CallScreenFrame, HANG_UP_RED, RoundCallButton } from './CallScreenFrame';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AudioCall'>;

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { RootStackParamList } from '../../shared/utils/navigation';
+import type { RootStackParamList } from '../../core/utils/navigation';
 import { callStatus } from './AudioCallScreen';
 import { CallScreenFrame, HANG_UP_RED, RoundCallButton } from './CallScreenFrame';
 

@@ -1,11 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 
-import { type SocketHandle, SocketService } from '../../core/services/socketService';
-import type { RootStackParamList } from '../../shared/utils/navigation';
-import { CallSoundService } from './callSoundService';
+import { CallSoundService } from '../../core/services/calls/callSoundService';
+import { forgetIncomingCallActions, incomingCallActions } from '../../core/services/calls/incomingCallActions';
+import { type SocketHandle, SocketService } from '../../core/services/socket/socketService';
+import type { RootStackParamList } from '../../core/utils/navigation';
 import { ANSWER_GREEN, CallScreenFrame, HANG_UP_RED, RoundCallButton } from './CallScreenFrame';
-import { forgetIncomingCallActions, incomingCallActions } from './incomingCallActions';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'IncomingCall'>;
 

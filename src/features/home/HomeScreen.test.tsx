@@ -2,14 +2,14 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { eventually, settle } from '../../../testing/fixtures/eventually';
 import { type Account, type LocalServer, startLocalServer } from '../../../testing/server/localServer';
-import { AuthService } from '../../core/services/authService';
+import { AuthService } from '../../core/services/account/authService';
 import { LocalDatabase } from '../../core/services/localDatabase/localDatabase';
-import { NotificationService } from '../../core/services/notificationService';
-import { SocketService } from '../../core/services/socketService';
+import { NotificationService } from '../../core/services/notifications/notificationService';
+import { SocketService } from '../../core/services/socket/socketService';
 import { AppConfig } from '../../core/utils/config';
 import { OrlaviApp } from '../../OrlaviApp';
 import { installNodePlatform, type NodePlatform } from '../../platform/node';
-import { navigatorKey } from '../../shared/utils/navigation';
+import { navigatorKey } from '../../core/utils/navigation';
 
 // The app's first render is slow on a cold cache.
 jest.setTimeout(30_000);

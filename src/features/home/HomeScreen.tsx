@@ -4,13 +4,13 @@ import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { E2eeEnvelopeOpener } from '../../core/crypto/e2eeEnvelopeOpener';
-import { NotificationService } from '../../core/services/notificationService';
-import { drainPendingMessages } from '../../core/services/pendingMessagesQueue';
-import { SocketService } from '../../core/services/socketService';
+import { NotificationService } from '../../core/services/notifications/notificationService';
+import { drainPendingMessages } from '../../core/services/messaging/pendingMessagesQueue';
+import { SocketService } from '../../core/services/socket/socketService';
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
 import { errorText, logLine } from '../../core/utils/log';
-import type { RootStackParamList } from '../../shared/utils/navigation';
+import type { RootStackParamList } from '../../core/utils/navigation';
 import { MeetingsScreen } from '../meetings/MeetingsScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;

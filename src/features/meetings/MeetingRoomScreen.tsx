@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePalette } from '../../core/theme/themeController';
-import type { RootStackParamList } from '../../shared/utils/navigation';
+import type { RootStackParamList } from '../../core/utils/navigation';
 import { PageBar } from './components/PageBar';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MeetingRoom'>;

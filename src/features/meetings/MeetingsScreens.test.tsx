@@ -4,11 +4,11 @@ import { loadIconFonts } from '../../../testing/fixtures/bubbleFixtures';
 import { eventually } from '../../../testing/fixtures/eventually';
 import { type SignedIn, signInAlice } from '../../../testing/fixtures/signedIn';
 import type { Account, LocalServer } from '../../../testing/server/localServer';
-import { NotificationService } from '../../core/services/notificationService';
-import { SocketService } from '../../core/services/socketService';
+import { NotificationService } from '../../core/services/notifications/notificationService';
+import { SocketService } from '../../core/services/socket/socketService';
 import { OrlaviApp } from '../../OrlaviApp';
 import type { HttpRequest } from '../../platform';
-import { navigatorKey } from '../../shared/utils/navigation';
+import { navigatorKey } from '../../core/utils/navigation';
 
 // The app's first render is slow on a cold cache.
 const LENT = { timeout: 15000 };

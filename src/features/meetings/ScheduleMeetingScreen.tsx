@@ -9,7 +9,7 @@ import { formatDuree, formatHeure, formatJour } from '../../core/services/meetin
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
 import { platform } from '../../platform';
-import { type RootStackParamList, setResult } from '../../shared/utils/navigation';
+import { type RootStackParamList, setResult } from '../../core/utils/navigation';
 import { useMounted } from '../../shared/utils/useMounted';
 import { MessageBars } from '../../shared/widgets/MessageBar';
 import { OrlaviAvatar } from '../../shared/widgets/OrlaviAvatar';

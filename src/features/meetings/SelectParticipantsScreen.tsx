@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
-import type { RootStackParamList } from '../../shared/utils/navigation';
+import type { RootStackParamList } from '../../core/utils/navigation';
 import { OrlaviAvatar } from '../../shared/widgets/OrlaviAvatar';
 import { PageBar, PageSpinner, pageStyles, RetryView } from './components/PageBar';
 import { participantRequests } from './meetingNavigation';

@@ -1,4 +1,4 @@
-import { type MeetingEvent, MeetingEvents } from '../../core/services/meetingEvents';
+import { type MeetingEvent, MeetingEvents } from '../../core/services/meetings/meetingEvents';
 import type { Meeting } from '../../core/services/meetings/meeting';
 import { MeetingsException, MeetingsService } from '../../core/services/meetings/meetingsService';
 import type { BroadcastStream, StreamSubscription } from '../../core/utils/broadcast';

@@ -1,6 +1,6 @@
 import type { Meeting } from '../../core/services/meetings/meeting';
 import { PageRequests } from '../../shared/utils/pageRequests';
-import { type NavigatorHandle, navigatorKey, push, pushForResult } from '../../shared/utils/navigation';
+import { type NavigatorHandle, navigatorKey, push, pushForResult } from '../../core/utils/navigation';
 import type { SelectedContact } from './participantPicker';
 
 /** Records the meetings tab hands to the detail it opens, by name: route params stay serialisable. */

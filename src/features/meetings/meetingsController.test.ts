@@ -1,7 +1,7 @@
 import { eventually } from '../../../testing/fixtures/eventually';
 import { type SignedIn, signInAlice } from '../../../testing/fixtures/signedIn';
 import type { Account, LocalServer } from '../../../testing/server/localServer';
-import { MeetingEvent } from '../../core/services/meetingEvents';
+import { MeetingEvent } from '../../core/services/meetings/meetingEvents';
 import { Meeting } from '../../core/services/meetings/meeting';
 import { Broadcast } from '../../core/utils/broadcast';
 import type { HttpRequest } from '../../platform';

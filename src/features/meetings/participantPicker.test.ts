@@ -1,6 +1,6 @@
 import { type SignedIn, signInAlice } from '../../../testing/fixtures/signedIn';
 import type { LocalServer } from '../../../testing/server/localServer';
-import { AuthService } from '../../core/services/authService';
+import { AuthService } from '../../core/services/account/authService';
 import { ContactsDirectory } from '../../core/services/contacts/contactsDirectory';
 import { filterContacts, normalise, ParticipantPicker, pickerContactOf, type SelectedContact } from './participantPicker';
 

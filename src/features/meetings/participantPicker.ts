@@ -1,4 +1,4 @@
-import { AuthService } from '../../core/services/authService';
+import { AuthService } from '../../core/services/account/authService';
 import { type ContactRecord, ContactsDirectory, type ContactsReply } from '../../core/services/contacts/contactsDirectory';
 import { textOf } from '../../core/utils/payload';
 import { StateStore } from '../../shared/utils/stateStore';

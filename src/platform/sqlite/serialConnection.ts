@@ -1,4 +1,4 @@
-import { Mutex } from '../../core/utils/mutex';
+import { Mutex } from '../mutex';
 import type {
   RawSqlite,
   SqlExecutor,

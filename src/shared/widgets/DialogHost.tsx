@@ -1,94 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
+import { type DialogAction, Dialogs, type PendingDialog } from '../../core/utils/dialogs';
 
-export interface DialogAction {
-  label: string;
-  /** Colour of the action's text; the palette's primary colour when absent. */
-  color?: string;
-  /** An icon before the label. */
-  icon?: ComponentProps<typeof MaterialIcons>['name'];
-  onPress?: () => void;
-}
-
-/** What a dialog shows: its title, its text, what a screen puts under them, and its actions. */
-export interface DialogContent {
-  title: string;
-  text: string;
-  body?: ReactNode;
-  actions: DialogAction[];
-}
-
-interface Pending {
-  content: DialogContent;
-  closed: () => void;
-}
-
-let enqueue: ((p: Pending) => void) | null = null;
-
-/**
- * Dialogs opened by services that have no screen of their own (eviction, for one). The host
- * sits inside the app shell; without it there is no screen to show a dialog over.
- */
-export const Dialogs = {
-  get isMounted(): boolean {
-    return enqueue !== null;
-  },
-  /** Resolves when the dialog closes, by one of its actions or otherwise. */
-  show(content: DialogContent): Promise<void> {
-    return new Promise((resolve) => {
-      if (!enqueue) resolve();
-      else enqueue({ content, closed: resolve });
-    });
-  },
-  /**
-   * A confirmation: true only from its action button (in `actionColor`, the error colour for a
-   * destructive one); its negative button and a dismissal give false.
-   */
-  async confirm({
-    title,
-    text,
-    cancelLabel,
-    actionLabel,
-    actionColor,
-  }: {
-    title: string;
-    text: string;
-    cancelLabel: string;
-    actionLabel: string;
-    actionColor?: string;
-  }): Promise<boolean> {
-    let confirmed = false;
-    await Dialogs.show({
-      title,
-      text,
-      actions: [
-        { label: cancelLabel },
-        {
-          label: actionLabel,
-          color: actionColor,
-          onPress: () => {
-            confirmed = true;
-          },
-        },
-      ],
-    });
-    return confirmed;
-  },
-};
-
+/** Shows the dialogs that services open through `Dialogs`, one at a time, in their order. */
 export function DialogHost() {
   const palette = usePalette();
-  const [queue, setQueue] = useState<Pending[]>([]);
+  const [queue, setQueue] = useState<PendingDialog[]>([]);
 
   useEffect(() => {
-    enqueue = (p) => setQueue((q) => [...q, p]);
-    return () => {
-      enqueue = null;
-    };
+    Dialogs._attachHost((p) => setQueue((q) => [...q, p]));
+    return () => Dialogs._attachHost(null);
   }, []);
 
   const current = queue[0];

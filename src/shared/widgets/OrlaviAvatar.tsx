@@ -3,10 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
 import { NetworkImage } from '../../platform/image/NetworkImage';
-import { _fullUrl } from '../utils/avatarUrl';
+import { _fullUrl } from '../../core/utils/avatarUrl';
 import type { IconRenderer } from './icon';
 
-export { _fullUrl } from '../utils/avatarUrl';
+export { _fullUrl } from '../../core/utils/avatarUrl';
 
 /** The upper-cased first character of the trimmed name; "?" without one. */
 export function _initial(name: string | null | undefined): string {

@@ -3,7 +3,7 @@ import { recordHttp } from '../../../../testing/fixtures/recordingHttp';
 import { type LocalServer, startLocalServer } from '../../../../testing/server/localServer';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
 import { AppConfig } from '../../utils/config';
-import { AuthService } from '../authService';
+import { AuthService } from '../account/authService';
 import { ContactsDirectory } from './contactsDirectory';
 
 let server: LocalServer;

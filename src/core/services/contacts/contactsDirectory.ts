@@ -2,7 +2,7 @@ import { platform } from '../../../platform';
 import { AppConfig } from '../../utils/config';
 import { isMap } from '../../utils/payload';
 import { pathSegment } from '../../utils/urlPath';
-import { AuthService } from '../authService';
+import { AuthService } from '../account/authService';
 
 /** A request that hangs would keep its screen on a spinner with no way to try again. */
 export const CONTACTS_TIMEOUT_MS = 15_000;

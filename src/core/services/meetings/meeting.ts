@@ -1,7 +1,7 @@
 import { readIsoTime } from '../../utils/isoTime';
 import { isMap, textOf } from '../../utils/payload';
 
-export type { MeetingEventKind } from '../meetingEvents';
+export type { MeetingEventKind } from './meetingEvents';
 
 /** Where a meeting stands, derived on the device from its times and its status. */
 export const MeetingPhase = { upcoming: 'upcoming', ongoing: 'ongoing', ended: 'ended', cancelled: 'cancelled' } as const;

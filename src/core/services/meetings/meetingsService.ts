@@ -2,7 +2,7 @@ import { type HttpClient, platform } from '../../../platform';
 import { AppConfig } from '../../utils/config';
 import { errorText, logLine } from '../../utils/log';
 import { isMap, textOf } from '../../utils/payload';
-import { AuthService } from '../authService';
+import { AuthService } from '../account/authService';
 import { Meeting, type MeetingScope, type MeetingType } from './meeting';
 
 /** A refusal of the meetings API, with the French text to show: the server's "error" or the call's own. */

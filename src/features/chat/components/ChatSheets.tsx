@@ -2,7 +2,7 @@ import { type ReactElement, useCallback, useMemo, useRef, useState } from 'react
 
 import { AppColors } from '../../../core/theme/themeController';
 import { BottomSheetModal, type SheetDrag } from '../../../shared/widgets/BottomSheetModal';
-import { Dialogs } from '../../../shared/widgets/DialogHost';
+import { Dialogs } from '../../../core/utils/dialogs';
 import type { AttachmentAction } from '../attachments/attachmentAction';
 import { ATTACHMENT_SHEET_HEIGHTS, AttachmentSheet } from '../attachments/AttachmentSheet';
 import type { FichierSelectionne } from '../sending/selectedFile';

@@ -7,7 +7,7 @@ import { startFileStoreSession } from '../../../../testing/fixtures/fileStoreSes
 import { encrypted, filesIn, smallPdf } from '../../../../testing/fixtures/mediaFiles';
 import type { LocalServer } from '../../../../testing/server/localServer';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { MediaStorageReseau } from '../../../core/services/mediaStorageReseau';
+import { MediaStorageReseau } from '../../../core/services/media/mediaStorageReseau';
 import type { NodePlatform } from '../../../platform/node';
 import { MessageBarHost } from '../../../shared/widgets/MessageBar';
 import { ApkMessageWidget } from './ApkMessageWidget';

@@ -9,7 +9,7 @@ import { startFileStoreSession } from '../../../../testing/fixtures/fileStoreSes
 import { encrypted, filesIn } from '../../../../testing/fixtures/mediaFiles';
 import { routeNames, ViewerHarness } from '../../../../testing/fixtures/viewerHarness';
 import type { LocalServer } from '../../../../testing/server/localServer';
-import { MediaStorageReseau } from '../../../core/services/mediaStorageReseau';
+import { MediaStorageReseau } from '../../../core/services/media/mediaStorageReseau';
 import type { NodePlatform } from '../../../platform/node';
 import type { FullScreenImageViewerProps } from './FullScreenImageViewer';
 import { MessageBubble } from './MessageBubble';

@@ -7,9 +7,9 @@ import { startFileStoreSession } from '../../../../testing/fixtures/fileStoreSes
 import { encrypted, filesIn } from '../../../../testing/fixtures/mediaFiles';
 import { routeNames, ViewerHarness } from '../../../../testing/fixtures/viewerHarness';
 import type { LocalServer } from '../../../../testing/server/localServer';
-import { MediaStorageReseau } from '../../../core/services/mediaStorageReseau';
+import { MediaStorageReseau } from '../../../core/services/media/mediaStorageReseau';
 import type { NodePlatform } from '../../../platform/node';
-import { navigatorKey } from '../../../shared/utils/navigation';
+import { navigatorKey } from '../../../core/utils/navigation';
 import type { AlbumItem } from './albumItem';
 import { startPage } from './AlbumPhotoViewer';
 import { MediaAlbumBubble } from './MediaAlbumBubble';

@@ -9,7 +9,7 @@ import { bubbleProps, loadIconFonts } from '../../../../testing/fixtures/bubbleF
 import type { LocalServer } from '../../../../testing/server/localServer';
 import { MediaCrypto } from '../../../core/crypto/mediaCrypto';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { MediaStorageReseau } from '../../../core/services/mediaStorageReseau';
+import { MediaStorageReseau } from '../../../core/services/media/mediaStorageReseau';
 import type { FakeAudioPlayer } from '../../../platform/audio/memory';
 import type { NodePlatform } from '../../../platform/node';
 import { MessageBarHost } from '../../../shared/widgets/MessageBar';

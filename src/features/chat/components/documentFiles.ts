@@ -1,6 +1,6 @@
 import { telechargerMedia } from '../../../core/crypto/mediaDownload';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { MediaStorage } from '../../../core/services/mediaStorage';
+import { MediaStorage } from '../../../core/services/media/mediaStorage';
 import { logLine } from '../../../core/utils/log';
 import { perContext, platform } from '../../../platform';
 import {

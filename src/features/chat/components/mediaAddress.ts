@@ -1,4 +1,4 @@
-import { MediaStorage } from '../../../core/services/mediaStorage';
+import { MediaStorage } from '../../../core/services/media/mediaStorage';
 import { AppConfig } from '../../../core/utils/config';
 
 /**

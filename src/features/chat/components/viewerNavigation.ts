@@ -1,7 +1,7 @@
 import { NavigationContext, StackActions } from '@react-navigation/native';
 import { useContext } from 'react';
 
-import { navigatorKey } from '../../../shared/utils/navigation';
+import { navigatorKey } from '../../../core/utils/navigation';
 
 export type ViewerRoute = 'FullScreenImage' | 'FullScreenVideo' | 'AlbumGallery' | 'AlbumPhoto';
 

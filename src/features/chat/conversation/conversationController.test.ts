@@ -2,10 +2,10 @@ import { connectedPhone, type ConnectedPhone, openConversation, sendText } from 
 import { eventually } from '../../../../testing/fixtures/eventually';
 import { disposePhones } from '../../../../testing/fixtures/phone';
 import { type LocalServer, startLocalServer } from '../../../../testing/server/localServer';
-import { ConversationPrefs } from '../../../core/services/conversationPrefs';
+import { ConversationPrefs } from '../../../core/services/preferences/conversationPrefs';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { SocketService } from '../../../core/services/socketService';
+import { SocketService } from '../../../core/services/socket/socketService';
 import { type ConversationController, WINDOW_SIZE } from './conversationController';
 import { chatRoomId } from './roomId';
 

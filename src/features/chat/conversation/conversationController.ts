@@ -1,6 +1,6 @@
 import type { ChatMessage, MessageRow } from '../../../core/services/localDatabase/chatMessage';
 import { compareForDisplay, type RoomCursor, type RoomWindow } from '../../../core/services/localDatabase/messageRows';
-import type { SocketHandle } from '../../../core/services/socketService';
+import type { SocketHandle } from '../../../core/services/socket/socketService';
 import type { StreamSubscription } from '../../../core/utils/broadcast';
 import { errorText, logLine } from '../../../core/utils/log';
 import { Mutex } from '../../../core/utils/mutex';

@@ -1,11 +1,11 @@
 import { E2eeEnvelopeOpener } from '../../../core/crypto/e2eeEnvelopeOpener';
 import { estMediaChiffre } from '../../../core/crypto/mediaCrypto';
-import { ConversationPrefs } from '../../../core/services/conversationPrefs';
+import { ConversationPrefs } from '../../../core/services/preferences/conversationPrefs';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { MessageEvents } from '../../../core/services/messageEvents';
-import { drainPendingMessages } from '../../../core/services/pendingMessagesQueue';
-import { SocketService } from '../../../core/services/socketService';
+import { MessageEvents } from '../../../core/services/messaging/messageEvents';
+import { drainPendingMessages } from '../../../core/services/messaging/pendingMessagesQueue';
+import { SocketService } from '../../../core/services/socket/socketService';
 import type { BroadcastStream } from '../../../core/utils/broadcast';
 import { perContext, platform } from '../../../platform';
 import { ensureMediaDownloaded } from '../services/mediaLocalCopy';

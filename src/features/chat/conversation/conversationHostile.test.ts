@@ -8,7 +8,7 @@ import { roomOf, sql } from '../../../../testing/fixtures/e2eePhones';
 import { changesBetween, fuzzParameters, hostilePayload, hostileValue, snapshot, tracker, watchEscapes } from '../../../../testing/fixtures/hostile';
 import { disposePhones } from '../../../../testing/fixtures/phone';
 import { type Account, type LocalServer, startLocalServer } from '../../../../testing/server/localServer';
-import { SocketService } from '../../../core/services/socketService';
+import { SocketService } from '../../../core/services/socket/socketService';
 import type { ConversationController } from './conversationController';
 
 jest.setTimeout(60_000);

@@ -8,7 +8,7 @@ import { disposePhones } from '../../../../testing/fixtures/phone';
 import { type LocalServer, startLocalServer } from '../../../../testing/server/localServer';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { MediaStorageReseau } from '../../../core/services/mediaStorageReseau';
+import { MediaStorageReseau } from '../../../core/services/media/mediaStorageReseau';
 import { UploadManager } from '../services/uploadManager';
 import { type ConversationController, TEXTE_COMPRESSION_FINIE, TEXTE_ENVOI_ORIGINAL } from './conversationController';
 

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
-import type { RootStackParamList } from '../../../shared/utils/navigation';
+import type { RootStackParamList } from '../../../core/utils/navigation';
 import { MediaPreview } from './MediaPreview';
 import type { ParametresApercu, ResultatApercu } from './mediaPreviewModel';
 

@@ -6,14 +6,14 @@ import { act, fireEvent, screen, waitFor, within, render } from '@testing-librar
 import { loadIconFonts } from '../../../../testing/fixtures/bubbleFixtures';
 import { eventually } from '../../../../testing/fixtures/eventually';
 import { type Account, type LocalServer, startLocalServer } from '../../../../testing/server/localServer';
-import { AuthService } from '../../../core/services/authService';
+import { AuthService } from '../../../core/services/account/authService';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { SocketService } from '../../../core/services/socketService';
+import { SocketService } from '../../../core/services/socket/socketService';
 import { AppConfig } from '../../../core/utils/config';
 import { OrlaviApp } from '../../../OrlaviApp';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
-import { navigatorKey, push, type RootStackParamList } from '../../../shared/utils/navigation';
+import { navigatorKey, push, type RootStackParamList } from '../../../core/utils/navigation';
 import { chatRoomId } from '../conversation/roomId';
 import { TEXTE_ORIGINE_INTROUVABLE } from './ChatScreen';
 

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePalette } from '../../../core/theme/themeController';
 import { errorText, logLine } from '../../../core/utils/log';
-import type { RootStackParamList } from '../../../shared/utils/navigation';
+import type { RootStackParamList } from '../../../core/utils/navigation';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
 import { BubbleEnvironmentContext, type BubbleEnvironment, environnementParDefaut } from '../components/bubbleEnvironment';
 import { ChatInputBar } from '../components/ChatInputBar';

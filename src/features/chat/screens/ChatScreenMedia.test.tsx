@@ -6,15 +6,15 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { loadIconFonts } from '../../../../testing/fixtures/bubbleFixtures';
 import { type Account, type LocalServer, startLocalServer } from '../../../../testing/server/localServer';
-import { AuthService } from '../../../core/services/authService';
+import { AuthService } from '../../../core/services/account/authService';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { MediaStorageReseau } from '../../../core/services/mediaStorageReseau';
-import { SocketService } from '../../../core/services/socketService';
+import { MediaStorageReseau } from '../../../core/services/media/mediaStorageReseau';
+import { SocketService } from '../../../core/services/socket/socketService';
 import { AppConfig } from '../../../core/utils/config';
 import { OrlaviApp } from '../../../OrlaviApp';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
 import { MemoryPhotoLibrary } from '../../../platform/photoLibrary/memory';
-import { navigatorKey, push } from '../../../shared/utils/navigation';
+import { navigatorKey, push } from '../../../core/utils/navigation';
 import { chatRoomId } from '../conversation/roomId';
 import { UploadManager } from '../services/uploadManager';
 import { TEXTES_ENREGISTREMENT } from '../sending/voiceNoteRecorder';

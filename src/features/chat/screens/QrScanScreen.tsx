@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppFonts } from '../../../core/theme/typography';
 import { platform } from '../../../platform';
-import { type NavigatorHandle, push, type RootStackParamList } from '../../../shared/utils/navigation';
+import { type NavigatorHandle, push, type RootStackParamList } from '../../../core/utils/navigation';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SafetyNumberScan'>;
 

@@ -6,12 +6,12 @@ import { eventually } from '../../../../testing/fixtures/eventually';
 import { CalculNumeroSecurite } from '../../../core/crypto/e2eeSafetyNumber';
 import { E2eeSessionManager } from '../../../core/crypto/e2eeSessionManager';
 import { OrlaviCrypto } from '../../../core/crypto/orlaviCrypto';
-import { SessionKeys } from '../../../core/services/authService';
+import { SessionKeys } from '../../../core/services/account/authService';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { AppThemes } from '../../../core/theme/palettes';
 import { OrlaviApp } from '../../../OrlaviApp';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
-import { navigatorKey, push } from '../../../shared/utils/navigation';
+import { navigatorKey, push } from '../../../core/utils/navigation';
 import { TEXTE_CAMERA_INDISPONIBLE } from './QrScanScreen';
 import { TEXTES_NUMERO, VerificationNumeroSecurite } from './safetyNumberVerification';
 

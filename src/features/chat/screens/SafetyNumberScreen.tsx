@@ -8,9 +8,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { type AppPalette, withOpacity } from '../../../core/theme/palettes';
 import { usePalette } from '../../../core/theme/themeController';
 import { AppFonts } from '../../../core/theme/typography';
-import { navigatorKey, type RootStackParamList } from '../../../shared/utils/navigation';
+import { navigatorKey, type RootStackParamList } from '../../../core/utils/navigation';
 import { useMounted } from '../../../shared/utils/useMounted';
-import { type DialogContent, Dialogs } from '../../../shared/widgets/DialogHost';
+import { type DialogContent, Dialogs } from '../../../core/utils/dialogs';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
 import { scannerCode } from './QrScanScreen';
 import {

@@ -1,7 +1,7 @@
 import { E2eeSessionManager } from '../../../core/crypto/e2eeSessionManager';
 import { CalculNumeroSecurite, type NumeroSecurite } from '../../../core/crypto/e2eeSafetyNumber';
 import { type SourceCompteOlm, SourceCompteOlmNative } from '../../../core/crypto/orlaviCrypto';
-import { AuthService } from '../../../core/services/authService';
+import { AuthService } from '../../../core/services/account/authService';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { errorText, logLine } from '../../../core/utils/log';
 import { platform, type PreferenceStore } from '../../../platform';

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '../../../core/theme/themeController';
 import { AppFonts } from '../../../core/theme/typography';
-import { Dialogs } from '../../../shared/widgets/DialogHost';
+import { Dialogs } from '../../../core/utils/dialogs';
 import { LocationPreview } from '../components/LocationPreview';
 import type { ContenuConfirmation } from './conversationHooks';
 

@@ -10,7 +10,7 @@ import { openSession, sql, type TwoPhones, twoPhones } from '../../../../testing
 import { eventually } from '../../../../testing/fixtures/eventually';
 import type { Phone } from '../../../../testing/fixtures/phone';
 import { telechargerMedia } from '../../../core/crypto/mediaDownload';
-import { MediaStorageReseau } from '../../../core/services/mediaStorageReseau';
+import { MediaStorageReseau } from '../../../core/services/media/mediaStorageReseau';
 import { platform } from '../../../platform';
 import { MessageBubble } from '../components/MessageBubble';
 import { MediaQualityChoice } from '../preview/mediaQuality';

@@ -9,7 +9,7 @@ import { ConversationDouble } from '../../../../testing/fixtures/conversationDou
 import { eventually } from '../../../../testing/fixtures/eventually';
 import { openSocketSession, type SocketSession } from '../../../../testing/fixtures/socketSession';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { MediaStorageReseau } from '../../../core/services/mediaStorageReseau';
+import { MediaStorageReseau } from '../../../core/services/media/mediaStorageReseau';
 import { AttachmentAction } from '../attachments/attachmentAction';
 import { defaultMediaSendingDeps, MediaSending, type MediaSendingDeps, TEXTES_ENVOI } from './mediaSending';
 

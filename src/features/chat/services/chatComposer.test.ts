@@ -6,7 +6,7 @@ import { conversationLedger } from '../../../../testing/server/conversationRoute
 import type { Account } from '../../../../testing/server/localServer';
 import { E2eeEnvelopeSealer } from '../../../core/crypto/e2eeEnvelopeSealer';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
-import { SocketService } from '../../../core/services/socketService';
+import { SocketService } from '../../../core/services/socket/socketService';
 import {
   ChatComposer,
   defaultComposerDeps,

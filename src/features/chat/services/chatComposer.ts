@@ -1,9 +1,9 @@
 import { E2eeEnvelopeSealer } from '../../../core/crypto/e2eeEnvelopeSealer';
-import { scheduleOutboxFlush } from '../../../core/services/backgroundOutbox';
+import { scheduleOutboxFlush } from '../../../core/services/messaging/backgroundOutbox';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { SocketService } from '../../../core/services/socketService';
-import { deviceTzOffsetMinutes } from '../../../core/services/socketServiceDeps';
+import { SocketService } from '../../../core/services/socket/socketService';
+import { deviceTzOffsetMinutes } from '../../../core/services/socket/socketServiceDeps';
 import { errorText, logLine } from '../../../core/utils/log';
 import { uuidV4 } from '../../../core/utils/uuid';
 import { platform } from '../../../platform';

@@ -1,8 +1,12 @@
 import { type CancelToken, type MediaPicker, perContext, platform, type VideoCompressor } from '../../../platform';
 import type { ImageCompressionSettings } from '../../../platform/imageCompressor/types';
 import type { VideoCompressionSettings, VideoInfo } from '../../../platform/videoCompressor/types';
-import { horlogeSysteme, type Horloge } from '../../../core/services/mediaStorage';
-import type { CibleTeleversement } from '../../../core/services/mediaStorageReseau';
+import { horlogeSysteme, type Horloge } from '../../../core/services/media/mediaStorage';
+import {
+  type CibleTeleversement,
+  type DemandeCibleTeleversement,
+  MediaStorageReseau,
+} from '../../../core/services/media/mediaStorageReseau';
 import { AppConfig } from '../../../core/utils/config';
 import { errorTextWithout, fichierPourJournal } from '../../../core/utils/fileErrors';
 import { errorText, logLine } from '../../../core/utils/log';
@@ -13,13 +17,6 @@ import {
   televerser,
   transfertReelVersUrlSignee,
 } from './mediaUpload';
-
-/** Asks the server for a signed write target; null sends the upload to its fallback. */
-export type DemandeCibleTeleversement = (demande: {
-  nomFichier: string;
-  tailleOctets: number;
-  typeMime?: string;
-}) => Promise<CibleTeleversement | null>;
 
 export type { TransfertVersUrlSignee } from './mediaUpload';
 
@@ -102,7 +99,6 @@ export function _mo(octets: number): string {
 const _gainPourcent = (apres: number, avant: number) => Math.round(100 - (apres * 100) / avant);
 
 const contexte = perContext(() => ({
-  routeEcriture: null as DemandeCibleTeleversement | null,
   // The tail of the video queue: done when the last queued compression has finished.
   fileVideo: Promise.resolve() as Promise<void>,
 }));
@@ -142,11 +138,11 @@ export class ChatMediaService {
 
   /** The write-target request of this execution context, put there once the routes are declared. */
   static get routeEcriture(): DemandeCibleTeleversement | null {
-    return contexte().routeEcriture;
+    return MediaStorageReseau.routeEcriture;
   }
 
   static set routeEcriture(route: DemandeCibleTeleversement | null) {
-    contexte().routeEcriture = route;
+    MediaStorageReseau.routeEcriture = route;
   }
 
   static get _videoCompressor(): VideoCompressor {

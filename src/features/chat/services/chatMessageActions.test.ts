@@ -5,10 +5,10 @@ import { FakeChatScreen } from '../../../../testing/fixtures/chatHosts';
 import { manualClock, openSession, roomOf, sendText, sql, type TwoPhones, twoPhones } from '../../../../testing/fixtures/e2eePhones';
 import { eventually } from '../../../../testing/fixtures/eventually';
 import type { Account } from '../../../../testing/server/localServer';
-import { ConversationPrefs } from '../../../core/services/conversationPrefs';
+import { ConversationPrefs } from '../../../core/services/preferences/conversationPrefs';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { SocketService } from '../../../core/services/socketService';
+import { SocketService } from '../../../core/services/socket/socketService';
 import { AppConfig } from '../../../core/utils/config';
 import { ChatMessageActions, defaultChatActionsDeps, TEXTS } from './chatMessageActions';
 

@@ -1,12 +1,12 @@
 import { E2eeEnvelopeSealer } from '../../../core/crypto/e2eeEnvelopeSealer';
-import { scheduleOutboxFlush } from '../../../core/services/backgroundOutbox';
-import { ContactsService } from '../../../core/services/contactsService';
-import { ConversationPrefs } from '../../../core/services/conversationPrefs';
+import { scheduleOutboxFlush } from '../../../core/services/messaging/backgroundOutbox';
+import { ContactsService } from '../../../core/services/contacts/contactsService';
+import { ConversationPrefs } from '../../../core/services/preferences/conversationPrefs';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import type { LocalContact } from '../../../core/services/localDatabase/contactRows';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { SocketService } from '../../../core/services/socketService';
-import { deviceTzOffsetMinutes } from '../../../core/services/socketServiceDeps';
+import { SocketService } from '../../../core/services/socket/socketService';
+import { deviceTzOffsetMinutes } from '../../../core/services/socket/socketServiceDeps';
 import { chatRoomId } from '../conversation/roomId';
 import { errorText, logLine } from '../../../core/utils/log';
 import { uuidV4 } from '../../../core/utils/uuid';

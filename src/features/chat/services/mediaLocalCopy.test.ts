@@ -10,7 +10,7 @@ import type { LocalServer } from '../../../../testing/server/localServer';
 import { MediaCrypto } from '../../../core/crypto/mediaCrypto';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { MediaStorageReseau } from '../../../core/services/mediaStorageReseau';
+import { MediaStorageReseau } from '../../../core/services/media/mediaStorageReseau';
 import type { NodePlatform } from '../../../platform/node';
 import { ensureMediaDownloaded, isForwardable, mediaExtension } from './mediaLocalCopy';
 

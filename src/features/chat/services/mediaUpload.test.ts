@@ -9,7 +9,7 @@ import { eventually } from '../../../../testing/fixtures/eventually';
 import { startFileStoreSession } from '../../../../testing/fixtures/fileStoreSession';
 import type { LocalServer } from '../../../../testing/server/localServer';
 import { MediaCrypto } from '../../../core/crypto/mediaCrypto';
-import { MediaStorageReseau } from '../../../core/services/mediaStorageReseau';
+import { MediaStorageReseau } from '../../../core/services/media/mediaStorageReseau';
 import { CancelToken } from '../../../platform';
 import type { NodePlatform } from '../../../platform/node';
 import { ChatMediaService } from './chatMediaService';

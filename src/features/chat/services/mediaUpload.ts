@@ -1,8 +1,8 @@
 import { type CancelToken, HttpCancelledError, HttpTransferError, platform } from '../../../platform';
 import { estMediaChiffre } from '../../../core/crypto/mediaCrypto';
-import { AuthService } from '../../../core/services/authService';
-import { MediaStorage } from '../../../core/services/mediaStorage';
-import type { CibleTeleversement } from '../../../core/services/mediaStorageReseau';
+import { AuthService } from '../../../core/services/account/authService';
+import { MediaStorage } from '../../../core/services/media/mediaStorage';
+import type { CibleTeleversement } from '../../../core/services/media/mediaStorageReseau';
 import { errorTextWithout, fichierPourJournal } from '../../../core/utils/fileErrors';
 import { logLine } from '../../../core/utils/log';
 import type { ChatMediaService } from './chatMediaService';

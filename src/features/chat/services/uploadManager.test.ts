@@ -11,8 +11,8 @@ import { ContenuAEmettre } from '../../../core/crypto/e2eeEnvelopeSealer';
 import { MediaCrypto } from '../../../core/crypto/mediaCrypto';
 import { telechargerMedia } from '../../../core/crypto/mediaDownload';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
-import { MediaStorageReseau } from '../../../core/services/mediaStorageReseau';
-import { SocketService } from '../../../core/services/socketService';
+import { MediaStorageReseau } from '../../../core/services/media/mediaStorageReseau';
+import { SocketService } from '../../../core/services/socket/socketService';
 import { ChatMediaService } from './chatMediaService';
 import { defaultUploadManagerDeps, UploadManager, type UploadManagerDeps } from './uploadManager';
 

@@ -1,10 +1,10 @@
 import { CancelToken, perContext, platform } from '../../../platform';
 import { E2eeEnvelopeSealer } from '../../../core/crypto/e2eeEnvelopeSealer';
 import { cheminChiffreDe, MediaCrypto } from '../../../core/crypto/mediaCrypto';
-import { scheduleOutboxFlush } from '../../../core/services/backgroundOutbox';
+import { scheduleOutboxFlush } from '../../../core/services/messaging/backgroundOutbox';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { SocketService } from '../../../core/services/socketService';
+import { SocketService } from '../../../core/services/socket/socketService';
 import { errorTextWithout } from '../../../core/utils/fileErrors';
 import { errorText, logLine } from '../../../core/utils/log';
 import { ChatMediaService } from './chatMediaService';

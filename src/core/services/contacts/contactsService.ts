@@ -1,0 +1,86 @@
+import { platform } from '../../../platform';
+import { AppConfig } from '../../utils/config';
+import { pathSegment } from '../../utils/urlPath';
+import { AuthService } from '../account/authService';
+
+/** The outcome of a contact removal. */
+export interface ResultatRetrait {
+  /** The server accepted the request (status 200). */
+  ok: boolean;
+  /** The failure's French text; null on success and when the user was evicted. */
+  erreur: string | null;
+  /** Something was actually removed (false when it already was). */
+  effectif: boolean;
+}
+
+const REMOVAL_TIMEOUT_MS = 15000;
+
+function objectOf(text: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // Anything but a JSON object counts as an empty one.
+  }
+  return {};
+}
+
+function errorTextOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
+async function retirer(path: (phone: string) => string, phone: string, successKey: string, defaultError: string): Promise<ResultatRetrait> {
+  const segment = pathSegment(phone);
+  if (segment === null) return { ok: false, erreur: defaultError, effectif: false };
+  let status: number;
+  let text: string;
+  try {
+    const reply = await platform().http.request({
+      method: 'DELETE',
+      url: `${AppConfig.apiBase}${path(segment)}`,
+      headers: await AuthService.authHeaders(),
+      timeoutMs: REMOVAL_TIMEOUT_MS,
+    });
+    status = reply.status;
+    text = reply.text;
+  } catch {
+    return { ok: false, erreur: 'Réseau indisponible. Réessayez.', effectif: false };
+  }
+  const body = objectOf(text);
+  if (status === 200) return { ok: true, erreur: null, effectif: body[successKey] === true };
+  if (await AuthService.handleUnauthorized(status, text)) return { ok: false, erreur: null, effectif: false };
+  return { ok: false, erreur: errorTextOf(body.error) ?? defaultError, effectif: false };
+}
+
+/** The two removals of the contact profile. */
+export class ContactsService {
+  /** Withdraws the contact's permission to call, write to or invite the user (a call in progress goes on). */
+  static retirerAutorisation(phone: string): Promise<ResultatRetrait> {
+    return retirer((p) => `/contacts/${p}/autorisation`, phone, 'retiree', "L'autorisation n'a pas pu être retirée");
+  }
+
+  /**
+   * Saves the number among the user's contacts: POST /api/contacts, without a time-out. "saved"
+   * on 200, "refused" on another status (the reply is not read), "failed" when no reply came.
+   */
+  static async enregistrer(username: string, friendPhone: string): Promise<'saved' | 'refused' | 'failed'> {
+    try {
+      const reply = await platform().http.request({
+        method: 'POST',
+        url: `${AppConfig.apiBase}/contacts`,
+        headers: await AuthService.authHeaders({ json: true }),
+        body: JSON.stringify({ username, friend_phone: friendPhone }),
+      });
+      return reply.status === 200 ? 'saved' : 'refused';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  /** Takes the contact out of the saved contacts; the conversation stays and the contact can still write. */
+  static retirerDuCarnet(phone: string): Promise<ResultatRetrait> {
+    return retirer((p) => `/contacts/${p}`, phone, 'retire', "Le contact n'a pas pu être retiré");
+  }
+}

@@ -1,0 +1,26 @@
+import type { DefaultEventsMap, Server, Socket } from 'socket.io';
+
+import type { Account } from './accounts';
+import type { ServerState } from './state';
+
+export interface SocketData {
+  account: Account;
+  /** Set once the socket registered its own username. */
+  registered: boolean;
+}
+
+export type ServerSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
+
+export type SocketRoute = (socket: ServerSocket, args: unknown[], ctx: SocketContext) => void;
+
+export interface SocketContext {
+  io: Server;
+  state: ServerState;
+  /** Records what the server refused or ignored, for the test to read. */
+  note(line: string): void;
+  /** Local ids whose `send_message` is stored but not acknowledged, as if the ack were lost. */
+  withheldAcks: Set<string>;
+}
+
+/** The room every registered socket of a user joins. */
+export const userRoom = (username: string) => `user:${username}`;
