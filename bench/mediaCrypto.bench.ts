@@ -146,7 +146,8 @@ it('media file encryption and decryption against AES-256-GCM over the same recor
       name: 'media engine memory growth',
       value: worst,
       unit: 'MB',
-      note: `at most, goal ≤ +32 MB: ${worst <= 32 ? 'held' : 'MISSED'}; fresh process per file: ${growths.join(', ')}`,
+      valueGoal: { atMost: 32 },
+      note: `the most over a fresh process per file: ${growths.join(', ')}`,
     });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
