@@ -132,6 +132,8 @@ it('media file encryption and decryption against AES-256-GCM over the same recor
     });
 
     fs.rmSync(plain);
+    // A first child compiles the modules for the others, whose measures then start alike.
+    await growthInChild(small, dir);
     const growths: string[] = [];
     let worst = 0;
     for (const mb of MEMORY_SIZES_MB) {
@@ -151,6 +153,5 @@ it('media file encryption and decryption against AES-256-GCM over the same recor
     });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
-    fs.rmSync(ports.phone.directory, { recursive: true, force: true });
   }
 });
