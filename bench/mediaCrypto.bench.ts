@@ -114,22 +114,19 @@ it('media file encryption and decryption against AES-256-GCM over the same recor
     for (const f of [ours.sealed, ours.out, floor.sealed, floor.out]) fs.rmSync(f);
 
     const rate = (ms: number[]) => SIZE / MB / (median(ms) / 1000);
-    report({
-      name: 'media encryption 50 MB',
-      value: rate(times.encrypt),
-      unit: 'MB/s',
-      ratio: rate(times.encrypt) / rate(times.floorEncrypt),
-      goal: { atLeast: 0.8 },
-      note: `floor AES-256-GCM over 64 KiB records, file to file ${rate(times.floorEncrypt).toFixed(0)} MB/s`,
-    });
-    report({
-      name: 'media decryption 50 MB',
-      value: rate(times.decrypt),
-      unit: 'MB/s',
-      ratio: rate(times.decrypt) / rate(times.floorDecrypt),
-      goal: { atLeast: 0.8 },
-      note: `floor ${rate(times.floorDecrypt).toFixed(0)} MB/s`,
-    });
+    for (const [what, engine, floorOf] of [
+      ['encryption', times.encrypt, times.floorEncrypt],
+      ['decryption', times.decrypt, times.floorDecrypt],
+    ] as const) {
+      report({
+        name: `media ${what} 50 MB`,
+        value: rate(engine),
+        unit: 'MB/s',
+        ratio: rate(engine) / rate(floorOf),
+        goal: { atLeast: 0.8 },
+        note: `floor AES-256-GCM over 64 KiB records, file to file, ${rate(floorOf).toFixed(0)} MB/s`,
+      });
+    }
 
     fs.rmSync(plain);
     // A first child compiles the modules for the others, whose measures then start alike.
