@@ -25,7 +25,7 @@ import { type SealedPhones, sealedPhones, textOf } from './support/sealedPhones'
  */
 
 const TEXT = textOf(150);
-const WARM_UP = 50;
+const WARM_UP = 200;
 const ROUNDS = 15;
 const PER_ROUND = 200;
 const DRIFT_WINDOW = 1000;
