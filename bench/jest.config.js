@@ -7,6 +7,7 @@ module.exports = {
   rootDir: '..',
   testMatch: ['<rootDir>/bench/**/*.[jt]s?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/bench/support/', '/bench/jest\\.config\\.js$'],
+  setupFilesAfterEnv: [...base.setupFilesAfterEnv, '<rootDir>/bench/support/leaveNothing.ts'],
   testTimeout: 30 * 60 * 1000,
   maxWorkers: 1,
 };

@@ -1,8 +1,3 @@
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Inter_900Black } from '@expo-google-fonts/inter/900Black';
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import { loadAsync } from 'expo-font';
@@ -13,7 +8,6 @@ import { _firebaseMessagingBackgroundHandler } from './backgroundPushHandler';
 import { composeServices } from './composition';
 import { outboxCallbackDispatcher } from './core/services/messaging/backgroundOutbox';
 import { AppThemes } from './core/theme/palettes';
-import { AppFonts } from './core/theme/typography';
 import { AppConfig } from './core/utils/config';
 import { errorText, logLine } from './core/utils/log';
 import { type FirstScreen, OrlaviApp } from './OrlaviApp';
@@ -24,6 +18,7 @@ import { ExpoNetworkImage } from './platform/image/device';
 import { registerIncomingCallScreenEntry } from './platform/incomingCallScreen/device';
 import { installNetworkImage } from './platform/image/NetworkImage';
 import { FirebasePushService } from './platform/push/device';
+import { appFontFiles } from './shared/widgets/appFontFiles';
 import { chooseFirstScreen, runStartup, startupSteps } from './startup';
 
 /** The build's settings under "extra" in app.json. */
@@ -115,13 +110,7 @@ function startInterface(): Promise<FirstScreen> {
 
 async function loadInterFonts(): Promise<void> {
   try {
-    await loadAsync({
-      [AppFonts.regular]: Inter_400Regular,
-      [AppFonts.medium]: Inter_500Medium,
-      [AppFonts.semiBold]: Inter_600SemiBold,
-      [AppFonts.bold]: Inter_700Bold,
-      [AppFonts.black]: Inter_900Black,
-    });
+    await loadAsync(appFontFiles);
   } catch (e) {
     logLine(`[START] ⚠️ Police Inter non chargée: ${errorText(e)}`);
   }

@@ -21,6 +21,13 @@ export async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number
   return { ms: msSince(start), result };
 }
 
+/** The value below which `share` (0 to 1) of the values fall, nearest rank. */
+export function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1));
+  return sorted[rank] as number;
+}
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -50,17 +57,20 @@ export interface Figure {
   /** Against the floor; null for a figure printed for information. */
   ratio?: number | null;
   goal?: Goal;
+  /** A goal on the value itself, in its unit (a latency), judged beside the ratio's. */
+  valueGoal?: { atMost: number };
   /** Said after the goal, e.g. what the floor is. */
   note?: string;
 }
 
-export function formatFigure({ name, value, unit, ratio = null, goal = null, note }: Figure): string {
+export function formatFigure({ name, value, unit, ratio = null, goal = null, valueGoal, note }: Figure): string {
   const parts: string[] = [];
   if (ratio !== null) parts.push(`${digits(ratio)}x`);
   if (goal) {
     const target = 'atMost' in goal ? `≤ ${goal.atMost}x` : `≥ ${goal.atLeast}x`;
     parts.push(`goal ${target}: ${ratio !== null && holds(ratio, goal) ? 'held' : 'MISSED'}`);
   }
+  if (valueGoal) parts.push(`goal ≤ ${valueGoal.atMost} ${unit}: ${value <= valueGoal.atMost ? 'held' : 'MISSED'}`);
   if (note) parts.push(note);
   return `${name}: ${digits(value)} ${unit}${parts.length ? ` (${parts.join(', ')})` : ''}`;
 }

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 import { loadOlm } from '../../src/platform/cryptoLibrary/nodeOlm';
 
-const PICKLE_KEY = 'cle-de-pickle-du-banc-d-essai-0123456789';
+export const PICKLE_KEY = 'cle-de-pickle-du-banc-d-essai-0123456789';
 
 /** One file as the app opens its own (write-ahead log), with the session row and its compare-and-swap commit. */
 function sessionStore(file: string, pickle: string) {
@@ -29,11 +29,10 @@ function sessionStore(file: string, pickle: string) {
 }
 
 /**
- * What a sealed message cannot do without, in the same process: libolm's encryption and
- * decryption with the session unpickled before and pickled after, and one compare-and-swap
- * commit of the new session on each side. Sessions have gone both ways, as in a conversation.
+ * Alice's and Bob's pickled sessions after a message each way, as in a conversation: what
+ * follows are normal Olm messages, no pre-key ones.
  */
-export async function olmFloor(dir: string) {
+export async function pairedSessions() {
   const olm = await loadOlm();
   const alice = new olm.Account();
   const bob = new olm.Account();
@@ -51,9 +50,21 @@ export async function olmFloor(dir: string) {
   inbound.decrypt(first.type, first.body);
   const answer = inbound.encrypt('salut toi');
   outbound.decrypt(answer.type, answer.body);
-  let alicePickle = outbound.pickle(PICKLE_KEY);
-  let bobPickle = inbound.pickle(PICKLE_KEY);
+  const alicePickle = outbound.pickle(PICKLE_KEY);
+  const bobPickle = inbound.pickle(PICKLE_KEY);
   for (const o of [alice, bob, outbound, inbound]) o.free();
+  return { olm, alicePickle, bobPickle };
+}
+
+/**
+ * What a sealed message cannot do without, in the same process: libolm's encryption and
+ * decryption with the session unpickled before and pickled after, and one compare-and-swap
+ * commit of the new session on each side.
+ */
+export async function olmFloor(dir: string) {
+  const paired = await pairedSessions();
+  const { olm } = paired;
+  let { alicePickle, bobPickle } = paired;
 
   const aliceStore = sessionStore(path.join(dir, 'plancher-a.db'), alicePickle);
   const bobStore = sessionStore(path.join(dir, 'plancher-b.db'), bobPickle);

@@ -109,9 +109,21 @@ export interface NodePlatform extends PlatformPorts {
   dateTimePicker: ScriptedDateTimePicker;
 }
 
+const foldersMade = new Set<string>();
+
+/** Removes the folders that `createNodePhone` made for its phones, and forgets them. */
+export function removeNodePhoneFolders(): void {
+  for (const folder of foldersMade) fs.rmSync(folder, { recursive: true, force: true });
+  foldersMade.clear();
+}
+
 export function createNodePhone(directory?: string): NodePhone {
+  if (directory === undefined) {
+    directory = fs.mkdtempSync(path.join(os.tmpdir(), 'orlavi-'));
+    foldersMade.add(directory);
+  }
   const phone: NodePhone = {
-    directory: directory ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlavi-')),
+    directory,
     preferenceBackend: new MemoryKeyValueBackend(),
     secureStorage: new MemorySecureStorage(),
     device: new FakeDeviceInfo(),

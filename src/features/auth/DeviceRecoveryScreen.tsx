@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
@@ -15,6 +14,7 @@ import { useMounted } from '../../shared/utils/useMounted';
 import { CustomButton } from '../../shared/widgets/CustomButton';
 import { CustomTextField } from '../../shared/widgets/CustomTextField';
 import { MessageBars } from '../../shared/widgets/MessageBar';
+import { OrlaviGlyphs } from '../../shared/widgets/OrlaviGlyphs';
 import { AuthAppBar, materialIcon, PasswordField, PhoneNumberField, ProgressOr } from './AuthWidgets';
 import { ouvrirSession } from './ouvrirSession';
 
@@ -57,7 +57,7 @@ export function DeviceRecoveryScreen({ navigation, route }: Props) {
     <SafeAreaView style={[styles.root, { backgroundColor: palette.background }]} testID="device-recovery-screen">
       <AuthAppBar title="Code de secours" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Ionicons name="key-outline" size={48} color={palette.textSecondary} style={styles.center} />
+        <OrlaviGlyphs name="key-outline" size={48} color={palette.textSecondary} style={styles.center} />
         <Text style={[styles.heading, { color: palette.textPrimary }]}>Récupérer mon compte</Text>
         <Text style={[styles.intro, { color: palette.textSecondary }]}>
           Saisissez le code à 8 chiffres noté à la création de votre compte. Ce téléphone deviendra alors le seul

@@ -1,6 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 
 import { MemoryDebugLog } from '../log/memory';
 
@@ -26,6 +28,8 @@ const MAX_CHUNK_SIZE = 4 * 1024 * 1024;
 // Bytes read and written per call: one call per 64 KiB record spent more in file calls than in the cipher.
 const BATCH_BYTES = 2 * 1024 * 1024;
 const KEY_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
+// Bytes of records between two young-generation collections (see `collectYoung`).
+const COLLECT_EVERY_BYTES = 8 * 1024 * 1024;
 
 export class MediaFailure extends Error {}
 
@@ -184,6 +188,34 @@ async function openInput(inputPath: string): Promise<fs.promises.FileHandle> {
   }
 }
 
+type Collector = () => void;
+let youngCollector: Collector | null | undefined;
+
+/**
+ * Asks V8 for a young-generation collection. Every record's output is a new buffer outside V8's
+ * heap, freed only when a collection finds it dead, and V8 lets such memory reach some 50 MB
+ * before it collects by itself: over a long file the process would hold that much of dead
+ * ciphertext. A collection every few MB keeps it to a few batches, for a fraction of a
+ * millisecond each. Node gives the collector only to contexts made while the flag is on: one
+ * is made for it, and the flag goes back as it was.
+ */
+function collectYoung(): void {
+  if (youngCollector === undefined) {
+    youngCollector = null;
+    const exposed = typeof (globalThis as { gc?: unknown }).gc === 'function';
+    try {
+      if (!exposed) v8.setFlagsFromString('--expose-gc');
+      const gc = vm.runInNewContext('gc') as ((options?: { type?: 'minor' | 'major' }) => void) | undefined;
+      if (typeof gc === 'function') youngCollector = () => gc({ type: 'minor' });
+    } catch {
+      // Without it, memory is only later given back.
+    } finally {
+      if (!exposed) v8.setFlagsFromString('--no-expose-gc');
+    }
+  }
+  youngCollector?.();
+}
+
 /**
  * Set by tests only: a fixed nonce prefix pins the file format (a real encryption always draws
  * its own), a small batch puts the edges of batches inside small files.
@@ -210,13 +242,19 @@ async function pipeRecords(
   transform: (record: Buffer, last: boolean) => Buffer[],
 ): Promise<void> {
   const writer = new BatchWriter(out);
+  let sinceCollection = 0;
   try {
     for await (const { records, endsFile } of batches(input, recordSize, recordsPerBatch(recordSize, batchBytes))) {
       const outputs: Buffer[] = [];
       for (let i = 0; i < records.length; i += 1) {
         for (const b of transform(records[i] as Buffer, endsFile && i === records.length - 1)) outputs.push(b);
+        sinceCollection += (records[i] as Buffer).length;
       }
       await writer.write(outputs);
+      if (sinceCollection >= COLLECT_EVERY_BYTES) {
+        sinceCollection = 0;
+        collectYoung();
+      }
     }
   } catch (error) {
     // The first failure is the one to report, not that of a write it interrupted.

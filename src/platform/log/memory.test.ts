@@ -6,7 +6,7 @@ import { NodeCryptoLibrary } from '../cryptoLibrary/node';
 import { newMediaKey } from '../cryptoLibrary/nodeMedia';
 import { FakePushService } from '../push/memory';
 import { MemorySecureStorage } from '../secureStorage/memory';
-import { MemoryDebugLog } from './memory';
+import { MemoryDebugLog, SecretIndex } from './memory';
 
 /** The leaks the lines give, taken so that the test setup does not fail this test for them. */
 function leaksOf(...lines: string[]): string[] {
@@ -53,5 +53,37 @@ describe('the log sink of the whole test run', () => {
   ])('leaves a body that log lines may carry by design alone: %s', (_what, body) => {
     MemoryDebugLog.forbidMessageBody(body);
     expect(leaksOf(`[SOCKET] ${body} room=${body}`)).toEqual([]);
+  });
+});
+
+describe('the index of forbidden texts', () => {
+  // Pickles of one session share their first characters and, mostly, their length.
+  const shared = 'AbCdEfGh';
+  const secrets = [`${shared}1111`, `${shared}2222`, `${shared}333333`, 'zz€t😀é', `${shared}`, 'Zq9#xW'];
+  const index = new SecretIndex(6);
+  for (const s of secrets) index.add(s);
+  for (let i = 0; i < 2000; i += 1) index.add(`${shared}${String(i).padStart(4, '0')}x`);
+
+  it.each([
+    ['a secret alone', `${shared}2222`, true],
+    ['a secret inside a line', `[E2EE] pickle=${shared}333333 fin`, true],
+    ['a secret at the end of a line', `[E2EE] ${shared}1111`, true],
+    ['one of many secrets of the same start', `[E2EE] ${shared}1999x.`, true],
+    ['a secret of characters outside ASCII', '[MSG] zz€t😀é!', true],
+    ['a secret as short as the window, ending the line', '[X] fin Zq9#xW', true],
+    ['the shortest secret inside a longer word', `${shared}9`, true],
+    ['a secret cut short', '[E2EE] AbCdEfG', false],
+    ['the start of a secret under another end', `[E2EE] ${shared.slice(0, 6)}XY1111`, false],
+    ['no secret', '[AUTH] connexion de user1 réussie', false],
+    ['a line shorter than the window', 'AbCd', false],
+  ])('%s', (_what, line, found) => {
+    expect(index.foundIn(line)).toBe(found);
+  });
+
+  it('holds each secret once', () => {
+    const again = new SecretIndex(6);
+    for (let i = 0; i < 3; i += 1) for (const s of secrets) again.add(s);
+    again.add('court');
+    expect(again.size).toBe(secrets.length);
   });
 });

@@ -2,22 +2,80 @@ import type { DebugLog } from './types';
 
 const live = new Set<MemoryDebugLog>();
 
+// Rolling hash of `width` UTF-16 code units: h = c0·B^(w-1) + … + c(w-1), modulo 2^32.
+const BASE = 0x01000193;
+
+function power(width: number): number {
+  let p = 1;
+  for (let i = 1; i < width; i += 1) p = Math.imul(p, BASE);
+  return p;
+}
+
+/**
+ * Texts that no line may carry, indexed so that checking a line costs the same however many
+ * secrets a run has made: a rolling hash of each line's windows of `width` characters finds the
+ * secrets that begin with that window, and a secret is confirmed by one lookup of the line's
+ * text of its length at that place, per distinct length among them. Session pickles of one
+ * session share their first characters and their length, so their number weighs on nothing.
+ */
+export class SecretIndex {
+  private readonly all = new Set<string>();
+  // Window hash → secret length → secrets.
+  private readonly byWindow = new Map<number, Map<number, Set<string>>>();
+  private readonly high: number;
+
+  constructor(private readonly width: number) {
+    this.high = power(width);
+  }
+
+  get size(): number {
+    return this.all.size;
+  }
+
+  /** Adds `secret` (at least `width` characters; shorter ones are ignored). */
+  add(secret: string): void {
+    if (secret.length < this.width || this.all.has(secret)) return;
+    this.all.add(secret);
+    const key = this.hash(secret);
+    let byLength = this.byWindow.get(key);
+    if (!byLength) this.byWindow.set(key, (byLength = new Map()));
+    let same = byLength.get(secret.length);
+    if (!same) byLength.set(secret.length, (same = new Set()));
+    same.add(secret);
+  }
+
+  /** Whether `line` contains any of the secrets. */
+  foundIn(line: string): boolean {
+    const w = this.width;
+    if (this.all.size === 0 || line.length < w) return false;
+    let h = this.hash(line);
+    for (let i = 0; ; i += 1) {
+      const byLength = this.byWindow.get(h);
+      if (byLength) {
+        for (const [length, same] of byLength) {
+          if (i + length <= line.length && same.has(line.slice(i, i + length))) return true;
+        }
+      }
+      if (i + w >= line.length) return false;
+      h = (Math.imul(h - Math.imul(line.charCodeAt(i), this.high), BASE) + line.charCodeAt(i + w)) | 0;
+    }
+  }
+
+  private hash(text: string): number {
+    let h = 0;
+    for (let i = 0; i < this.width; i += 1) h = (Math.imul(h, BASE) + text.charCodeAt(i)) | 0;
+    return h;
+  }
+}
+
 /**
  * Texts that no line of any log may carry, gathered where they are made (the secure storage,
  * the crypto library, the local server's accounts, the test's message bodies) and kept for the
- * whole test file. Indexed by their first characters, so that checking a line costs one lookup
- * per position however many secrets a file has made.
+ * whole test file.
  */
 const PREFIX = 6;
-const secretsByPrefix = new Map<string, string[]>();
+const forbiddenEverywhere = new SecretIndex(PREFIX);
 const globalLeaks: string[] = [];
-
-function addSecret(secret: string): void {
-  const key = secret.slice(0, PREFIX);
-  const list = secretsByPrefix.get(key);
-  if (!list) secretsByPrefix.set(key, [secret]);
-  else if (!list.includes(secret)) list.push(secret);
-}
 
 function isJson(text: string): boolean {
   try {
@@ -28,15 +86,6 @@ function isJson(text: string): boolean {
   }
 }
 
-function carriesSecret(line: string): boolean {
-  if (secretsByPrefix.size === 0) return false;
-  for (let i = 0; i + PREFIX <= line.length; i += 1) {
-    const candidates = secretsByPrefix.get(line.slice(i, i + PREFIX));
-    if (candidates?.some((s) => line.startsWith(s, i))) return true;
-  }
-  return false;
-}
-
 /**
  * Keeps every line so that tests can read them; echoes them when ORLAVI_LOG is set. Texts
  * given to `forbid` (tokens, passwords, keys) must never reach a line: a line that carries one
@@ -45,7 +94,7 @@ function carriesSecret(line: string): boolean {
 export class MemoryDebugLog implements DebugLog {
   readonly lines: string[] = [];
   readonly leaks: string[] = [];
-  private readonly secrets = new Set<string>();
+  private readonly secrets = new SecretIndex(4);
 
   constructor() {
     live.add(this);
@@ -53,13 +102,13 @@ export class MemoryDebugLog implements DebugLog {
 
   write(line: string): void {
     this.lines.push(line);
-    for (const s of this.secrets) if (line.includes(s)) this.leaks.push(line);
+    if (this.secrets.foundIn(line)) this.leaks.push(line);
     MemoryDebugLog.check(line);
     if (process.env.ORLAVI_LOG) console.log(line);
   }
 
   forbid(...secrets: string[]): void {
-    for (const s of secrets) if (s.length >= 4) this.secrets.add(s);
+    for (const s of secrets) this.secrets.add(s);
   }
 
   has(fragment: string): boolean {
@@ -72,7 +121,7 @@ export class MemoryDebugLog implements DebugLog {
 
   /** Forbids `secrets` in every log of this process (tokens, passwords, pickles, keys). */
   static forbidEverywhere(...secrets: readonly (string | null | undefined)[]): void {
-    for (const s of secrets) if (typeof s === 'string' && s.length >= PREFIX) addSecret(s);
+    for (const s of secrets) if (typeof s === 'string') forbiddenEverywhere.add(s);
   }
 
   /**
@@ -85,12 +134,12 @@ export class MemoryDebugLog implements DebugLog {
     if (typeof body !== 'string') return;
     const text = body.trim();
     if (text.length < 8 || !/\p{L}/u.test(text) || !/[^A-Za-z0-9_.-]/.test(text) || isJson(text)) return;
-    addSecret(text);
+    forbiddenEverywhere.add(text);
   }
 
   /** Records `line` when it carries a secret forbidden everywhere; for sinks other than this one. */
   static check(line: string): void {
-    if (carriesSecret(line)) globalLeaks.push(line);
+    if (forbiddenEverywhere.foundIn(line)) globalLeaks.push(line);
   }
 
   /** Leaks of every log made since the last call, and forgets those logs. */

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { withOpacity } from '../../../core/theme/palettes';
 import { usePalette } from '../../../core/theme/themeController';
 import { AppFonts } from '../../../core/theme/typography';
+import { OrlaviGlyphs } from '../../../shared/widgets/OrlaviGlyphs';
 import { BubbleColors, textOn } from './bubbleColors';
 import { BUBBLE_RADIUS } from './bubbleRules';
 import { callKind, callLabel, decodeCallEntry, isFailedCall } from './callLogEntry';
@@ -46,7 +46,7 @@ export function CallLogBubble({ message, time, isMe, onCallBack }: CallLogBubble
           </Text>
           <Text style={[styles.time, { color: timeColor }]}>{time}</Text>
         </View>
-        <MaterialCommunityIcons name={kind === 'video' ? 'video-outline' : 'phone-outline'} size={20} color={timeColor} />
+        <OrlaviGlyphs name={kind === 'video' ? 'video-outline' : 'phone-outline'} size={20} color={timeColor} />
       </Pressable>
     </View>
   );

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,6 +7,7 @@ import { logLine } from '../../../core/utils/log';
 import { platform } from '../../../platform';
 import { useMounted } from '../../../shared/utils/useMounted';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
+import { OrlaviGlyphs } from '../../../shared/widgets/OrlaviGlyphs';
 import { secondaryOn, textOn } from './bubbleColors';
 import {
   _cacheKey,
@@ -32,7 +32,7 @@ function KindIcon({ kind }: { kind: DocumentKind }) {
       return <MaterialIcons name="description" size={34} color="#448AFF" testID="document-icon-doc" />;
     case 'xls':
     case 'xlsx':
-      return <MaterialCommunityIcons name="table" size={34} color="#4CAF50" testID="document-icon-xls" />;
+      return <OrlaviGlyphs name="table" size={34} color="#4CAF50" testID="document-icon-xls" />;
     default:
       return <MaterialIcons name="insert-drive-file" size={34} color="#9E9E9E" testID="document-icon-file" />;
   }
