@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     'Routes REST :',
     ...server.routes.rest.map((r) => `  ${r}`),
     `Événements socket (chemin /socket.io) : ${server.routes.socket.join(', ')}`,
+    `Serveur STUN (UDP, pour /api/ice-servers) : ${server.stun.url}`,
     'État en mémoire jusqu’à l’arrêt (Ctrl+C).',
   ];
   console.log(lines.join('\n'));

@@ -15,6 +15,7 @@ import { RestRoutes } from './rest';
 import { type RouteFailure, RouteControls } from './routeControls';
 import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes } from './socketRoutes';
 import { ServerState } from './state';
+import { type StunResponder, startStunResponder } from './stunResponder';
 
 /** One event a client emitted, as the server received it. */
 export interface ReceivedEvent {
@@ -42,6 +43,8 @@ export interface LocalServer {
   files: FileStore;
   /** Call refusals received (`calls.declines`). */
   calls: CallRoutes;
+  /** The STUN responder on 127.0.0.1 that "/api/ice-servers" names. */
+  stun: StunResponder;
   /** Every event the clients emitted, in the order the server handled them. */
   received: ReceivedEvent[];
   /** What the server did not do and why (refused registrations, ignored events). */
@@ -97,7 +100,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   installAccountRoutes(rest);
   installContactRoutes(rest);
   const files = installFileRoutes(rest);
-  const calls = installCallRoutes(rest);
+  const stun = await startStunResponder();
+  const calls = installCallRoutes(rest, stun.url);
   installMessageRoutes(rest);
   installE2eeRoutes(rest);
   const received: ReceivedEvent[] = [];
@@ -164,6 +168,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       http.off('error', reject);
       resolve();
     });
+  }).catch(async (error: unknown) => {
+    await stun.stop();
+    throw error;
   });
   const port = (http.address() as AddressInfo).port;
 
@@ -176,6 +183,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     rest,
     files,
     calls,
+    stun,
     received,
     notes,
     get routes() {
@@ -220,12 +228,16 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         }, timeoutMs);
         if (!check()) waiters.add(check);
       }),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        io.close(() => resolve());
-        // A request still waiting for its reply would otherwise hold the server open.
-        http.closeAllConnections();
-      }),
+    stop: async () => {
+      await Promise.all([
+        new Promise<void>((resolve) => {
+          io.close(() => resolve());
+          // A request still waiting for its reply would otherwise hold the server open.
+          http.closeAllConnections();
+        }),
+        stun.stop(),
+      ]);
+    },
   };
 }
 
