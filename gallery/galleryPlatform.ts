@@ -24,6 +24,7 @@ import { MemorySecureStorage } from '../src/platform/secureStorage/memory';
 import { ScriptedMethodChannel } from '../src/platform/telecom/memory';
 import { FakeUrlOpener } from '../src/platform/urlOpener/memory';
 import { FakeVideoPlayback } from '../src/platform/videoPlayer/memory';
+import { UnavailableWebRtcEngine } from '../src/platform/webrtc/unavailable';
 import { Fixtures, fixtureOrigin } from './fixtures';
 
 /** A REST reply the gallery gives, or null for a request that never ends (a screen that waits). */
@@ -158,5 +159,6 @@ export function galleryPlatform(): PlatformPorts {
     recorder: { createRecorder: () => unavailable('enregistreur') },
     location: new ScriptedLocation(),
     photoLibrary: galleryPhotoLibrary,
+    webrtc: new UnavailableWebRtcEngine(),
   };
 }

@@ -34,6 +34,7 @@ import { NativeModuleMethodChannel } from './telecom/device';
 import { LinkingUrlOpener } from './urlOpener/device';
 import { ExpoVideoPlayback } from './videoPlayer/device';
 import { ExpoVideoFrameRenderer, RnVideoCompressor } from './videoCompressor/device';
+import { RnWebRtcEngine } from './webrtc/device';
 
 /** The phone's adapters. Only the composition root imports this module. */
 export function createDevicePlatform(): PlatformPorts {
@@ -74,5 +75,6 @@ export function createDevicePlatform(): PlatformPorts {
     recorder: new ExpoAudioRecording(),
     location: new ExpoLocationService(),
     photoLibrary: new ExpoPhotoLibrary(),
+    webrtc: new RnWebRtcEngine(),
   };
 }

@@ -33,6 +33,7 @@ import type { MethodChannel } from './telecom/types';
 import type { UrlOpener } from './urlOpener/types';
 import type { VideoPlayback } from './videoPlayer/types';
 import type { VideoCompressor, VideoFrameRenderer } from './videoCompressor/types';
+import type { WebRtcEngine } from './webrtc/types';
 
 /**
  * The platform services of one execution context. The composition root installs the device
@@ -88,6 +89,8 @@ export interface PlatformPorts {
   location: LocationService;
   /** The device's photos and videos, for the attachment sheet's grid. */
   photoLibrary: PhotoLibrary;
+  /** Calls' media: peer connections, microphone and camera, the call audio route, the video view. */
+  webrtc: WebRtcEngine;
 }
 
 /**
@@ -194,6 +197,7 @@ export type {
   VideoPlayback,
   VideoCompressor,
   VideoFrameRenderer,
+  WebRtcEngine,
 };
 export type { FileOpenResult } from './fileOpener/types';
 export { PACKAGE_MIME_TYPE } from './fileOpener/types';
@@ -215,3 +219,25 @@ export { HttpTimeoutError, HttpTransferError } from './http/types';
 export type { OrlaviCryptoLibrary } from './cryptoLibrary/types';
 export { ORLAVI_CRYPTO_FUNCTIONS } from './cryptoLibrary/types';
 export type { SqlExecutor, SqliteConnection, SqlRow, SqlValue } from './sqlite/types';
+export type {
+  CallAudioRoute,
+  CameraFacing,
+  IceCandidate,
+  IceConnectionState,
+  IceServer,
+  MediaKind,
+  MediaStream,
+  MediaTrack,
+  PeerConnection,
+  PeerConnectionConfig,
+  PeerConnectionListener,
+  RemoteTrackEvent,
+  RtpEncoding,
+  RtpSender,
+  RtpSendParameters,
+  SessionDescription,
+  SignalingState,
+  StatsReport,
+  UserMediaConstraints,
+  VideoViewProps,
+} from './webrtc/types';

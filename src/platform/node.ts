@@ -47,6 +47,7 @@ import { ScriptedMethodChannel } from './telecom/memory';
 import { FakeUrlOpener } from './urlOpener/memory';
 import { FakeVideoPlayback } from './videoPlayer/memory';
 import { NodeVideoCompressor, NodeVideoFrameRenderer } from './videoCompressor/node';
+import { NodeWebRtcEngine } from './webrtc/node';
 
 /**
  * Node adapters: real SQLite files in a folder of their own, in-memory stores where the phone
@@ -105,6 +106,7 @@ export interface NodePlatform extends PlatformPorts {
   recorder: NodeAudioRecording;
   location: ScriptedLocation;
   photoLibrary: MemoryPhotoLibrary;
+  webrtc: NodeWebRtcEngine;
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -174,6 +176,8 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     recorder: new NodeAudioRecording(),
     location: new ScriptedLocation(),
     photoLibrary: new MemoryPhotoLibrary(),
+    // Captures follow the phone's microphone and camera permissions, as on the phone.
+    webrtc: new NodeWebRtcEngine(() => ({ microphone: phone.permissions.microphone, camera: phone.permissions.camera })),
   };
 }
 
