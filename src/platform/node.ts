@@ -109,6 +109,14 @@ export interface NodePlatform extends PlatformPorts {
   webrtc: NodeWebRtcEngine;
 }
 
+/** The app's bundled files (assets/), which the Node player finds as the phone's finds its own. */
+const ASSETS = path.resolve(__dirname, '..', '..', 'assets');
+
+function isBundledAsset(assetPath: string): boolean {
+  const file = path.resolve(ASSETS, assetPath);
+  return file.startsWith(`${ASSETS}${path.sep}`) && fs.existsSync(file);
+}
+
 export function createNodePhone(directory?: string): NodePhone {
   const phone: NodePhone = {
     directory: directory ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlavi-')),
@@ -170,7 +178,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     imageCompressor: new NodeImageCompressor(),
     videoCompressor: new NodeVideoCompressor(() => files.temporaryDirectory),
     videoFrames: new NodeVideoFrameRenderer(),
-    audio: new FakeAudioPlayback(),
+    audio: new FakeAudioPlayback({ assetExists: isBundledAsset }),
     qrScanner: new FakeQrScanner(),
     backgroundWork: phone.backgroundWork,
     recorder: new NodeAudioRecording(),
