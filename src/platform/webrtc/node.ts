@@ -3,17 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type * as Werift from 'werift';
 
 import { ContextListeners } from './contextListeners';
-import {
-  copyEncodings,
-  invalidState,
-  type MediaGrants,
-  mediaRefusal,
-  MemoryStream,
-  MemoryTrack,
-  RecordingAudioRoute,
-  type SenderParametersRecord,
-} from './memoryMedia';
-import { StandInVideoView } from './StandInVideoView';
+import { copyEncodings, invalidState, MemoryStream, MemoryTrack } from './memoryMedia';
+import { RecordingEngine } from './recordingEngine';
 import type {
   CameraFacing,
   IceCandidate,
@@ -30,7 +21,6 @@ import type {
   SignalingState,
   StatsReport,
   UserMediaConstraints,
-  WebRtcEngine,
 } from './types';
 import { isLoopbackCandidate, loopbackPeerConfig } from './weriftLoopback';
 
@@ -159,11 +149,7 @@ class NodeRtpSender implements RtpSender {
       }
     }
     this.native.setParameters({ encodings: encodings.map((e) => ({ ...e })) });
-    this.connection.engine.senderParameters.push({
-      connection: this.connection.label,
-      kind: this.track?.kind ?? null,
-      encodings,
-    });
+    this.connection.engine.recordParameters(this.connection.label, this.track, encodings);
   }
 }
 
@@ -325,29 +311,12 @@ export class NodePeerConnection implements PeerConnection {
  * with tracks that stand in for the microphone and the camera. It records the sender parameters
  * written, and its call audio route keeps its state.
  */
-export class NodeWebRtcEngine implements WebRtcEngine {
-  readonly audioRoute = new RecordingAudioRoute();
-  readonly VideoView = StandInVideoView;
-  /** Every connection made, in order. */
-  readonly connections: NodePeerConnection[] = [];
-  /** Every `setParameters` on a sender, in order. */
-  readonly senderParameters: SenderParametersRecord[] = [];
-  /** Every capture asked for, in order. */
-  readonly userMediaRequests: UserMediaConstraints[] = [];
-
-  constructor(private readonly grants: () => MediaGrants = () => ({ microphone: true, camera: true })) {}
-
-  createPeerConnection(config: PeerConnectionConfig): NodePeerConnection {
-    const connection = new NodePeerConnection(this, `pc${this.connections.length + 1}`, config);
-    this.connections.push(connection);
-    return connection;
+export class NodeWebRtcEngine extends RecordingEngine<NodePeerConnection, NodeMediaStream<NodeLocalTrack>> {
+  protected connect(label: string, config: PeerConnectionConfig): NodePeerConnection {
+    return new NodePeerConnection(this, label, config);
   }
 
-  async getUserMedia(constraints: UserMediaConstraints): Promise<NodeMediaStream<NodeLocalTrack>> {
-    this.userMediaRequests.push(constraints);
-    const refusal = mediaRefusal(constraints, this.grants());
-    if (refusal) throw refusal;
-    if (!constraints.audio && !constraints.video) throw new TypeError('ni audio ni vidéo demandés');
+  protected capture(constraints: UserMediaConstraints): NodeMediaStream<NodeLocalTrack> {
     const tracks: NodeLocalTrack[] = [];
     if (constraints.audio) tracks.push(new NodeLocalTrack('audio', null));
     if (constraints.video) tracks.push(new NodeLocalTrack('video', constraints.video.facingMode));

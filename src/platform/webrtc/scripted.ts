@@ -1,15 +1,6 @@
 import { ContextListeners } from './contextListeners';
-import {
-  copyEncodings,
-  invalidState,
-  type MediaGrants,
-  mediaRefusal,
-  MemoryStream,
-  MemoryTrack,
-  RecordingAudioRoute,
-  type SenderParametersRecord,
-} from './memoryMedia';
-import { StandInVideoView } from './StandInVideoView';
+import { copyEncodings, invalidState, MemoryStream, MemoryTrack } from './memoryMedia';
+import { RecordingEngine } from './recordingEngine';
 import type {
   IceCandidate,
   IceConnectionState,
@@ -25,7 +16,6 @@ import type {
   SignalingState,
   StatsReport,
   UserMediaConstraints,
-  WebRtcEngine,
 } from './types';
 
 /** The steps of a connection that a test can make fail once. */
@@ -61,11 +51,7 @@ class ScriptedSender implements RtpSender {
       throw refusal;
     }
     this.parameters = { encodings: copyEncodings(parameters.encodings) };
-    this.connection.engine.senderParameters.push({
-      connection: this.connection.label,
-      kind: this.track?.kind ?? null,
-      encodings: copyEncodings(parameters.encodings),
-    });
+    this.connection.engine.recordParameters(this.connection.label, this.track, copyEncodings(parameters.encodings));
   }
 }
 
@@ -242,34 +228,22 @@ export class ScriptedPeerConnection implements PeerConnection {
  * An engine of the same port for the tests that run on fake timers (werift stops under them):
  * connections that a test drives step by step, captures of state-only tracks.
  */
-export class ScriptedWebRtcEngine implements WebRtcEngine {
-  readonly audioRoute = new RecordingAudioRoute();
-  readonly VideoView = StandInVideoView;
-  readonly connections: ScriptedPeerConnection[] = [];
-  readonly senderParameters: SenderParametersRecord[] = [];
-  /** Every capture asked for, in order; the streams given, in order. */
-  readonly userMediaRequests: UserMediaConstraints[] = [];
+export class ScriptedWebRtcEngine extends RecordingEngine<ScriptedPeerConnection, MemoryStream<MemoryTrack>> {
+  /** The streams given, in order. */
   readonly streams: MemoryStream<MemoryTrack>[] = [];
   /** `createPeerConnection` throws this error (once). */
   refuseNextConnection: Error | null = null;
 
-  constructor(private readonly grants: () => MediaGrants = () => ({ microphone: true, camera: true })) {}
-
-  createPeerConnection(config: PeerConnectionConfig): ScriptedPeerConnection {
+  protected connect(label: string, config: PeerConnectionConfig): ScriptedPeerConnection {
     const refusal = this.refuseNextConnection;
     if (refusal) {
       this.refuseNextConnection = null;
       throw refusal;
     }
-    const connection = new ScriptedPeerConnection(this, `pc${this.connections.length + 1}`, config);
-    this.connections.push(connection);
-    return connection;
+    return new ScriptedPeerConnection(this, label, config);
   }
 
-  async getUserMedia(constraints: UserMediaConstraints): Promise<MemoryStream<MemoryTrack>> {
-    this.userMediaRequests.push(constraints);
-    const refusal = mediaRefusal(constraints, this.grants());
-    if (refusal) throw refusal;
+  protected capture(constraints: UserMediaConstraints): MemoryStream<MemoryTrack> {
     const n = this.streams.length + 1;
     const tracks: MemoryTrack[] = [];
     if (constraints.audio) tracks.push(new MemoryTrack(`micro-${n}`, 'audio'));
