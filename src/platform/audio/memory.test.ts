@@ -1,14 +1,23 @@
-import { createNodePlatform } from '../node';
+import * as fs from 'node:fs';
+
+import { createNodePhone, createNodePlatform, type NodePhone } from '../node';
+
+let phone: NodePhone;
+
+beforeEach(() => {
+  phone = createNodePhone();
+});
 
 afterEach(() => {
   jest.useRealTimers();
+  fs.rmSync(phone.directory, { recursive: true, force: true });
 });
 
 describe('the audio player of a Node phone', () => {
   it('plays only the sounds the app bundles, and times each start with the clock fake timers move', async () => {
     jest.useFakeTimers({ now: new Date('2026-05-04T10:00:00Z') });
     const t0 = Date.now();
-    const audio = createNodePlatform().audio;
+    const audio = createNodePlatform(phone).audio;
     const player = audio.createPlayer();
     await player.setReleaseMode('stop');
     const ringback = { kind: 'asset', path: 'audio/bip_attente.mp3' } as const;
