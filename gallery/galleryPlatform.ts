@@ -25,6 +25,7 @@ import { MemorySecureStorage } from '../src/platform/secureStorage/memory';
 import { ScriptedMethodChannel } from '../src/platform/telecom/memory';
 import { FakeUrlOpener } from '../src/platform/urlOpener/memory';
 import { FakeVideoPlayback } from '../src/platform/videoPlayer/memory';
+import { UnavailableWebRtcEngine } from '../src/platform/webrtc/unavailable';
 import { Fixtures, fixtureOrigin } from './fixtures';
 
 /** A REST reply the gallery gives, or null for a request that never ends (a screen that waits). */
@@ -162,5 +163,6 @@ export function galleryPlatform(): PlatformPorts {
     location: new ScriptedLocation(),
     photoLibrary: galleryPhotoLibrary,
     dateTimePicker: new ScriptedDateTimePicker(),
+    webrtc: new UnavailableWebRtcEngine(),
   };
 }

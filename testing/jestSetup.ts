@@ -3,12 +3,14 @@ import './iteratorHelpers';
 import { abortNodeHttpRequests } from '../src/platform/http/node';
 import { MemoryDebugLog } from '../src/platform/log/memory';
 import { closeNodeSockets } from '../src/platform/socketClient/node';
+import { closeNodeWebRtc } from '../src/platform/webrtc/node';
 
 // Nothing a test started on the wire outlives it: a late reply or a reconnecting socket of a test
 // that ended (or timed out) would otherwise act on the next test's screens and services.
 afterEach(() => {
   abortNodeHttpRequests();
   closeNodeSockets();
+  closeNodeWebRtc();
 });
 
 // Lines written without a platform go to the console: they are watched as the debug log is.

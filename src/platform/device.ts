@@ -35,6 +35,7 @@ import { NativeModuleMethodChannel } from './telecom/device';
 import { LinkingUrlOpener } from './urlOpener/device';
 import { ExpoVideoPlayback } from './videoPlayer/device';
 import { ExpoVideoFrameRenderer, RnVideoCompressor } from './videoCompressor/device';
+import { RnWebRtcEngine } from './webrtc/device';
 
 /** The phone's adapters. Only the composition root imports this module. */
 export function createDevicePlatform(): PlatformPorts {
@@ -76,5 +77,6 @@ export function createDevicePlatform(): PlatformPorts {
     location: new ExpoLocationService(),
     photoLibrary: new ExpoPhotoLibrary(),
     dateTimePicker: new AndroidDateTimePicker(),
+    webrtc: new RnWebRtcEngine(),
   };
 }

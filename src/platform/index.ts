@@ -34,6 +34,7 @@ import type { MethodChannel } from './telecom/types';
 import type { UrlOpener } from './urlOpener/types';
 import type { VideoPlayback } from './videoPlayer/types';
 import type { VideoCompressor, VideoFrameRenderer } from './videoCompressor/types';
+import type { WebRtcEngine } from './webrtc/types';
 
 /**
  * The platform services of one execution context. The composition root installs the device
@@ -91,6 +92,8 @@ export interface PlatformPorts {
   photoLibrary: PhotoLibrary;
   /** The system's date and time dialogs (scheduling a meeting). */
   dateTimePicker: DateTimePicker;
+  /** Calls' media: peer connections, microphone and camera, the call audio route, the video view. */
+  webrtc: WebRtcEngine;
 }
 
 /**
@@ -198,6 +201,7 @@ export type {
   VideoPlayback,
   VideoCompressor,
   VideoFrameRenderer,
+  WebRtcEngine,
 };
 export type { FileOpenResult } from './fileOpener/types';
 export { PACKAGE_MIME_TYPE } from './fileOpener/types';
@@ -220,3 +224,25 @@ export type { OrlaviCryptoLibrary } from './cryptoLibrary/types';
 export type { CalendarDate, DatePickerRequest, TimeOfDay } from './dateTimePicker/types';
 export { ORLAVI_CRYPTO_FUNCTIONS } from './cryptoLibrary/types';
 export type { SqlExecutor, SqliteConnection, SqlRow, SqlValue } from './sqlite/types';
+export type {
+  CallAudioRoute,
+  CameraFacing,
+  IceCandidate,
+  IceConnectionState,
+  IceServer,
+  MediaKind,
+  MediaStream,
+  MediaTrack,
+  PeerConnection,
+  PeerConnectionConfig,
+  PeerConnectionListener,
+  RemoteTrackEvent,
+  RtpEncoding,
+  RtpSender,
+  RtpSendParameters,
+  SessionDescription,
+  SignalingState,
+  StatsReport,
+  UserMediaConstraints,
+  VideoViewProps,
+} from './webrtc/types';

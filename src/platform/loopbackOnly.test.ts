@@ -37,6 +37,18 @@ describe('addresses of this machine', () => {
     ['http://[::2]/', false],
     ['http://localhost.example/', false],
     ['pas une adresse', false],
+    ['stun:127.0.0.1:3478', true],
+    ['STUN:127.0.0.1', true],
+    ['stun:127.1:19302', true],
+    ['turn:localhost:3478?transport=udp', true],
+    ['turns:[::1]:5349?transport=tcp', true],
+    ['stun:stun.orlavi.example:3478', false],
+    ['turn:10.0.2.2:3478', false],
+    ['stun:127.0.0.1.example', false],
+    ['stun:127.0.0.1@relais.orlavi.example', false],
+    ['turn:relais.orlavi.example@127.0.0.1', false],
+    ['stun:', false],
+    ['stun:[::2]:3478', false],
   ])('%s: %s', (url, local) => {
     expect(isLoopbackUrl(url)).toBe(local);
   });

@@ -5,15 +5,41 @@ export function underTest(): boolean {
 
 const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
-/** True for an address on this machine: 127.0.0.0/8, ::1 or localhost. */
-export function isLoopbackUrl(url: string): boolean {
-  let host: string;
+/** An ICE server address: "stun:host[:port]", "turns:[::1]:5349?transport=tcp". */
+const ICE_URL = /^(stuns?|turns?):(\[[^\]\s@]*\]|[^\s:?/@[\]]+)(:\d{1,5})?(\?\S*)?$/i;
+
+/**
+ * The address to judge: an ICE server's host and port read as an http address, so that both
+ * kinds of address go through the same parser (and "127.1" means 127.0.0.1 in both).
+ */
+function hostOf(url: string): string | null {
+  const ice = ICE_URL.exec(url.trim());
+  // An ICE scheme with a host that the pattern refuses is no address of this machine.
+  if (!ice && /^(stuns?|turns?):/i.test(url.trim())) return null;
   try {
-    host = new URL(url).hostname.toLowerCase();
+    return new URL(ice ? `http://${ice[2]}${ice[3] ?? ''}` : url).hostname.toLowerCase();
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** True for an address on this machine: 127.0.0.0/8, ::1 or localhost (http(s), ws(s), stun(s), turn(s)). */
+export function isLoopbackUrl(url: string): boolean {
+  const host = hostOf(url);
+  if (host === null) return false;
   return host === 'localhost' || host === '[::1]' || LOOPBACK_V4.test(host);
+}
+
+/** What a refusal shows of an address: its origin, never its path or query. */
+function shownOf(url: string): string {
+  const ice = ICE_URL.exec(url.trim());
+  if (ice) return `${(ice[1] as string).toLowerCase()}:${ice[2]}${ice[3] ?? ''}`;
+  try {
+    return new URL(url).origin;
+  } catch {
+    // Not an address at all: shown as given.
+    return url;
+  }
 }
 
 /**
@@ -22,13 +48,7 @@ export function isLoopbackUrl(url: string): boolean {
  */
 export function assertLoopbackUnderTest(url: string): void {
   if (!underTest() || isLoopbackUrl(url)) return;
-  let shown = url;
-  try {
-    shown = new URL(url).origin;
-  } catch {
-    // Not an address at all: shown as given.
-  }
   throw new Error(
-    `Adresse hors de cette machine refusée pendant les tests : ${shown} (seules 127.0.0.0/8, ::1 et localhost sont permises ; pointez le test vers le serveur local)`,
+    `Adresse hors de cette machine refusée pendant les tests : ${shownOf(url)} (seules 127.0.0.0/8, ::1 et localhost sont permises ; pointez le test vers le serveur local)`,
   );
 }

@@ -48,6 +48,7 @@ import { ScriptedMethodChannel } from './telecom/memory';
 import { FakeUrlOpener } from './urlOpener/memory';
 import { FakeVideoPlayback } from './videoPlayer/memory';
 import { NodeVideoCompressor, NodeVideoFrameRenderer } from './videoCompressor/node';
+import { NodeWebRtcEngine } from './webrtc/node';
 
 /**
  * Node adapters: real SQLite files in a folder of their own, in-memory stores where the phone
@@ -107,6 +108,7 @@ export interface NodePlatform extends PlatformPorts {
   location: ScriptedLocation;
   photoLibrary: MemoryPhotoLibrary;
   dateTimePicker: ScriptedDateTimePicker;
+  webrtc: NodeWebRtcEngine;
 }
 
 const foldersMade = new Set<string>();
@@ -115,6 +117,14 @@ const foldersMade = new Set<string>();
 export function removeNodePhoneFolders(): void {
   for (const folder of foldersMade) fs.rmSync(folder, { recursive: true, force: true });
   foldersMade.clear();
+}
+
+/** The app's bundled files (assets/), which the Node player finds as the phone's finds its own. */
+const ASSETS = path.resolve(__dirname, '..', '..', 'assets');
+
+function isBundledAsset(assetPath: string): boolean {
+  const file = path.resolve(ASSETS, assetPath);
+  return file.startsWith(`${ASSETS}${path.sep}`) && fs.existsSync(file);
 }
 
 export function createNodePhone(directory?: string): NodePhone {
@@ -182,13 +192,15 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     imageCompressor: new NodeImageCompressor(),
     videoCompressor: new NodeVideoCompressor(() => files.temporaryDirectory),
     videoFrames: new NodeVideoFrameRenderer(),
-    audio: new FakeAudioPlayback(),
+    audio: new FakeAudioPlayback({ assetExists: isBundledAsset }),
     qrScanner: new FakeQrScanner(),
     backgroundWork: phone.backgroundWork,
     recorder: new NodeAudioRecording(),
     location: new ScriptedLocation(),
     photoLibrary: new MemoryPhotoLibrary(),
     dateTimePicker: new ScriptedDateTimePicker(),
+    // Captures follow the phone's microphone and camera permissions, as on the phone.
+    webrtc: new NodeWebRtcEngine(() => ({ microphone: phone.permissions.microphone, camera: phone.permissions.camera })),
   };
 }
 

@@ -103,6 +103,8 @@ describe('npm run server', () => {
     expect(printed).toContain(`Serveur de développement Orlavi : ${base} (émulateur Android : http://10.0.2.2:${port})`);
     expect(printed).toContain('  POST /api/signup');
     expect(printed).toContain('register, send_message');
+    expect(printed).toContain('  GET /api/ice-servers');
+    expect(printed).toMatch(/Serveur STUN \(UDP, pour \/api\/ice-servers\) : stun:127\.0\.0\.1:\d+\n/);
 
     // Accounts made over REST are the ones the socket handshake knows: one state in memory.
     const alice = await signUp(base, 'Alice');

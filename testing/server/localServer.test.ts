@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { createSocket } from 'node:dgram';
 import { request } from 'node:http';
 
 import { io, type Socket } from 'socket.io-client';
@@ -129,5 +130,34 @@ describe('local server', () => {
     expect(server.eventsOf({ event: 'register' })).toEqual([]);
     await server.waitFor({ event: 'register' });
     expect(server.socketsOf('alice')).toBe(1);
+  });
+
+  it('names its loopback STUN responder as the ICE servers, which answers binding requests with the sender address', async () => {
+    const alice = server.createAccount({ username: 'alice' });
+    expect(await get('/api/ice-servers', alice.token)).toEqual([200, { iceServers: [{ urls: server.stun.url }] }]);
+    expect(await get('/api/ice-servers', 'faux')).toEqual([401, { error: 'Session invalide' }]);
+    expect(server.stun.url).toBe(`stun:127.0.0.1:${server.stun.port}`);
+
+    const udp = createSocket('udp4');
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    const replies: Buffer[] = [];
+    udp.on('message', (m) => replies.push(m));
+    const request = Buffer.alloc(20);
+    request.writeUInt16BE(0x0001, 0);
+    request.writeUInt32BE(0x2112a442, 4);
+    Buffer.from('transaction!').copy(request, 8);
+    // Not a STUN request (wrong cookie), then a binding request: only the second is answered.
+    udp.send(Buffer.from('bonjour, serveur STUN ?'), server.stun.port, '127.0.0.1');
+    udp.send(request, server.stun.port, '127.0.0.1');
+    await eventually(() => replies.length === 1);
+    const ownPort = udp.address().port;
+    udp.close();
+    const reply = replies[0] as Buffer;
+    expect(reply.readUInt16BE(0)).toBe(0x0101);
+    expect(reply.subarray(8, 20).toString()).toBe('transaction!');
+    expect(reply.readUInt16BE(20)).toBe(0x0020);
+    expect(reply.readUInt16BE(26) ^ 0x2112).toBe(ownPort);
+    expect((reply.readUInt32BE(28) ^ 0x2112a442) >>> 0).toBe(0x7f000001);
+    expect(server.stun.answered).toBe(1);
   });
 });

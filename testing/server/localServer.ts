@@ -16,6 +16,7 @@ import { RestRoutes } from './rest';
 import { type RouteFailure, RouteControls } from './routeControls';
 import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes } from './socketRoutes';
 import { type SentPush, ServerState } from './state';
+import { type StunResponder, startStunResponder } from './stunResponder';
 
 /** One event a client emitted, as the server received it. */
 export interface ReceivedEvent {
@@ -47,6 +48,8 @@ export interface LocalServer {
   meetings: MeetingBook;
   /** Data messages sent by push to users without a socket, in order. */
   pushes: SentPush[];
+  /** The STUN responder on 127.0.0.1 that "/api/ice-servers" names. */
+  stun: StunResponder;
   /** Every event the clients emitted, in the order the server handled them. */
   received: ReceivedEvent[];
   /** What the server did not do and why (refused registrations, ignored events). */
@@ -105,7 +108,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   installAccountRoutes(rest);
   installContactRoutes(rest);
   const files = installFileRoutes(rest);
-  const calls = installCallRoutes(rest);
+  const stun = await startStunResponder();
+  const calls = installCallRoutes(rest, stun.url);
   installMessageRoutes(rest);
   installE2eeRoutes(rest);
   installMeetingRoutes(rest);
@@ -176,6 +180,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       http.off('error', reject);
       resolve();
     });
+  }).catch(async (error: unknown) => {
+    await stun.stop();
+    throw error;
   });
   const port = (http.address() as AddressInfo).port;
 
@@ -190,6 +197,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     calls,
     meetings: state.meetings,
     pushes: state.pushes,
+    stun,
     received,
     notes,
     get routes() {
@@ -234,12 +242,16 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         }, timeoutMs);
         if (!check()) waiters.add(check);
       }),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        io.close(() => resolve());
-        // A request still waiting for its reply would otherwise hold the server open.
-        http.closeAllConnections();
-      }),
+    stop: async () => {
+      await Promise.all([
+        new Promise<void>((resolve) => {
+          io.close(() => resolve());
+          // A request still waiting for its reply would otherwise hold the server open.
+          http.closeAllConnections();
+        }),
+        stun.stop(),
+      ]);
+    },
   };
 }
 

@@ -14,12 +14,21 @@ jest.mock('expo-audio', () => ({
       native.listener = listener;
       return { remove: () => native.calls.push('unsubscribe') };
     },
-    replace: (source: { uri: string }) => native.calls.push(`replace ${source.uri}`),
+    replace: (source: { uri: string } | number) =>
+      native.calls.push(`replace ${typeof source === 'number' ? `asset ${source}` : source.uri}`),
     play: () => native.calls.push('play'),
     pause: () => native.calls.push('pause'),
     seekTo: async (s: number) => void native.calls.push(`seekTo ${s}`),
     remove: () => native.calls.push('remove'),
+    set loop(on: boolean) {
+      native.calls.push(`loop ${on}`);
+    },
   }),
+  setAudioModeAsync: async (mode: object) => void native.calls.push(`mode ${JSON.stringify(mode)}`),
+}));
+jest.mock('expo-keep-awake', () => ({
+  activateKeepAwakeAsync: async (tag: string) => void native.calls.push(`awake ${tag.replace(/\d+$/, 'n')}`),
+  deactivateKeepAwake: async (tag: string) => void native.calls.push(`asleep ${tag.replace(/\d+$/, 'n')}`),
 }));
 
 function status(over: Partial<AudioStatus>): AudioStatus {
@@ -78,5 +87,38 @@ describe('expo-audio player', () => {
     await player.play({ kind: 'file', path: '/x.m4a' });
     await player.seek(1000);
     expect(native.calls).toEqual(['unsubscribe', 'remove']);
+  });
+
+  it('plays a bundled sound in the mode and through the context asked, then gives the default mode back', async () => {
+    const busy = new ExpoAudioPlayback().createPlayer();
+    await busy.setAudioContext({ route: 'earpiece', focus: 'gain', respectSilentMode: false, stayAwake: true });
+    await busy.setReleaseMode('loop');
+    await busy.play({ kind: 'asset', path: 'audio/busy_tone.mp3' });
+    native.listener!(status({ playing: true, duration: 3 }));
+    expect(busy.state).toBe('playing');
+    await busy.stop();
+    expect(busy.state).toBe('stopped');
+    await expect(busy.play({ kind: 'asset', path: 'audio/absent.mp3' })).rejects.toThrow('son absent de l’application : audio/absent.mp3');
+
+    // A voice note after the busy tone plays on the speaker again, in the default mode, set once.
+    const note = new ExpoAudioPlayback().createPlayer();
+    await note.play({ kind: 'file', path: '/n.m4a' });
+    await note.play({ kind: 'file', path: '/n.m4a' });
+    const earpiece = 'mode {"playsInSilentMode":true,"interruptionMode":"doNotMix","shouldRouteThroughEarpiece":true}';
+    expect(native.calls).toEqual([
+      earpiece,
+      'loop true',
+      expect.stringMatching(/^replace asset /),
+      'play',
+      'awake orlavi-son-n',
+      'pause',
+      'asleep orlavi-son-n',
+      'seekTo 0',
+      'mode {"playsInSilentMode":true,"interruptionMode":"mixWithOthers","shouldRouteThroughEarpiece":false}',
+      'replace file:///n.m4a',
+      'play',
+      'replace file:///n.m4a',
+      'play',
+    ]);
   });
 });

@@ -1,0 +1,67 @@
+import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
+
+import { loopbackPeerConfig } from '../../src/platform/webrtc/weriftLoopback';
+import { msSince, nowNs } from './figures';
+
+/** One side: a connection with a track that writes an audio RTP packet every 20 ms. */
+function side(stunUrl: string) {
+  const connection = new RTCPeerConnection(loopbackPeerConfig({ iceServers: [{ urls: stunUrl }], iceTransportPolicy: 'all' }));
+  const track = new MediaStreamTrack({ kind: 'audio' });
+  connection.addTrack(track, new MediaStream([track]));
+  let sequenceNumber = 0;
+  let timestamp = 0;
+  const timer = setInterval(() => {
+    sequenceNumber = (sequenceNumber + 1) & 0xffff;
+    timestamp = (timestamp + 960) >>> 0;
+    track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 111, sequenceNumber, timestamp }), Buffer.alloc(40, 0x5a)));
+  }, 20);
+  const firstPacket = new Promise<bigint>((resolve) => {
+    connection.ontrack = ({ track: remote }) => remote.onReceiveRtp.once(() => resolve(nowNs()));
+  });
+  return {
+    connection,
+    firstPacket,
+    async close() {
+      clearInterval(timer);
+      track.stop();
+      await connection.close();
+    },
+  };
+}
+
+/**
+ * The floor of a call's set-up: two werift connections of one process, with the loopback
+ * settings of the app's Node engine, signalled by direct calls (candidates handed over at once,
+ * after the remote description), from their making to the first audio packet on each side.
+ */
+export async function rawPairToFirstAudio(stunUrl: string): Promise<{ firstMs: number; bothWaysMs: number }> {
+  const start = nowNs();
+  const caller = side(stunUrl);
+  const callee = side(stunUrl);
+  for (const [from, to] of [
+    [caller, callee],
+    [callee, caller],
+  ] as const) {
+    const waiting: Parameters<RTCPeerConnection['addIceCandidate']>[0][] = [];
+    from.connection.onIceCandidate.subscribe((candidate) => {
+      if (!candidate) return;
+      if (to.connection.remoteDescription) void to.connection.addIceCandidate(candidate);
+      else waiting.push(candidate);
+    });
+    to.connection.signalingStateChange.subscribe(() => {
+      if (!to.connection.remoteDescription) return;
+      for (const candidate of waiting.splice(0)) void to.connection.addIceCandidate(candidate);
+    });
+  }
+  const offer = await caller.connection.createOffer();
+  await caller.connection.setLocalDescription(offer);
+  await callee.connection.setRemoteDescription(offer);
+  const answer = await callee.connection.createAnswer();
+  await callee.connection.setLocalDescription(answer);
+  await caller.connection.setRemoteDescription(answer);
+  const arrivals = await Promise.all([caller.firstPacket, callee.firstPacket]);
+  const bothWaysMs = msSince(start);
+  await Promise.all([caller.close(), callee.close()]);
+  const first = arrivals.reduce((a, b) => (a < b ? a : b));
+  return { firstMs: Number(first - start) / 1e6, bothWaysMs };
+}
