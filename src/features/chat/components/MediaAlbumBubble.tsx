@@ -5,6 +5,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensi
 import { AppFonts } from '../../../core/theme/typography';
 import { type AlbumItem, _tileSizeFor, hiddenCount, pictureOf } from './albumItem';
 import { AttenteMediaChiffre } from './AttenteMediaChiffre';
+import { useFileExists } from './fileExistence';
 import { openViewerPage } from './viewerNavigation';
 
 export interface MediaAlbumBubbleProps {
@@ -37,7 +38,7 @@ export function _statusTick(status: string) {
 /** A tile's picture, covering the square. */
 function TileImage({ item, size }: { item: AlbumItem; size: number }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
-  const picture = pictureOf(item);
+  const picture = pictureOf(item, useFileExists(item.localPath));
   const square = { width: size, height: size };
   if (picture.kind === 'waiting') return <AttenteMediaChiffre taille={size} />;
   if (picture.kind === 'local') return <Image source={{ uri: picture.uri }} resizeMode="cover" style={square} />;

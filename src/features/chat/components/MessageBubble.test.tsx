@@ -10,6 +10,7 @@ import { ThemeController } from '../../../core/theme/themeController';
 import { AppConfig } from '../../../core/utils/config';
 import { type NodePlatform, installNodePlatform } from '../../../platform/node';
 import { BubbleColors } from './bubbleColors';
+import { checkFileExists } from './fileExistence';
 
 // A first render transforms React Native's lazily loaded components on a cold cache.
 jest.setTimeout(60_000);
@@ -191,11 +192,13 @@ describe('reply quote', () => {
     expect(props.onReplyTap).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the replied-to picture when its file exists, and nothing for a missing one', () => {
+  it('shows the replied-to picture when its file exists, and nothing for a missing one', async () => {
     const { unmount } = renderBubble(bubbleProps({ replyToType: 'image', replyToContent: 'x', replyToThumbPath: photo }));
     expect(screen.getByTestId('reply-image-thumb').props.source).toEqual({ uri: `file://${photo}` });
     unmount();
     renderBubble(bubbleProps({ replyToType: 'video', replyToContent: 'x', replyToThumbPath: `${photo}.absent` }));
+    // The file is asked for off the drawing: the square goes once the answer is in.
+    await act(() => checkFileExists(`${photo}.absent`));
     expect(screen.queryByTestId('reply-video-thumb')).toBeNull();
   });
 

@@ -2,11 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { platform } from '../../../platform';
 import { useMounted } from '../../../shared/utils/useMounted';
 import { BrokenBox } from './BubbleImage';
 import { useBubbleEnvironment, type VignetteVideo } from './bubbleEnvironment';
 import type { Corners } from './bubbleRules';
+import { useFileExists } from './fileExistence';
 import { adresseMedia } from './mediaAddress';
 import { cornerStyle, fileUri, mediaFrameHeight } from './mediaFrame';
 
@@ -118,7 +118,7 @@ export interface VideoMediaProps {
 
 /** The video of a message: its local file when it exists, else its media address. */
 export function VideoMedia({ localPath, fileUrl, mediaKey, width, corners, overlay }: VideoMediaProps) {
-  const isLocal = !!localPath && platform().files.existsSync(localPath);
+  const isLocal = useFileExists(localPath);
   const source = isLocal ? (localPath as string) : adresseMedia(fileUrl);
   return (
     <VideoMessageWidget
