@@ -38,13 +38,15 @@ export interface UploadOverlayProps {
   phase?: string | null;
   onCancelUpload: () => void;
   onSendUncompressed: () => void;
+  /** Over a picture or a video, which shows through the veil; any other content is covered. */
+  overMedia?: boolean;
 }
 
 /** Compression or upload in progress over the bubble, with its cancel button. */
-export function UploadOverlay({ progress, phase, onCancelUpload, onSendUncompressed }: UploadOverlayProps) {
+export function UploadOverlay({ progress, phase, onCancelUpload, onSendUncompressed, overMedia = false }: UploadOverlayProps) {
   const palette = usePalette();
   return (
-    <View style={[FILL, styles.uploadVeil]} testID="upload-overlay">
+    <View style={[FILL, styles.uploadVeil, overMedia ? null : styles.solidUploadVeil]} testID="upload-overlay">
       {progress > 0 ? (
         <View style={styles.track} testID="upload-bar">
           <View style={[styles.done, { width: Math.min(1, progress) * BAR_WIDTH, backgroundColor: palette.primary }]} />
@@ -118,7 +120,10 @@ export function FailedOverlay({ onRetry, onCancel }: FailedOverlayProps) {
 
 const styles = StyleSheet.create({
   uploadVeil: { backgroundColor: '#00000099', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 8 },
-  failedVeil: { backgroundColor: '#000000BF', alignItems: 'center', justifyContent: 'center', gap: 6, padding: 8 },
+  // The own fill under black at 45 %, without letting the card's text show through.
+  solidUploadVeil: { backgroundColor: '#111823' },
+  // The own fill under black at 55 %, opaque: nothing of what failed shows through its notice.
+  failedVeil: { backgroundColor: '#0E141D', alignItems: 'center', justifyContent: 'center', gap: 6, padding: 8 },
   track: { width: BAR_WIDTH, height: 4, borderRadius: 2, backgroundColor: '#FFFFFF40', overflow: 'hidden' },
   done: { height: 4 },
   runner: { position: 'absolute', top: 0, bottom: 0, width: BAR_WIDTH * 0.4, borderRadius: 2 },

@@ -265,16 +265,19 @@ describe('failure overlay', () => {
     expect(props.onCancelUpload).toHaveBeenCalledTimes(1);
   });
 
-  it('lies over the upload overlay and over a clock tick', () => {
-    renderBubble(bubbleProps({ isMe: true, status: 'failed', type: 'image', localPath: photo, uploadProgress: 0.5, message: '' }));
+  it('shows alone over an upload it ended, on an opaque veil, with the clock tick under it', () => {
+    renderBubble(bubbleProps({ isMe: true, status: 'failed', type: 'image', localPath: photo, uploadProgress: 0.5, uploadPhase: 'compress', message: '' }));
     expect(screen.getByText("Échec de l'envoi")).toBeTruthy();
     expect(screen.getByTestId('tick-schedule')).toBeTruthy();
     const frame = screen.getByTestId('bubble-frame-own');
     const overlays = frame
       .findAll((n: Node) => typeof n.type === 'string' && /^(upload|failed)-overlay$/.test(String(n.props.testID)))
       .map((n: Node) => n.props.testID);
-    // Later siblings draw on top.
-    expect(overlays).toEqual(['upload-overlay', 'failed-overlay']);
+    // Nothing of the upload shows through the failure: neither its bar, its label nor its buttons.
+    expect(overlays).toEqual(['failed-overlay']);
+    expect(screen.queryByText(/Compression…/)).toBeNull();
+    expect(screen.queryByTestId('upload-send-uncompressed')).toBeNull();
+    expect(style('failed-overlay').backgroundColor).toMatch(/^#[0-9A-F]{6}$/i);
   });
 
   it('never shows on a received message', () => {

@@ -1,53 +1,21 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { act, fireEvent, screen, waitFor, within, render } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { loadIconFonts } from '../../../../testing/fixtures/bubbleFixtures';
-import { eventually } from '../../../../testing/fixtures/eventually';
-import { type Account, type LocalServer, startLocalServer } from '../../../../testing/server/localServer';
-import { AuthService } from '../../../core/services/authService';
+import { chatScreenSession, LENT, topToBottom } from '../../../../testing/fixtures/chatScreen';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { SocketService } from '../../../core/services/socketService';
-import { AppConfig } from '../../../core/utils/config';
-import { OrlaviApp } from '../../../OrlaviApp';
-import { installNodePlatform, type NodePlatform } from '../../../platform/node';
-import { navigatorKey, push, type RootStackParamList } from '../../../shared/utils/navigation';
-import { chatRoomId } from '../conversation/roomId';
+import { navigatorKey } from '../../../shared/utils/navigation';
 import { TEXTE_ORIGINE_INTROUVABLE } from './ChatScreen';
 
-// A cold Jest cache on a slow machine: the first render of the app takes a while.
-const LENT = { timeout: 15000 };
-jest.setTimeout(60000);
-beforeAll(loadIconFonts);
-
-let server: LocalServer;
-let ports: NodePlatform;
-let alice: Account;
-let bob: Account;
-let room: string;
+const s = chatScreenSession();
 let photo: string;
 
-beforeEach(async () => {
-  server = await startLocalServer();
-  ports = installNodePlatform();
-  AppConfig.setServerBase(server.url);
-  alice = server.createAccount({ username: 'alice', phone: '11111111', nom: 'Alice' });
-  bob = server.createAccount({ username: 'bob', phone: '22334455', nom: 'Bob Martin' });
-  room = chatRoomId(alice.phone, bob.phone);
-  ports.log.forbid(alice.token, bob.token);
-  await AuthService.saveUserSession(alice.username, alice.nom, alice.password, alice.phone, alice.token);
-  void SocketService.instance.initSocket(alice.username);
-  await server.waitFor({ event: 'register', username: alice.username });
-  fs.mkdirSync(ports.files.documentsDirectory, { recursive: true });
-  photo = path.join(ports.files.documentsDirectory, 'photo.jpg');
+beforeEach(() => {
+  fs.mkdirSync(s.ports.files.documentsDirectory, { recursive: true });
+  photo = path.join(s.ports.files.documentsDirectory, 'photo.jpg');
   fs.writeFileSync(photo, 'jpeg');
-});
-
-afterEach(async () => {
-  SocketService.instance.dispose();
-  await server.stop();
 });
 
 const at = (daysAgo: number, hour: number) => {
@@ -57,33 +25,12 @@ const at = (daysAgo: number, hour: number) => {
   return d.toISOString();
 };
 
-let next = 1;
-function received(text: string, createdAt: string, extra: Partial<ChatMessage> = {}): ChatMessage {
-  const id = next++;
-  return {
-    localId: `srv_${id}`, id, roomId: room, senderUsername: bob.username, isMe: false, message: text, type: 'text',
-    status: 'read', createdAt, ...extra,
-  };
-}
+const received = (text: string, createdAt: string, extra: Partial<ChatMessage> = {}) => s.received(text, { createdAt, ...extra });
+const store = (...messages: ChatMessage[]) => s.store(...messages);
+const openChat = (params?: Parameters<typeof s.openChat>[0]) => s.openChat(params);
 
-async function store(...messages: ChatMessage[]) {
-  for (const m of messages) await LocalDatabase.instance.insertMessage(m);
-}
-
-async function openChat(params: Partial<RootStackParamList['Chat']> = {}) {
-  render(<OrlaviApp firstScreen={{ name: 'Home', initialPayload: null }} />);
-  await screen.findByTestId('home-screen', {}, LENT);
-  act(() => {
-    push(navigatorKey(), 'Chat', {
-      myUserName: alice.username, myPhone: alice.phone, targetUserName: bob.nom, targetPhone: bob.phone,
-      isOnline: true, isSaved: true, ...params,
-    });
-  });
-  await screen.findByTestId('chat-screen', {}, LENT);
-  await eventually(() => ports.log.has('📜 load_history'), { what: 'historique de la jointure' });
-}
-
-const separators = () => screen.queryAllByTestId('chat-day-separator').map((s) => within(s).getByText(/.+/).props.children);
+const separators = () =>
+  topToBottom(screen.queryAllByTestId('chat-day-separator')).map((n) => within(n).getByText(/.+/).props.children);
 const routes = () => (navigatorKey().getRootState()?.routes ?? []).map((r) => r.name);
 
 describe('the conversation view', () => {
@@ -124,7 +71,7 @@ describe('the conversation view', () => {
   ])('%s', async (_what, sealed) => {
     if (sealed) {
       const db = await LocalDatabase.instance.database;
-      await db.run('INSERT INTO e2ee_seal_guard (phone_number, first_sealed_at) VALUES (?, ?)', [bob.phone, at(2, 10)]);
+      await db.run('INSERT INTO e2ee_seal_guard (phone_number, first_sealed_at) VALUES (?, ?)', [s.bob.phone, at(2, 10)]);
     }
     await openChat();
     if (sealed) await screen.findByText('DISCUSSION SÉCURISÉE', {}, LENT);
@@ -133,7 +80,7 @@ describe('the conversation view', () => {
 
   it('shows a message that arrives while it is open', async () => {
     await openChat();
-    server.emitTo(alice.username, 'receive_message', { id: 500, roomId: room, sender: bob.username, message: 'te voilà', type: 'text' });
+    s.server.emitTo(s.alice.username, 'receive_message', { id: 500, roomId: s.room, sender: s.bob.username, message: 'te voilà', type: 'text' });
     await screen.findByText('te voilà', {}, LENT);
     expect(separators()).toEqual(["Aujourd'hui"]);
   });

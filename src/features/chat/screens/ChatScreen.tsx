@@ -1,12 +1,12 @@
-import { useIsFocused } from '@react-navigation/native';
+import { useNavigationState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, Easing } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePalette } from '../../../core/theme/themeController';
 import { errorText, logLine } from '../../../core/utils/log';
-import type { RootStackParamList } from '../../../shared/utils/navigation';
+import type { RootStackParamList, RouteName } from '../../../shared/utils/navigation';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
 import { BubbleEnvironmentContext, type BubbleEnvironment, environnementParDefaut } from '../components/bubbleEnvironment';
 import { ChatInputBar } from '../components/ChatInputBar';
@@ -30,15 +30,21 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 export const TEXTE_ORIGINE_INTROUVABLE = "Message d'origine introuvable";
 const SHORT_MESSAGE_MS = 3000;
 
+/**
+ * Pages the conversation opens over itself: while only they lie above it, it is still the one the
+ * user reads (messages that arrive are read, and not notified).
+ */
+const OWN_PAGES: ReadonlySet<RouteName> = new Set(['FullScreenImage', 'FullScreenVideo', 'AlbumGallery', 'AlbumPhoto', 'MediaPreview']);
+
 const environment: BubbleEnvironment = {
   ...environnementParDefaut,
   vignettePour: (chemin) => VideoThumbnailCache.instance.vignettePour(chemin),
 };
 
 /** After the next frame, brings the newest item into view. */
-function scrollToBottom(controller: ConversationController, list: PositionedListHandle | null, animated: boolean): void {
+function scrollToBottom(list: PositionedListHandle | null, animated: boolean): void {
   requestAnimationFrame(() => {
-    const count = computeDisplayItems(controller.messages).length;
+    const count = list?.itemCount() ?? 0;
     const attached = list?.isAttached() === true;
     if (!list || !attached || count === 0) {
       logLine(`[LISTE] défilement ignoré (attaché=${attached}, éléments=${count})`);
@@ -91,7 +97,10 @@ export function ChatScreen({ navigation, route }: Props) {
   const [controller] = useState(() => new ConversationController(route.params));
   const version = useSyncExternalStore(controller.subscribe, controller.getVersion);
   const list = useRef<PositionedListHandle>(null);
-  const inFront = useIsFocused();
+  const inFront = useNavigationState((state) => {
+    const at = state.routes.findIndex((r) => r.key === route.key);
+    return at >= 0 && state.routes.slice(at + 1).every((r) => OWN_PAGES.has(r.name as RouteName));
+  });
   const sheets = useChatSheets();
   const [{ composer, messageActions, media, recorder }] = useState(() => {
     const made = new ChatComposer(composerHostOf(controller));
@@ -123,8 +132,10 @@ export function ChatScreen({ navigation, route }: Props) {
 
   useEffect(() => {
     controller.setView({
-      scrollToBottom: (animated) => scrollToBottom(controller, list.current, animated),
+      scrollToBottom: (animated) => scrollToBottom(list.current, animated),
       showMessage: (text, kind) => MessageBars.show(text, { kind, durationMs: SHORT_MESSAGE_MS }),
+      // Not drawn yet: the list starts at the bottom.
+      isAtBottom: () => list.current?.isAtBottom() ?? true,
     });
     controller.start();
     const lifecycle = AppState.addEventListener('change', (state) => controller.setForeground(state === 'active'));
@@ -178,6 +189,8 @@ export function ChatScreen({ navigation, route }: Props) {
     [controller, navigation, messageActions],
   );
 
+  const onVisibleChanged = useCallback((localIds: string[]) => controller.setVisibleRows(localIds), [controller]);
+
   const replying = composing.replyingTo;
   const footer = (
     <>
@@ -213,6 +226,9 @@ export function ChatScreen({ navigation, route }: Props) {
           sealed={controller.sealed}
           messages={controller.messages}
           version={version}
+          layoutVersion={controller.getLayoutVersion()}
+          ticks={controller.ticks}
+          onVisibleChanged={onVisibleChanged}
           selectedIds={controller.selectedIds}
           highlightedLocalId={controller.highlightedLocalId}
           actions={actions}
