@@ -4,8 +4,11 @@ import * as path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { chatScreenSession, LENT, topToBottom } from '../../../../testing/fixtures/chatScreen';
+import { sendText } from '../../../../testing/fixtures/conversation';
+import { eventually } from '../../../../testing/fixtures/eventually';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
+import { SocketService } from '../../../core/services/socketService';
 import { navigatorKey } from '../../../shared/utils/navigation';
 import { TEXTE_ORIGINE_INTROUVABLE } from './ChatScreen';
 
@@ -78,6 +81,25 @@ describe('the conversation view', () => {
     else expect(screen.queryByText('DISCUSSION SÉCURISÉE')).toBeNull();
   });
 
+  it('first draws the newest messages, at the bottom, and the oldest only as the user scrolls up', async () => {
+    await store(...Array.from({ length: 120 }, (_, i) => received(`message numéro ${i + 1}`, at(0, 8))));
+    await openChat();
+    await screen.findByText('message numéro 120', {}, LENT);
+    expect(screen.queryByText('message numéro 1')).toBeNull();
+    const shown = topToBottom(screen.getAllByTestId('content-text')).map((n) => n.props.children.join(''));
+    expect(shown[shown.length - 1]).toBe('message numéro 120');
+    expect(shown).toEqual([...shown].sort((x, y) => Number(x.split(' ').pop()) - Number(y.split(' ').pop())));
+  });
+
+  it('shows a sealed message not opened yet as waiting, not as an empty bubble', async () => {
+    await store(received('lisible', at(0, 8)), { ...received('', at(0, 9)), message: null });
+    await openChat();
+    await screen.findByText('lisible', {}, LENT);
+    expect(screen.getAllByTestId('message-bubble')).toHaveLength(2);
+    expect(screen.getAllByTestId('content-awaiting')).toHaveLength(1);
+    expect(screen.getAllByTestId('content-text')).toHaveLength(1);
+  });
+
   it('shows a message that arrives while it is open', async () => {
     await openChat();
     s.server.emitTo(s.alice.username, 'receive_message', { id: 500, roomId: s.room, sender: s.bob.username, message: 'te voilà', type: 'text' });
@@ -131,5 +153,36 @@ describe('selection', () => {
     await act(async () => fireEvent.press(row));
     expect(screen.queryByTestId('chat-selection-bar')).toBeNull();
     expect(screen.getByTestId('chat-app-bar')).toBeTruthy();
+  });
+});
+
+describe('the conversation under its own pages', () => {
+  it.each([
+    ['its image viewer opened over it: the message is read and not notified', 'viewer', 'read', 0],
+    ['the home screen back in front: the message is delivered and notified', 'home', 'delivered', 1],
+  ] as const)('with %s', async (_what, over, status, notified) => {
+    // No server id of its own: the server numbers Bob's message from 1.
+    await store(received('Photo envoyée', at(0, 8), { id: null, type: 'image', fileUrl: 'stockage://k', localPath: photo }));
+    await openChat();
+    if (over === 'viewer') {
+      await act(async () => fireEvent.press(await screen.findByTestId('bubble-image-frame', {}, LENT)));
+      await waitFor(() => expect(routes()).toEqual(['Home', 'Chat', 'FullScreenImage']), LENT);
+    } else {
+      await act(async () => navigatorKey().goBack());
+      await waitFor(() => expect(routes()).toEqual(['Home']), LENT);
+    }
+    const verdict = over === 'viewer' ? 'conv ouverte, pas de notif' : 'conv NON ouverte → notif affichée';
+    const { serverId } = await sendText({ phone: s.bobPhone, account: s.bob }, s.room, 'pendant la visionneuse');
+    await eventually(() => s.ports.log.has(verdict), { what: 'décision de notification' });
+    await eventually(async () => (await LocalDatabase.instance.getByServerId(serverId))?.status === status, { what: `ligne ${status}` });
+    await eventually(() => s.ports.phone.notificationTray.displayed.size === notified, { what: 'notifications' });
+    expect(SocketService.instance.currentRoomId).toBe(over === 'viewer' ? s.room : null);
+    if (over === 'viewer') {
+      await s.server.waitFor({ event: 'mark_read', username: s.alice.username });
+      expect(s.server.eventsOf({ event: 'mark_read', username: s.alice.username }).map((e) => e.args[0])).toContainEqual({
+        roomId: s.room,
+        lastReadMessageId: serverId,
+      });
+    }
   });
 });

@@ -8,6 +8,7 @@ import { chatScreenSession, LENT } from '../../../../testing/fixtures/chatScreen
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { MemoryPhotoLibrary } from '../../../platform/photoLibrary/memory';
 import { navigatorKey } from '../../../shared/utils/navigation';
+import { RowRenderProbe } from '../components/ConversationView';
 import { UploadManager } from '../services/uploadManager';
 import { TEXTES_ENREGISTREMENT } from '../sending/voiceNoteRecorder';
 
@@ -15,14 +16,14 @@ const s = chatScreenSession();
 const openChat = () => s.openChat();
 
 /** A photo library of `count` pictures whose files are on the phone. */
-function libraryOnPhone(count: number): MemoryPhotoLibrary {
+function libraryOnPhone(count: number, size = 30_000): MemoryPhotoLibrary {
   const folder = path.join(s.ports.phone.directory, 'DCIM');
   fs.mkdirSync(folder, { recursive: true });
   const library = new MemoryPhotoLibrary();
   for (let i = 0; i < count; i += 1) {
     const id = `asset-${i}`;
     const file = path.join(folder, `IMG_${i}.jpg`);
-    fs.writeFileSync(file, randomBytes(30_000));
+    fs.writeFileSync(file, randomBytes(size));
     library.assets.push({ id, title: `IMG_${i}.jpg`, type: 'image', durationSeconds: 0 });
     library.files.set(id, file);
   }
@@ -116,5 +117,45 @@ describe('sending from the conversation screen', () => {
     const row = await until(async () => (await ownRows()).find((r) => r.type === 'location'), 'position envoyée');
     expect(row.content).toBe('48.8566,2.3522');
     await until(() => storedOf(row.local_id) ?? undefined, 'position reçue par le serveur');
+  });
+});
+
+describe('progress of an upload', () => {
+  it('redraws only the bubble of the upload at each tick, the other rows of the list staying as drawn', async () => {
+    libraryOnPhone(1, 2_000_000);
+    await s.store(...Array.from({ length: 30 }, (_, i) => s.received(`déjà là ${i}`)));
+    const drawn: string[] = [];
+    let counting = false;
+    await s.openChat({}, {
+      wrap: (app) => <RowRenderProbe.Provider value={(key) => void (counting && drawn.push(key))}>{app}</RowRenderProbe.Provider>,
+    });
+    await screen.findByText('déjà là 29', {}, LENT);
+    // Slow chunks: the upload lasts past the interval of its reports, which then reach the screen twice at least.
+    s.server.files.uploadPacing.delayMs = 40;
+    const ticks: number[] = [];
+    let uploading: string | null = null;
+    const stop = UploadManager.instance.addListener(() => {
+      const [record] = [...UploadManager.instance.activeUploads.values()];
+      if (record && (record.uploadProgress ?? 0) > 0) {
+        uploading = record.localId;
+        counting = true;
+        ticks.push(record.uploadProgress ?? 0);
+      } else if (!record) counting = false;
+    });
+    try {
+      await press('input-attach');
+      await screen.findByTestId('grid-tile-asset-0', {}, LENT);
+      await press('grid-tile-asset-0');
+      await press('attachment-send');
+      await screen.findByTestId('media-preview', {}, LENT);
+      await press('preview-send');
+      await until(() => uploading !== null && !UploadManager.instance.isActive(uploading), 'envoi terminé');
+    } finally {
+      stop();
+      s.server.files.uploadPacing.delayMs = 0;
+    }
+    expect(ticks.length).toBeGreaterThanOrEqual(2);
+    expect(drawn.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(drawn)).toEqual(new Set([uploading]));
   });
 });
