@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createContext, memo, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { createContext, memo, type ReactNode, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
@@ -50,7 +50,7 @@ export interface RecordTicks {
 
 const NO_TICKS: RecordTicks = { subscribe: () => () => undefined, version: () => 0 };
 
-/** Told of each drawing of a row, by its key; tests count the drawings through it. */
+/** Told of each drawing of a row's bubble, by the row's key; tests count the drawings through it. */
 export const RowRenderProbe = createContext<((key: string) => void) | null>(null);
 
 export const keyOfItem = (item: DisplayItem) =>
@@ -173,31 +173,46 @@ function useTicks(ticks: RecordTicks, localId: string | null): number {
   return useSyncExternalStore(subscribe, version);
 }
 
+/**
+ * The bubble of one message, the part of a row that a progress tick draws again: the record is
+ * the live one, so the bubble shows what it holds now.
+ */
+function LiveBubble({ message, replied, targetUserName, actions, ticks }: {
+  message: ChatMessage;
+  replied: ChatMessage | undefined;
+  targetUserName: string;
+  actions: ConversationActions;
+  ticks: RecordTicks;
+}) {
+  useContext(RowRenderProbe)?.(message.localId);
+  useTicks(ticks, message.localId);
+  return <MessageBubble {...bubblePropsOf(message, replied, targetUserName, actions, new Date())} />;
+}
+
+function AlbumRowBubble({ messages, actions }: { messages: ChatMessage[]; actions: ConversationActions }) {
+  useContext(RowRenderProbe)?.(`album-${messages[0]?.localId ?? ''}`);
+  const last = messages[messages.length - 1] as ChatMessage;
+  return (
+    <MediaAlbumBubble
+      items={messages.map(albumItemOf)}
+      isMe={last.isMe === true}
+      time={last.time ?? ''}
+      status={last.status ?? 'sent'}
+      onLongPress={() => actions.enterSelectionGroup(messages)}
+      onForward={actions.forwardItem ?? null}
+    />
+  );
+}
+
 function Row({ item, replied, dayLabel, selectionMode, selectable, selected, highlighted, targetUserName, actions, ticks }: ConversationRowProps) {
   const palette = usePalette();
   const key = keyOfItem(item);
-  useContext(RowRenderProbe)?.(key);
-  // The record is the live one: a tick redraws the row from what it holds now.
-  useTicks(ticks ?? NO_TICKS, item.kind === 'message' ? item.message.localId : null);
-
-  const bubble = useMemo((): ReactNode => {
-    if (item.kind === 'album') {
-      const last = item.messages[item.messages.length - 1] as ChatMessage;
-      return (
-        <MediaAlbumBubble
-          items={item.messages.map(albumItemOf)}
-          isMe={last.isMe === true}
-          time={last.time ?? ''}
-          status={last.status ?? 'sent'}
-          onLongPress={() => actions.enterSelectionGroup(item.messages)}
-          onForward={actions.forwardItem ?? null}
-        />
-      );
-    }
-    return null;
-  }, [item, actions]);
   const drawn =
-    item.kind === 'album' ? bubble : <MessageBubble {...bubblePropsOf(item.message, replied, targetUserName, actions, new Date())} />;
+    item.kind === 'album' ? (
+      <AlbumRowBubble messages={item.messages} actions={actions} />
+    ) : (
+      <LiveBubble message={item.message} replied={replied} targetUserName={targetUserName} actions={actions} ticks={ticks ?? NO_TICKS} />
+    );
 
   const toggle = () =>
     item.kind === 'album' ? actions.toggleGroup(item.messages) : actions.toggleSelected(item.message.localId);

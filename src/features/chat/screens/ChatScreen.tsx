@@ -1,6 +1,6 @@
 import { useNavigationState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, Easing } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,12 +11,13 @@ import { MessageBars } from '../../../shared/widgets/MessageBar';
 import { BubbleEnvironmentContext, type BubbleEnvironment, environnementParDefaut } from '../components/bubbleEnvironment';
 import { ChatInputBar } from '../components/ChatInputBar';
 import { confirmWithDialog, useChatSheets } from '../components/ChatSheets';
-import { type ConversationActions, ConversationView } from '../components/ConversationView';
+import type { ConversationActions } from '../components/ConversationView';
 import { EditBanner } from '../components/EditBanner';
 import type { PositionedListHandle } from '../components/PositionedList';
 import { actionsHostOf, composerHostOf } from '../conversation/composingHosts';
 import { mediaHostOf } from '../conversation/mediaHosts';
 import { ConversationController } from '../conversation/conversationController';
+import { ConversationPane } from './ConversationPane';
 import { computeDisplayItems, findItemOfServerId } from '../conversation/displayItems';
 import { ouvrirApercuMedias } from '../preview/MediaPreviewScreen';
 import { MediaSending } from '../sending/mediaSending';
@@ -95,7 +96,6 @@ function runAction(what: string, work: () => Promise<void>): void {
 export function ChatScreen({ navigation, route }: Props) {
   const palette = usePalette();
   const [controller] = useState(() => new ConversationController(route.params));
-  const version = useSyncExternalStore(controller.subscribe, controller.getVersion);
   const list = useRef<PositionedListHandle>(null);
   const inFront = useNavigationState((state) => {
     const at = state.routes.findIndex((r) => r.key === route.key);
@@ -189,8 +189,6 @@ export function ChatScreen({ navigation, route }: Props) {
     [controller, navigation, messageActions],
   );
 
-  const onVisibleChanged = useCallback((localIds: string[]) => controller.setVisibleRows(localIds), [controller]);
-
   const replying = composing.replyingTo;
   const footer = (
     <>
@@ -218,23 +216,7 @@ export function ChatScreen({ navigation, route }: Props) {
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: palette.background }} edges={['top', 'bottom']}>
       <BubbleEnvironmentContext.Provider value={environment}>
-        <ConversationView
-          targetUserName={route.params.targetUserName}
-          targetPhone={route.params.targetPhone}
-          isOnline={route.params.isOnline}
-          isSaved={controller.isSaved}
-          sealed={controller.sealed}
-          messages={controller.messages}
-          version={version}
-          layoutVersion={controller.getLayoutVersion()}
-          ticks={controller.ticks}
-          onVisibleChanged={onVisibleChanged}
-          selectedIds={controller.selectedIds}
-          highlightedLocalId={controller.highlightedLocalId}
-          actions={actions}
-          listRef={list}
-          footer={footer}
-        />
+        <ConversationPane controller={controller} actions={actions} listRef={list} footer={footer} />
         {sheets.element}
       </BubbleEnvironmentContext.Provider>
     </SafeAreaView>
