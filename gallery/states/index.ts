@@ -1,4 +1,5 @@
 import type { GalleryState } from '../galleryTypes';
+import { appScreenStates } from './appScreenStates';
 import { attachmentStates } from './attachmentStates';
 import { bubbleStates } from './bubbleStates';
 import { composerStates } from './composerStates';
@@ -14,4 +15,5 @@ export const galleryStates: GalleryState[] = [
   ...bubbleStates,
   ...messageDisplayStates,
   ...attachmentStates,
+  ...appScreenStates,
 ];

@@ -46,7 +46,7 @@ export function AttachmentActionRow({ onChoose }: { onChoose: (action: Attachmen
 const styles = StyleSheet.create({
   row: { height: 88, flexGrow: 0 },
   content: { flexGrow: 1, alignItems: 'flex-start', justifyContent: 'space-between', paddingHorizontal: 8, paddingTop: 10 },
-  button: { width: 80, alignItems: 'center' },
+  button: { width: 88, alignItems: 'center' },
   circle: { width: 50, height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
   label: { marginTop: 6, fontSize: 11, lineHeight: 14, fontFamily: AppFonts.regular, textAlign: 'center' },
 });

@@ -38,22 +38,51 @@ export interface UploadOverlayProps {
   phase?: string | null;
   onCancelUpload: () => void;
   onSendUncompressed: () => void;
-  /** Over a picture or a video, which shows through the veil; any other content is covered. */
-  overMedia?: boolean;
+  /**
+   * Under a card or a voice note, whose own text a veil would cover: the progress takes a row of
+   * its own in the bubble, the content left readable. Over a picture or a video it lies on a veil.
+   */
+  inline?: boolean;
+}
+
+function ProgressBar({ progress }: { progress: number }) {
+  const palette = usePalette();
+  return progress > 0 ? (
+    <View style={styles.track} testID="upload-bar">
+      <View style={[styles.done, { width: Math.min(1, progress) * BAR_WIDTH, backgroundColor: palette.primary }]} />
+    </View>
+  ) : (
+    <IndeterminateBar color={palette.primary} />
+  );
 }
 
 /** Compression or upload in progress over the bubble, with its cancel button. */
-export function UploadOverlay({ progress, phase, onCancelUpload, onSendUncompressed, overMedia = false }: UploadOverlayProps) {
-  const palette = usePalette();
-  return (
-    <View style={[FILL, styles.uploadVeil, overMedia ? null : styles.solidUploadVeil]} testID="upload-overlay">
-      {progress > 0 ? (
-        <View style={styles.track} testID="upload-bar">
-          <View style={[styles.done, { width: Math.min(1, progress) * BAR_WIDTH, backgroundColor: palette.primary }]} />
+export function UploadOverlay({ progress, phase, onCancelUpload, onSendUncompressed, inline = false }: UploadOverlayProps) {
+  if (inline) {
+    return (
+      <View style={styles.inlineRow} testID="upload-overlay">
+        <View style={styles.inlineProgress}>
+          <ProgressBar progress={progress} />
+          <Text style={styles.progressText} testID="upload-label">
+            {uploadLabel(phase, progress)}
+          </Text>
         </View>
-      ) : (
-        <IndeterminateBar color={palette.primary} />
-      )}
+        <Pressable
+          onPress={onCancelUpload}
+          style={styles.inlineClose}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="Annuler l'envoi"
+          testID="upload-cancel"
+        >
+          <MaterialIcons name="close" size={16} color="#FFFFFF" />
+        </Pressable>
+      </View>
+    );
+  }
+  return (
+    <View style={[FILL, styles.uploadVeil]} testID="upload-overlay">
+      <ProgressBar progress={progress} />
       <Text style={styles.progressText} testID="upload-label">
         {uploadLabel(phase, progress)}
       </Text>
@@ -120,8 +149,16 @@ export function FailedOverlay({ onRetry, onCancel }: FailedOverlayProps) {
 
 const styles = StyleSheet.create({
   uploadVeil: { backgroundColor: '#00000099', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 8 },
-  // The own fill under black at 45 %, without letting the card's text show through.
-  solidUploadVeil: { backgroundColor: '#111823' },
+  inlineRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 8 },
+  inlineProgress: { flex: 1, alignItems: 'flex-start', gap: 6 },
+  inlineClose: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    backgroundColor: '#000000A6',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // The own fill under black at 55 %, opaque: nothing of what failed shows through its notice.
   failedVeil: { backgroundColor: '#0E141D', alignItems: 'center', justifyContent: 'center', gap: 6, padding: 8 },
   track: { width: BAR_WIDTH, height: 4, borderRadius: 2, backgroundColor: '#FFFFFF40', overflow: 'hidden' },

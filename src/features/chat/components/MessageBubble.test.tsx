@@ -11,6 +11,7 @@ import { AppConfig } from '../../../core/utils/config';
 import { type NodePlatform, installNodePlatform } from '../../../platform/node';
 import { BubbleColors } from './bubbleColors';
 import { checkFileExists } from './fileExistence';
+import { MessageBubble } from './MessageBubble';
 
 // A first render transforms React Native's lazily loaded components on a cold cache.
 jest.setTimeout(60_000);
@@ -237,6 +238,23 @@ describe('upload overlay', () => {
     renderBubble(bubbleProps({ isMe: true, type: 'image', localPath: photo, uploadProgress: 0.25, uploadPhase: 'upload' }));
     const [done] = screen.getByTestId('upload-bar').children as { props: { style: unknown } }[];
     expect(StyleSheet.flatten(done!.props.style as never) as { width?: number }).toMatchObject({ width: 25 });
+  });
+
+  it('runs in a row of its own under a document card, the card and its name left readable', () => {
+    renderBubble(bubbleProps({ isMe: true, type: 'document', localPath: photo, message: 'contrat.pdf', uploadProgress: 0.3, uploadPhase: 'upload' }));
+    expect(screen.getByText('contrat.pdf')).toBeTruthy();
+    expect(screen.getByTestId('upload-label').props.children).toBe('Envoi… 30%');
+    expect(style('upload-overlay').position).toBeUndefined();
+    fireEvent.press(screen.getByTestId('upload-cancel'));
+  });
+
+  it('hides the play badge of a video under its progress, and shows it again once sent', () => {
+    const video = { isMe: true, type: 'video', fileUrl: 'uploads/v.mp4', message: '' } as const;
+    const { rerender } = renderBubble(bubbleProps({ ...video, uploadProgress: 0.5, uploadPhase: 'compress' }));
+    expect(screen.getByTestId('upload-overlay')).toBeTruthy();
+    expect(screen.queryByTestId('video-play-badge')).toBeNull();
+    rerender(<MessageBubble {...bubbleProps({ ...video, status: 'sent' })} />);
+    expect(screen.getByTestId('video-play-badge')).toBeTruthy();
   });
 
   it('shows no overlay without progress', () => {

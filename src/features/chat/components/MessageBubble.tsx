@@ -192,8 +192,10 @@ function FramedBubble(p: MessageBubbleProps) {
           <MaterialIcons name="block" size={16} color={fg} style={styles.dim} />
           <Text style={[styles.deletedText, { color: fg }]}>Ce message a été supprimé</Text>
         </View>
-        <View style={styles.gap} />
-        {timeRow(false)}
+        <View style={styles.timeBlock}>
+          <View style={styles.gap} />
+          {timeRow(false)}
+        </View>
       </>
     );
   } else {
@@ -211,6 +213,15 @@ function FramedBubble(p: MessageBubbleProps) {
           </View>
         ) : null}
         <Content kind={contentKind(f)} p={p} width={maxWidth} overlay={alone ? timeRow(true) : undefined} />
+        {uploading && !failed && !visual ? (
+          <UploadOverlay
+            inline
+            progress={p.uploadProgress as number}
+            phase={p.uploadPhase}
+            onCancelUpload={p.onCancelUpload}
+            onSendUncompressed={p.onSendUncompressed}
+          />
+        ) : null}
         {caption !== null ? (
           <Text style={[styles.caption, { color: fg }, inset]} testID="media-caption">
             {caption}
@@ -236,19 +247,18 @@ function FramedBubble(p: MessageBubbleProps) {
           { maxWidth, alignItems: p.isMe ? 'flex-end' : 'flex-start', backgroundColor: p.isMe ? BubbleColors.ownFill : BubbleColors.receivedFill },
           p.isMe ? ownEdgeOf(palette) : null,
           visual ? { width: maxWidth } : styles.padded,
-          uploading || failed ? OVERLAY_MIN : null,
+          (uploading && visual) || failed ? OVERLAY_MIN : null,
         ]}
         testID={p.isMe ? 'bubble-frame-own' : 'bubble-frame-received'}
       >
         {body}
         {/* A failure says so alone: the upload it ended is not drawn under it. */}
-        {uploading && !failed ? (
+        {uploading && !failed && visual ? (
           <UploadOverlay
             progress={p.uploadProgress as number}
             phase={p.uploadPhase}
             onCancelUpload={p.onCancelUpload}
             onSendUncompressed={p.onSendUncompressed}
-            overMedia={visual}
           />
         ) : null}
         {failed ? (

@@ -55,13 +55,14 @@ export function useFileExists(path: string | null | undefined, untilKnown = true
   useEffect(() => {
     if (!path) return undefined;
     let shown = true;
-    const drawn = knownFileExists(path);
+    const drawn = knownFileExists(path) ?? untilKnown;
     void checkFileExists(path, { fresh: true }).then((exists) => {
+      // The answer is kept in any case; the view is drawn again only when it shows otherwise.
       if (shown && exists !== drawn) redraw();
     });
     return () => {
       shown = false;
     };
-  }, [path]);
+  }, [path, untilKnown]);
   return known ?? untilKnown;
 }

@@ -1,6 +1,6 @@
 import { useNavigationState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, Easing } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,6 +17,7 @@ import type { PositionedListHandle } from '../components/PositionedList';
 import { actionsHostOf, composerHostOf } from '../conversation/composingHosts';
 import { mediaHostOf } from '../conversation/mediaHosts';
 import { ConversationController } from '../conversation/conversationController';
+import type { ConversationDeps } from '../conversation/conversationDeps';
 import { ConversationPane } from './ConversationPane';
 import { computeDisplayItems, findItemOfServerId } from '../conversation/displayItems';
 import { ouvrirApercuMedias } from '../preview/MediaPreviewScreen';
@@ -36,6 +37,12 @@ const SHORT_MESSAGE_MS = 3000;
  * user reads (messages that arrive are read, and not notified).
  */
 const OWN_PAGES: ReadonlySet<RouteName> = new Set(['FullScreenImage', 'FullScreenVideo', 'AlbumGallery', 'AlbumPhoto', 'MediaPreview']);
+
+/**
+ * What the conversations of a screen are built with: the app's own services, unless a host
+ * gives others (the screen gallery, which draws the screen from fixture rows).
+ */
+export const ConversationDepsContext = createContext<(() => ConversationDeps) | null>(null);
 
 const environment: BubbleEnvironment = {
   ...environnementParDefaut,
@@ -95,7 +102,8 @@ function runAction(what: string, work: () => Promise<void>): void {
  */
 export function ChatScreen({ navigation, route }: Props) {
   const palette = usePalette();
-  const [controller] = useState(() => new ConversationController(route.params));
+  const makeDeps = useContext(ConversationDepsContext);
+  const [controller] = useState(() => new ConversationController(route.params, makeDeps?.()));
   const list = useRef<PositionedListHandle>(null);
   const inFront = useNavigationState((state) => {
     const at = state.routes.findIndex((r) => r.key === route.key);
