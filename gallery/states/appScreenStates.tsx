@@ -57,11 +57,27 @@ function safetyNumber(identity: Identity, verified = false) {
   return function SafetyNumberState() {
     return (
       <CollaborateursNumeroContext.Provider value={made}>
-        <ScreenHost name="SafetyNumber" component={SafetyNumberScreen} params={CONTACT} />
+        <ScreenHost name="SafetyNumber" component={SafetyNumberScreen} params={CONTACT} also={{ SafetyNumberScan: QrScanScreen }} />
       </CollaborateursNumeroContext.Provider>
     );
   };
 }
+
+/** The scanner reads a code: the contact's own one, or another. */
+function scanned(matching: boolean): () => void {
+  return () => {
+    const qr = CalculNumeroSecurite.standard.calculer(MY_PHONE, MY_KEY, CONTACT.telephone, HER_KEY).contenuQr;
+    (platform().qrScanner as FakeQrScanner).detect(matching ? qr : `${qr.slice(0, -5)}00000`);
+  };
+}
+
+const scanSteps = (action: string, then: string) => [
+  { waitFor: 'safety-number-scan' },
+  { press: 'safety-number-scan' },
+  { waitFor: 'qr-scan-screen' },
+  { call: action },
+  { waitFor: then },
+];
 
 const call = (isCaller: boolean) => ({
   peerName: 'Alice Martin',
@@ -101,6 +117,7 @@ function evicted(code: string): GalleryState {
 
 export const appScreenStates: GalleryState[] = [
   { id: 'numero-securite', render: safetyNumber('épinglée'), steps: [{ waitFor: 'safety-number-digits' }] },
+  { id: 'numero-securite-360', viewport: { width: 360 }, render: safetyNumber('épinglée'), steps: [{ waitFor: 'safety-number-digits' }] },
   { id: 'numero-securite-verifie', render: safetyNumber('épinglée', true), steps: [{ waitFor: 'safety-number-unmark' }] },
   { id: 'numero-securite-nouvelle-identite', render: safetyNumber('changée'), steps: [{ waitFor: 'safety-number-banner' }] },
   { id: 'numero-securite-sans-conversation', render: safetyNumber('aucune'), steps: [{ waitFor: 'safety-number-error' }] },
@@ -113,6 +130,18 @@ export const appScreenStates: GalleryState[] = [
     id: 'numero-securite-debloquer',
     render: safetyNumber('changée'),
     steps: [{ waitFor: 'safety-number-accept' }, { press: 'safety-number-accept' }, { waitFor: 'dialog' }],
+  },
+  {
+    id: 'numero-securite-scan-concorde',
+    render: safetyNumber('épinglée'),
+    actions: { lire: scanned(true) },
+    steps: [...scanSteps('lire', 'message-bar'), { waitFor: 'safety-number-unmark' }],
+  },
+  {
+    id: 'numero-securite-scan-different',
+    render: safetyNumber('épinglée'),
+    actions: { lire: scanned(false) },
+    steps: scanSteps('lire', 'dialog'),
   },
   {
     id: 'scan-qr',

@@ -18,15 +18,20 @@ import { Fixtures } from '../fixtures';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 export const METRICS = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
 
-/** One screen of the app on a navigator of its own, with the shell's message bar and dialogs. */
+/**
+ * One screen of the app on a navigator of its own, with the shell's message bar and dialogs;
+ * `also` are the screens it opens (a scanner over the safety number).
+ */
 export function ScreenHost<N extends RouteName>({
   name,
   component,
   params,
+  also = {},
 }: {
   name: N;
   component: ComponentType<never>;
   params?: RootStackParamList[N];
+  also?: Partial<Record<RouteName, ComponentType<never>>>;
 }) {
   const palette = usePalette();
   return (
@@ -34,6 +39,9 @@ export function ScreenHost<N extends RouteName>({
       <NavigationContainer ref={navigatorKey()} theme={navigationTheme(palette)}>
         <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}>
           <Stack.Screen name={name} component={component as ComponentType<object>} initialParams={params as never} />
+          {Object.entries(also).map(([other, screen]) => (
+            <Stack.Screen key={other} name={other as RouteName} component={screen as ComponentType<object>} />
+          ))}
         </Stack.Navigator>
         <MessageBarHost />
         <DialogHost />

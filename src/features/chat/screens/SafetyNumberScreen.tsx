@@ -345,7 +345,8 @@ const styles = StyleSheet.create({
     borderRadius: 4,
   },
   card: { borderWidth: 1, borderRadius: 14, paddingVertical: 16, paddingHorizontal: 8 },
-  digits: { fontFamily: 'monospace', fontSize: 17, lineHeight: 28, textAlign: 'center', letterSpacing: 0.5 },
+  // Six groups of five on each of the two lines, down to a 360-point wide screen.
+  digits: { fontFamily: 'monospace', fontSize: 14, lineHeight: 26, textAlign: 'center' },
   badge: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   badgeText: { flexShrink: 1, fontSize: 14, fontFamily: AppFonts.semiBold },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
