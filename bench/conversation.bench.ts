@@ -6,10 +6,8 @@
 import * as path from 'node:path';
 
 import { DATABASE_FILE, LocalDatabase } from '../src/core/services/localDatabase/localDatabase';
-import { ConversationController } from '../src/features/chat/conversation/conversationController';
-import { type ChatScreenParams, defaultConversationDeps } from '../src/features/chat/conversation/conversationDeps';
 import { installNodePlatform } from '../src/platform/node';
-import { BenchSocket, fill, idleUploads, ME, socketService } from './support/benchConversation';
+import { benchConversation, fill } from './support/benchConversation';
 
 jest.setTimeout(600_000);
 
@@ -30,20 +28,7 @@ it('opens and follows a conversation of 100 000 messages within twice the time o
   const timings = new Map<number, { open: number[]; follow: number[] }>(SIZES.map((s) => [s, { open: [], follow: [] }]));
   for (let round = 0; round < ROUNDS; round++) {
     for (const { phone, size } of peers) {
-      const socket = new BenchSocket();
-      const service = socketService(socket);
-      const params: ChatScreenParams = {
-        myUserName: ME.username, myPhone: ME.phone, targetUserName: 'Pair', targetPhone: phone, isOnline: true, isSaved: true,
-      };
-      const controller = new ConversationController(params, {
-        ...defaultConversationDeps(),
-        socketService: () => service,
-        uploads: () => idleUploads,
-        drainMailbox: async () => undefined,
-        downloadMedia: async () => null,
-        hasUsableCopy: async () => true,
-        reloadDelayMs: 0,
-      });
+      const { socket, controller } = benchConversation(phone);
       const room = controller.roomId;
 
       // Open: until the history that answers the join is in and its mark_read has left.

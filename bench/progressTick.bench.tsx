@@ -14,12 +14,11 @@ import { DATABASE_FILE, LocalDatabase } from '../src/core/services/localDatabase
 import type { ChatMessage } from '../src/core/services/localDatabase/chatMessage';
 import { bubblePropsOf, type ConversationActions } from '../src/features/chat/components/ConversationView';
 import { MessageBubble } from '../src/features/chat/components/MessageBubble';
-import { ConversationController } from '../src/features/chat/conversation/conversationController';
-import { type ConversationUploads, defaultConversationDeps } from '../src/features/chat/conversation/conversationDeps';
+import type { ConversationUploads } from '../src/features/chat/conversation/conversationDeps';
 import { chatRoomId } from '../src/features/chat/conversation/roomId';
 import { ConversationPane } from '../src/features/chat/screens/ConversationPane';
 import { installNodePlatform } from '../src/platform/node';
-import { BenchSocket, fill, ME, socketService } from './support/benchConversation';
+import { benchConversation, fill, ME } from './support/benchConversation';
 import { median, msSince, nowNs, report } from './support/figures';
 
 jest.setTimeout(600_000);
@@ -94,23 +93,9 @@ it('draws a progress tick of a conversation of 5 000 messages as fast as one of 
   const ticks = new Map<string, () => number>();
   const redraws = new Map<string, () => number>();
   for (const { phone, size } of peers) {
-    const socket = new BenchSocket();
-    const service = socketService(socket);
-    const roomId = chatRoomId(ME.phone, phone);
-    const record = uploading(roomId);
+    const record = uploading(chatRoomId(ME.phone, phone));
     const uploads = oneUpload(record);
-    const controller = new ConversationController(
-      { myUserName: ME.username, myPhone: ME.phone, targetUserName: 'Pair', targetPhone: phone, isOnline: true, isSaved: true },
-      {
-        ...defaultConversationDeps(),
-        socketService: () => service,
-        uploads: () => uploads,
-        drainMailbox: async () => undefined,
-        downloadMedia: async () => null,
-        hasUsableCopy: async () => true,
-        reloadDelayMs: 0,
-      },
-    );
+    const { socket, controller } = benchConversation(phone, uploads);
     const opened = socket.next((e) => e === 'mark_read');
     controller.start();
     await opened;

@@ -7,7 +7,12 @@ import Database from 'better-sqlite3';
 
 import type { ChatMessage } from '../../src/core/services/localDatabase/chatMessage';
 import type { SocketHandle } from '../../src/core/services/socketService';
-import type { ConversationSocket, ConversationUploads } from '../../src/features/chat/conversation/conversationDeps';
+import { ConversationController } from '../../src/features/chat/conversation/conversationController';
+import {
+  type ConversationSocket,
+  type ConversationUploads,
+  defaultConversationDeps,
+} from '../../src/features/chat/conversation/conversationDeps';
 import { chatRoomId } from '../../src/features/chat/conversation/roomId';
 
 export const ME = { username: 'moi', phone: '10000000' };
@@ -118,3 +123,25 @@ export function fill(file: string, peers: { phone: string; size: number }[]): nu
   return id;
 }
 
+
+/**
+ * My conversation with `phone` on its own in-process socket, over the app's database and
+ * services, its uploads those given, nothing downloaded and reloads without their 90 ms wait.
+ */
+export function benchConversation(phone: string, uploads: ConversationUploads = idleUploads) {
+  const socket = new BenchSocket();
+  const service = socketService(socket);
+  const controller = new ConversationController(
+    { myUserName: ME.username, myPhone: ME.phone, targetUserName: 'Pair', targetPhone: phone, isOnline: true, isSaved: true },
+    {
+      ...defaultConversationDeps(),
+      socketService: () => service,
+      uploads: () => uploads,
+      drainMailbox: async () => undefined,
+      downloadMedia: async () => null,
+      hasUsableCopy: async () => true,
+      reloadDelayMs: 0,
+    },
+  );
+  return { socket, controller };
+}

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '../../src/core/services/localDatabase/chatMessage';
-import { ChatInputBar, type ChatInputBarProps } from '../../src/features/chat/components/ChatInputBar';
+import type { ChatInputBarProps } from '../../src/features/chat/components/ChatInputBar';
 import { EditBanner } from '../../src/features/chat/components/EditBanner';
 import { ForwardSheet } from '../../src/features/chat/components/ForwardSheet';
 import { MessageActionSheet } from '../../src/features/chat/components/MessageActionSheet';
@@ -12,7 +12,7 @@ import { TextEditingController } from '../../src/shared/utils/textEditing';
 import { BottomSheetModal } from '../../src/shared/widgets/BottomSheetModal';
 import { Fixtures } from '../fixtures';
 import type { GalleryState } from '../galleryTypes';
-import { B, Conversation } from './hosts';
+import { B, Conversation, InputBar } from './hosts';
 
 const noop = () => {};
 const METRICS = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
@@ -35,19 +35,7 @@ function WithBar({ bar, above, children = <Messages /> }: { bar: Partial<ChatInp
       <View style={{ flex: 1 }}>
         <Conversation>{children}</Conversation>
         {above}
-        <ChatInputBar
-          controller={new TextEditingController()}
-          hasText={false}
-          isRecording={false}
-          seconds={0}
-          onAttach={noop}
-          onChanged={noop}
-          onSend={noop}
-          onToggleRecording={noop}
-          onCancelRecording={noop}
-          onCancelReply={noop}
-          {...bar}
-        />
+        <InputBar {...bar} />
       </View>
     </SafeAreaProvider>
   );

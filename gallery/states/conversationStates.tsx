@@ -3,17 +3,15 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { ChatMessage, MessageRow } from '../../src/core/services/localDatabase/chatMessage';
 import { ThemeController, usePalette } from '../../src/core/theme/themeController';
 import { BubbleEnvironmentContext } from '../../src/features/chat/components/bubbleEnvironment';
-import { ChatInputBar } from '../../src/features/chat/components/ChatInputBar';
 import { type ConversationActions, ConversationView } from '../../src/features/chat/components/ConversationView';
 import { rowToChatMessage } from '../../src/features/chat/conversation/chatMessageFromRow';
 import { ChatScreen, ConversationDepsContext } from '../../src/features/chat/screens/ChatScreen';
 import type { RootStackParamList } from '../../src/shared/utils/navigation';
-import { TextEditingController } from '../../src/shared/utils/textEditing';
 import { MessageBarHost } from '../../src/shared/widgets/MessageBar';
 import { at, GALLERY_CHAT, GALLERY_ROOM, galleryConversationDeps, resetRows, row } from '../conversationFixture';
 import { Fixtures } from '../fixtures';
 import type { GalleryState } from '../galleryTypes';
-import { galleryEnvironment, METRICS, ScreenHost } from './hosts';
+import { galleryEnvironment, InputBar, METRICS, ScreenHost } from './hosts';
 
 const noop = () => {};
 
@@ -113,20 +111,7 @@ function Highlighted() {
             selectedIds={[]}
             highlightedLocalId={messages[0]?.localId ?? null}
             actions={screenActions}
-            footer={
-              <ChatInputBar
-                controller={new TextEditingController()}
-                hasText={false}
-                isRecording={false}
-                seconds={0}
-                onAttach={noop}
-                onChanged={noop}
-                onSend={noop}
-                onToggleRecording={noop}
-                onCancelRecording={noop}
-                onCancelReply={noop}
-              />
-            }
+            footer={<InputBar />}
           />
         </BubbleEnvironmentContext.Provider>
       </SafeAreaView>

@@ -8,9 +8,11 @@ import { usePalette } from '../../src/core/theme/themeController';
 import { AppFonts } from '../../src/core/theme/typography';
 import { BubbleEnvironmentContext, type BubbleEnvironment } from '../../src/features/chat/components/bubbleEnvironment';
 import { ChatAppBar } from '../../src/features/chat/components/ChatAppBar';
+import { ChatInputBar, type ChatInputBarProps } from '../../src/features/chat/components/ChatInputBar';
 import { MessageBubble, type MessageBubbleProps } from '../../src/features/chat/components/MessageBubble';
 import { navigationTheme } from '../../src/OrlaviApp';
 import { navigatorKey, type RootStackParamList, type RouteName } from '../../src/shared/utils/navigation';
+import { TextEditingController } from '../../src/shared/utils/textEditing';
 import { DialogHost } from '../../src/shared/widgets/DialogHost';
 import { MessageBarHost } from '../../src/shared/widgets/MessageBar';
 import { Fixtures } from '../fixtures';
@@ -79,6 +81,25 @@ export function B(props: Partial<MessageBubbleProps>) {
       onCallBack={noop}
       senderLabel={props.isMe ? 'Vous' : 'Alice Martin'}
       fullDateLabel="Aujourd’hui à 09:41"
+      {...props}
+    />
+  );
+}
+
+/** The conversation's input bar, empty unless `props` say otherwise. */
+export function InputBar(props: Partial<ChatInputBarProps>) {
+  return (
+    <ChatInputBar
+      controller={new TextEditingController()}
+      hasText={false}
+      isRecording={false}
+      seconds={0}
+      onAttach={noop}
+      onChanged={noop}
+      onSend={noop}
+      onToggleRecording={noop}
+      onCancelRecording={noop}
+      onCancelReply={noop}
       {...props}
     />
   );

@@ -56,6 +56,22 @@ function ProgressBar({ progress }: { progress: number }) {
   );
 }
 
+/** The small × that cancels an upload: in the corner of the veil, or at the end of the progress row. */
+function CancelButton({ onPress, corner = false }: { onPress: () => void; corner?: boolean }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.closeDisc, corner ? styles.corner : null]}
+      hitSlop={8}
+      accessibilityRole="button"
+      accessibilityLabel="Annuler l'envoi"
+      testID="upload-cancel"
+    >
+      <MaterialIcons name="close" size={16} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
 /** Compression or upload in progress over the bubble, with its cancel button. */
 export function UploadOverlay({ progress, phase, onCancelUpload, onSendUncompressed, inline = false }: UploadOverlayProps) {
   if (inline) {
@@ -67,16 +83,7 @@ export function UploadOverlay({ progress, phase, onCancelUpload, onSendUncompres
             {uploadLabel(phase, progress)}
           </Text>
         </View>
-        <Pressable
-          onPress={onCancelUpload}
-          style={styles.inlineClose}
-          hitSlop={8}
-          accessibilityRole="button"
-          accessibilityLabel="Annuler l'envoi"
-          testID="upload-cancel"
-        >
-          <MaterialIcons name="close" size={16} color="#FFFFFF" />
-        </Pressable>
+        <CancelButton onPress={onCancelUpload} />
       </View>
     );
   }
@@ -92,16 +99,7 @@ export function UploadOverlay({ progress, phase, onCancelUpload, onSendUncompres
           <Text style={styles.pillText}>Envoyer sans compresser</Text>
         </Pressable>
       )}
-      <Pressable
-        onPress={onCancelUpload}
-        style={styles.close}
-        hitSlop={8}
-        accessibilityRole="button"
-        accessibilityLabel="Annuler l'envoi"
-        testID="upload-cancel"
-      >
-        <MaterialIcons name="close" size={16} color="#FFFFFF" />
-      </Pressable>
+      <CancelButton onPress={onCancelUpload} corner />
     </View>
   );
 }
@@ -151,14 +149,7 @@ const styles = StyleSheet.create({
   uploadVeil: { backgroundColor: '#00000099', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 8 },
   inlineRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 8 },
   inlineProgress: { flex: 1, alignItems: 'flex-start', gap: 6 },
-  inlineClose: {
-    width: 24,
-    height: 24,
-    borderRadius: 12,
-    backgroundColor: '#000000A6',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+
   // The own fill under black at 55 %, opaque: nothing of what failed shows through its notice.
   failedVeil: { backgroundColor: '#0E141D', alignItems: 'center', justifyContent: 'center', gap: 6, padding: 8 },
   track: { width: BAR_WIDTH, height: 4, borderRadius: 2, backgroundColor: '#FFFFFF40', overflow: 'hidden' },
@@ -174,10 +165,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: '#FFFFFF33',
   },
-  close: {
-    position: 'absolute',
-    top: 6,
-    right: 6,
+  closeDisc: {
     width: 24,
     height: 24,
     borderRadius: 12,
@@ -185,6 +173,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  corner: { position: 'absolute', top: 6, right: 6 },
   failedText: { color: '#FFFFFF', fontSize: 13, fontFamily: AppFonts.semiBold },
   actions: { flexDirection: 'row', gap: 8 },
   pill: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, paddingVertical: 6, borderRadius: 16 },
