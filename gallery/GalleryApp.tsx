@@ -6,7 +6,7 @@ import type { GalleryState } from './galleryTypes';
 declare global {
   interface Window {
     __gallery?: {
-      states: { id: string; steps: GalleryState['steps'] }[];
+      states: { id: string; steps: GalleryState['steps']; viewport: GalleryState['viewport'] }[];
       ready: boolean;
       actions: Record<string, () => void>;
     };
@@ -24,7 +24,7 @@ export function GalleryApp({ states, load }: { states: GalleryState[]; load: () 
 
   useEffect(() => {
     window.__gallery = {
-      states: states.map((s) => ({ id: s.id, steps: s.steps ?? [] })),
+      states: states.map((s) => ({ id: s.id, steps: s.steps ?? [], viewport: s.viewport ?? {} })),
       ready: false,
       actions: state?.actions ?? {},
     };

@@ -159,7 +159,15 @@ export function galleryPlatform(): PlatformPorts {
       cancel: async () => undefined,
     },
     videoFrames: { thumbnail: async () => null },
-    recorder: { createRecorder: () => unavailable('enregistreur') },
+    // A phone without a microphone: the input bar draws, a recording is refused.
+    recorder: {
+      createRecorder: () => ({
+        hasPermission: async () => false,
+        start: async () => unavailable('enregistreur'),
+        stop: async () => null,
+        dispose: async () => undefined,
+      }),
+    },
     location: new ScriptedLocation(),
     photoLibrary: galleryPhotoLibrary,
     dateTimePicker: new ScriptedDateTimePicker(),

@@ -24,6 +24,66 @@ if (!fs.existsSync(executablePath)) {
   process.exit(1);
 }
 
+/** Two frames: the last state change is on screen. */
+const frames = (page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/**
+ * Until the page is still: its finite CSS animations (a dialog fading in) over, and no style
+ * changing for 200 ms (a sheet sliding away, a highlight fading). A looping animation (an
+ * indeterminate bar) never stops: after 3 s the picture is taken as it is.
+ */
+const still = (page) =>
+  page.evaluate(async () => {
+    const finite = document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+    await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 3000))]);
+    await new Promise((resolve) => {
+      let quietSince = performance.now();
+      const started = quietSince;
+      const observer = new MutationObserver(() => {
+        quietSince = performance.now();
+      });
+      observer.observe(document.body, { attributes: true, childList: true, subtree: true });
+      const check = () => {
+        const now = performance.now();
+        if (now - quietSince >= 200 || now - started >= 3000) {
+          observer.disconnect();
+          resolve(undefined);
+        } else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  });
+
+/** What the page's vertical scrolled areas hide, in points: the most any one of them hides. */
+const hidden = (page) =>
+  page.evaluate(() => {
+    let most = 0;
+    for (const el of document.querySelectorAll('*')) {
+      const overflow = getComputedStyle(el).overflowY;
+      if (overflow !== 'auto' && overflow !== 'scroll') continue;
+      most = Math.max(most, el.scrollHeight - el.clientHeight);
+    }
+    return most;
+  });
+
+const TALLEST = 8000;
+
+/**
+ * Grows the page until nothing of the state is scrolled out of sight, so that the picture holds
+ * the whole state. A list drawn as it scrolls draws more rows as it grows: a few rounds.
+ */
+async function unroll(page, width) {
+  for (let round = 0; round < 6; round++) {
+    const more = await hidden(page);
+    if (more <= 1) return;
+    const height = Math.min(TALLEST, page.viewportSize().height + Math.ceil(more));
+    if (height === page.viewportSize().height) return;
+    await page.setViewportSize({ width, height });
+    await page.waitForLoadState('networkidle');
+    await still(page);
+  }
+}
+
 const build = fs.mkdtempSync(path.join(os.tmpdir(), 'orlavi-galerie-'));
 const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', build], {
   cwd: root,
@@ -67,6 +127,8 @@ try {
 
   for (const state of states) {
     const page = await context.newPage();
+    const width = state.viewport?.width ?? VIEWPORT.width;
+    await page.setViewportSize({ width, height: VIEWPORT.height });
     const errors = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
@@ -76,12 +138,18 @@ try {
       for (const step of state.steps) {
         if ('fill' in step) await page.locator(`[data-testid="${step.fill}"]`).first().fill(step.text);
         else if ('press' in step) await page.locator(`[data-testid="${step.press}"]`).nth(step.nth ?? 0).click();
+        else if ('longPress' in step) await page.locator(`[data-testid="${step.longPress}"]`).nth(step.nth ?? 0).click({ delay: 900 });
         else if ('waitFor' in step) await page.locator(`[data-testid="${step.waitFor}"]`).first().waitFor();
+        else if ('scrollToEnd' in step) {
+          await page.locator(`[data-testid="${step.scrollToEnd}"]`).first().hover();
+          await page.mouse.wheel(4000, 0);
+        }
         else if ('call' in step) await page.evaluate((name) => window.__gallery.actions[name](), step.call);
       }
       await page.waitForLoadState('networkidle');
-      // Two frames: the last state change is on screen.
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await still(page);
+      if (state.viewport?.fullHeight !== false) await unroll(page, width);
+      await frames(page);
       await page.screenshot({ path: path.join(outDir, `${state.id}.png`) });
       console.log(`✓ ${state.id}${errors.length ? ` (${errors.length} erreur(s) de la page)` : ''}`);
       for (const e of errors) console.log(`    ${e}`);

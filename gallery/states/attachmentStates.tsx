@@ -21,6 +21,8 @@ import { galleryPhotoLibrary, galleryVideoPlayback } from '../galleryPlatform';
 import type { GalleryState } from '../galleryTypes';
 import { Conversation, Note } from './hosts';
 
+/** A sheet over a paged grid: its whole state is the screen. */
+const SHEET = { fullHeight: false } as const;
 const METRICS = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
 const noop = () => {};
 
@@ -42,7 +44,7 @@ function library(count: number, access: 'authorised' | 'limited' | 'denied' = 'a
 function SheetStage({ children }: { children: ReactElement }) {
   return (
     <View style={styles.stage}>
-      <Conversation title="en ligne">
+      <Conversation>
         <Note>CONVERSATION SOUS LA FEUILLE</Note>
       </Conversation>
       <BottomSheetModal visible onDismiss={noop} drag={ATTACHMENT_SHEET_HEIGHTS} testID="attachment-modal">
@@ -107,7 +109,7 @@ function Selector({ count, selected }: { count: number; selected: 'standard' | '
 
 function ConfirmationHost({ contenu }: { contenu: ContenuConfirmation }) {
   return (
-    <Conversation title="en ligne">
+    <Conversation>
       <Note>{'CONFIRMATION D’ENVOI'}</Note>
       <DialogHost />
       <Opener contenu={contenu} />
@@ -132,25 +134,35 @@ function Opener({ contenu }: { contenu: ContenuConfirmation }) {
 }
 
 export const attachmentStates: GalleryState[] = [
-  { id: 'piece-jointe-chargement', render: sheet(), prepare: () => (library(30), galleryPhotoLibrary.holdPages()) },
-  { id: 'piece-jointe-grille', render: sheet(), prepare: () => library(250) },
+  { id: 'piece-jointe-chargement', viewport: SHEET, render: sheet(), prepare: () => (library(30), galleryPhotoLibrary.holdPages()) },
+  { id: 'piece-jointe-grille', viewport: SHEET, render: sheet(), prepare: () => library(250) },
+  { id: 'piece-jointe-grille-360', viewport: { ...SHEET, width: 360 }, render: sheet(), prepare: () => library(250) },
+  {
+    id: 'piece-jointe-actions-fin-360',
+    viewport: { ...SHEET, width: 360 },
+    render: sheet(),
+    prepare: () => library(250),
+    steps: [{ waitFor: 'attachment-action-application' }, { scrollToEnd: 'attachment-actions' }],
+  },
   {
     id: 'piece-jointe-selection',
+    viewport: SHEET,
     render: sheet(),
     prepare: () => library(250),
     steps: [{ press: 'grid-tile-g3' }, { press: 'grid-tile-g1' }, { press: 'grid-tile-g6' }],
   },
   {
     id: 'piece-jointe-preselection',
+    viewport: SHEET,
     render: sheet([
       { path: Fixtures.portrait, type: 'image', assetId: 'g2' },
       { path: Fixtures.landscape, type: 'image', assetId: 'g4' },
     ]),
     prepare: () => library(250),
   },
-  { id: 'piece-jointe-acces-limite', render: sheet(), prepare: () => library(7, 'limited') },
-  { id: 'piece-jointe-refusee', render: sheet(), prepare: () => library(0, 'denied') },
-  { id: 'piece-jointe-vide', render: sheet(), prepare: () => library(0) },
+  { id: 'piece-jointe-acces-limite', viewport: SHEET, render: sheet(), prepare: () => library(7, 'limited') },
+  { id: 'piece-jointe-refusee', viewport: SHEET, render: sheet(), prepare: () => library(0, 'denied') },
+  { id: 'piece-jointe-vide', viewport: SHEET, render: sheet(), prepare: () => library(0) },
   { id: 'apercu-une-image', render: preview(() => previewParams([{ path: Fixtures.landscape, type: 'image' }], light)) },
   { id: 'apercu-plusieurs-images', render: preview(() => previewParams(images(), { ...heavy, octetsOrigine: 900_000, octetsEstimes: 300_000 })) },
   {

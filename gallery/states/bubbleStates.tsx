@@ -1,43 +1,15 @@
 import { ThemeController } from '../../src/core/theme/themeController';
-import { MessageBubble, type MessageBubbleProps } from '../../src/features/chat/components/MessageBubble';
 import { platform } from '../../src/platform';
 import type { FakeAudioPlayback } from '../../src/platform/audio/memory';
 import { Fixtures } from '../fixtures';
 import type { GalleryState } from '../galleryTypes';
-import { Conversation, Note } from './hosts';
-
-const noop = () => {};
-
-/** A bubble with the props of a received text message, for what `props` does not say. */
-export function B(props: Partial<MessageBubbleProps>) {
-  return (
-    <MessageBubble
-      message=""
-      localId={props.localId ?? Math.random().toString(36).slice(2)}
-      time="09:41"
-      isMe={false}
-      status="read"
-      type="text"
-      onReplyTap={noop}
-      isDeleted={false}
-      isEdited={false}
-      onCancelUpload={noop}
-      onSendUncompressed={noop}
-      onRetryUpload={noop}
-      onRetrySend={noop}
-      onCallBack={noop}
-      senderLabel={props.isMe ? 'Vous' : 'Alice Martin'}
-      fullDateLabel="Aujourd’hui à 09:41"
-      {...props}
-    />
-  );
-}
+import { B, Conversation, Note } from './hosts';
 
 const call = (o: Record<string, unknown>) => JSON.stringify(o);
 
 function textBubbles() {
   return (
-    <Conversation title="en ligne">
+    <Conversation>
       <Note>REÇU</Note>
       <B message="Salut ! Tu es toujours partant pour samedi ?" time="09:12" />
       <Note>ENVOYÉ · EN ATTENTE, ENVOYÉ, DISTRIBUÉ, LU</Note>
@@ -51,13 +23,15 @@ function textBubbles() {
       <Note>SUPPRIMÉ</Note>
       <B isDeleted message="" time="09:23" />
       <B isMe isDeleted status="read" message="" time="09:24" />
+      <Note>CHIFFRÉ, PAS ENCORE OUVERT</Note>
+      <B awaitingContent status="delivered" time="09:25" />
     </Conversation>
   );
 }
 
 function replyBubbles() {
   return (
-    <Conversation title="réponses">
+    <Conversation>
       <Note>RÉPONSE À UN TEXTE</Note>
       <B isMe replyToContent="Tu es toujours partant pour samedi ?" replyToType="text" message="Évidemment !" />
       <Note>RÉPONSE À UNE PHOTO, À UNE VIDÉO</Note>
@@ -73,7 +47,7 @@ function replyBubbles() {
 
 function otherContents() {
   return (
-    <Conversation title="autres contenus">
+    <Conversation>
       <Note>RÉPONSE À UNE POSITION</Note>
       <B isMe replyToContent="48.856613, 2.352222" replyToType="location" message="J’arrive" />
       <Note>POSITION, DOCUMENT, APPLICATION</Note>
@@ -86,7 +60,7 @@ function otherContents() {
 
 function imageBubbles() {
   return (
-    <Conversation title="photos">
+    <Conversation>
       <Note>PHOTO LOCALE SANS LÉGENDE · HEURE SUR L’IMAGE</Note>
       <B isMe type="image" localPath={Fixtures.landscape} message="Photo envoyée" status="read" />
       <Note>PHOTO DU SERVEUR AVEC LÉGENDE</Note>
@@ -97,7 +71,7 @@ function imageBubbles() {
 
 function imageStates() {
   return (
-    <Conversation title="états des photos">
+    <Conversation>
       <Note>CHIFFRÉE · EN ATTENTE DU DÉCHIFFREMENT</Note>
       <B type="image" fileUrl="stockage://media/p.jpg" mediaKey="k" message="" />
       <Note>ADRESSE REFUSÉE (AUTRE HÔTE)</Note>
@@ -110,7 +84,7 @@ function imageStates() {
 
 function videoBubbles() {
   return (
-    <Conversation title="vidéos">
+    <Conversation>
       <Note>VIDÉO LOCALE AVEC VIGNETTE</Note>
       <B isMe type="video" localPath={Fixtures.video} message="Vidéo envoyée" status="delivered" />
       <Note>VIDÉO DU SERVEUR · SANS VIGNETTE, AVEC LÉGENDE</Note>
@@ -121,7 +95,7 @@ function videoBubbles() {
 
 function uploadBubbles() {
   return (
-    <Conversation title="envois en cours">
+    <Conversation>
       <Note>COMPRESSION QUI DÉMARRE · BARRE INDÉTERMINÉE</Note>
       <B isMe type="video" localPath={Fixtures.video} status="uploading" uploadPhase="compress" uploadProgress={0} />
       <Note>ENVOI À 73 %, AVEC LÉGENDE</Note>
@@ -134,7 +108,7 @@ function uploadBubbles() {
 
 function failedBubbles() {
   return (
-    <Conversation title="échecs">
+    <Conversation>
       <Note>COMPRESSION À 42 % PUIS ÉCHEC : L’ÉCHEC PASSE DESSUS</Note>
       <B isMe type="image" localPath={Fixtures.portrait} status="failed" uploadPhase="compress" uploadProgress={0.42} message="" />
       <Note>TEXTE NON ENVOYÉ</Note>
@@ -147,7 +121,7 @@ function failedBubbles() {
 
 function voiceBubbles() {
   return (
-    <Conversation title="messages vocaux">
+    <Conversation>
       <Note>VOCAL REÇU · EN LECTURE</Note>
       <B type="audio" localPath={Fixtures.video} localId="vocal-recu" />
       <Note>VOCAL ENVOYÉ</Note>
@@ -160,7 +134,7 @@ function voiceBubbles() {
 
 function callBubbles() {
   return (
-    <Conversation title="journal d’appels">
+    <Conversation>
       <Note>APPELS TERMINÉS</Note>
       <B isMe type="call" message={call({ callType: 'video', status: 'ended', duration: 125 })} />
       <B type="call" message={call({ callType: 'audio', status: 'ended', duration: 754 })} />
@@ -185,6 +159,7 @@ function advanceVoice(): void {
 export const bubbleStates: GalleryState[] = [
   { id: 'bulles-texte', render: textBubbles },
   { id: 'bulles-texte-clair', render: textBubbles, prepare: () => void ThemeController.instance.setTheme('clair') },
+  { id: 'bulles-texte-zereredi', render: textBubbles, prepare: () => void ThemeController.instance.setTheme('zereredi') },
   { id: 'bulles-reponses', render: replyBubbles },
   { id: 'bulles-autres-contenus', render: otherContents },
   { id: 'bulles-photos', render: imageBubbles },

@@ -3,43 +3,19 @@ import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '../../src/core/services/localDatabase/chatMessage';
-import { ChatInputBar, type ChatInputBarProps } from '../../src/features/chat/components/ChatInputBar';
+import type { ChatInputBarProps } from '../../src/features/chat/components/ChatInputBar';
 import { EditBanner } from '../../src/features/chat/components/EditBanner';
 import { ForwardSheet } from '../../src/features/chat/components/ForwardSheet';
 import { MessageActionSheet } from '../../src/features/chat/components/MessageActionSheet';
-import { MessageBubble, type MessageBubbleProps } from '../../src/features/chat/components/MessageBubble';
 import { messageActionSheet } from '../../src/features/chat/services/messageActionRules';
 import { TextEditingController } from '../../src/shared/utils/textEditing';
 import { BottomSheetModal } from '../../src/shared/widgets/BottomSheetModal';
 import { Fixtures } from '../fixtures';
 import type { GalleryState } from '../galleryTypes';
-import { Conversation } from './hosts';
+import { B, Conversation, InputBar } from './hosts';
 
 const noop = () => {};
 const METRICS = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
-
-function B(props: Partial<MessageBubbleProps>) {
-  return (
-    <MessageBubble
-      message=""
-      localId={props.localId ?? Math.random().toString(36).slice(2)}
-      time="09:41"
-      isMe={false}
-      status="read"
-      type="text"
-      onReplyTap={noop}
-      isDeleted={false}
-      isEdited={false}
-      onCancelUpload={noop}
-      onSendUncompressed={noop}
-      onRetryUpload={noop}
-      onRetrySend={noop}
-      onCallBack={noop}
-      senderLabel={props.isMe ? 'Vous' : 'Alice Martin'}
-      {...props}
-    />
-  );
-}
 
 function Messages() {
   return (
@@ -57,21 +33,9 @@ function WithBar({ bar, above, children = <Messages /> }: { bar: Partial<ChatInp
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
       <View style={{ flex: 1 }}>
-        <Conversation title="en ligne">{children}</Conversation>
+        <Conversation>{children}</Conversation>
         {above}
-        <ChatInputBar
-          controller={new TextEditingController()}
-          hasText={false}
-          isRecording={false}
-          seconds={0}
-          onAttach={noop}
-          onChanged={noop}
-          onSend={noop}
-          onToggleRecording={noop}
-          onCancelRecording={noop}
-          onCancelReply={noop}
-          {...bar}
-        />
+        <InputBar {...bar} />
       </View>
     </SafeAreaProvider>
   );
@@ -112,6 +76,8 @@ function Forwarding() {
 }
 
 const typed = (text: string) => new TextEditingController(text);
+/** A sheet over its list: its whole state is the screen. */
+const SHEET = { fullHeight: false } as const;
 
 export const composerStates: GalleryState[] = [
   { id: 'saisie-vide', render: () => <WithBar bar={{}} /> },
@@ -151,19 +117,22 @@ export const composerStates: GalleryState[] = [
   { id: 'actions-message-envoye', render: () => <WithActions message={{ isMe: true, type: 'text', id: 7, message: 'Superbe ! On y va samedi ?' }} /> },
   { id: 'actions-photo-recue', render: () => <WithActions message={{ isMe: false, type: 'image', id: 5, message: '', fileUrl: 'uploads/vue.jpg' }} /> },
   { id: 'actions-appel', render: () => <WithActions message={{ isMe: true, type: 'call', id: 6, message: '{"callType":"audio","status":"ended","duration":95}', createdAt: '2026-02-27T11:50:00.000Z' }} /> },
-  { id: 'transfert', render: () => <Forwarding /> },
+  { id: 'transfert', viewport: SHEET, render: () => <Forwarding /> },
   {
     id: 'transfert-selection',
+    viewport: SHEET,
     render: () => <Forwarding />,
     steps: [{ press: 'forward-row-3' }, { press: 'forward-row-0' }],
   },
   {
     id: 'transfert-recherche-vide',
+    viewport: SHEET,
     render: () => <Forwarding />,
     steps: [{ press: 'forward-row-1' }, { fill: 'forward-search', text: 'zz' }],
   },
   {
     id: 'transfert-recherche-numero',
+    viewport: SHEET,
     render: () => <Forwarding />,
     steps: [{ fill: 'forward-search', text: '23' }],
   },

@@ -1,4 +1,5 @@
 import type { GalleryState } from '../galleryTypes';
+import { appScreenStates } from './appScreenStates';
 import { attachmentStates } from './attachmentStates';
 import { bubbleStates } from './bubbleStates';
 import { composerStates } from './composerStates';
@@ -16,4 +17,5 @@ export const galleryStates: GalleryState[] = [
   ...messageDisplayStates,
   ...attachmentStates,
   ...meetingStates,
+  ...appScreenStates,
 ];

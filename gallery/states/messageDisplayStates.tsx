@@ -15,8 +15,7 @@ import { MessageBarHost } from '../../src/shared/widgets/MessageBar';
 import { Fixtures, fixtureOrigin } from '../fixtures';
 import { galleryPages } from '../galleryPlatform';
 import type { GalleryState } from '../galleryTypes';
-import { B } from './bubbleStates';
-import { Conversation, Note } from './hosts';
+import { B, Conversation, Note } from './hosts';
 
 const METRICS = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
 const noop = () => {};
@@ -42,7 +41,7 @@ function prepareLinks(): void {
 
 function linksAndPositions() {
   return (
-    <Conversation title="liens et positions">
+    <Conversation>
       <Note>LIEN AVEC APERÇU</Note>
       <B message={`Regarde ça pour notre voyage : ${ARTICLE} !`} />
       <Note>DEUX LIENS · LE PREMIER SANS DOMAINE N’A PAS D’APERÇU</Note>
@@ -68,7 +67,7 @@ function prepareDocuments(): void {
 function documents() {
   const origin = fixtureOrigin();
   return (
-    <Conversation title="documents">
+    <Conversation>
       <Note>PDF AVEC SA PREMIÈRE PAGE</Note>
       <B localId={PDF_ID} type="document" fileUrl="docs/rapport-annuel.pdf" message="rapport-annuel-2025.pdf" />
       <Note>WORD · EXCEL · AUTRE FICHIER</Note>
@@ -84,7 +83,7 @@ function documents() {
 function packages() {
   const origin = fixtureOrigin();
   return (
-    <Conversation title="applications">
+    <Conversation>
       <Note>DÉJÀ SUR LE TÉLÉPHONE</Note>
       <B type="apk" fileUrl="apps/orlavi.apk" localPath={Fixtures.video} message="orlavi-2.4.apk" />
       <Note>À TÉLÉCHARGER</Note>
@@ -105,7 +104,7 @@ function items(count: number, waiting = false): AlbumItem[] {
 
 function albums() {
   return (
-    <Conversation title="albums">
+    <Conversation>
       <Note>ALBUM REÇU DE QUATRE PHOTOS</Note>
       <MediaAlbumBubble items={items(4)} isMe={false} time="10:02" status="sent" onLongPress={noop} />
       <Note>ALBUM ENVOYÉ DE SEPT PHOTOS · LU</Note>

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { AppThemes } from '../../core/theme/palettes';
 import { installNodePlatform } from '../../platform/node';
-import { MessageBarHost, MessageBars } from './MessageBar';
+import { MessageBarHost, MessageBars, useMessageBarClearance } from './MessageBar';
 
 beforeEach(() => {
   installNodePlatform();
@@ -29,5 +29,23 @@ describe('MessageBars', () => {
     expect(bar()).toHaveTextContent('Copié');
     act(() => jest.advanceTimersByTime(100));
     expect(bar()).toBeNull();
+  });
+
+  it('shows its messages above the controls a screen keeps at the bottom, while that screen is there', () => {
+    function Keeps({ height }: { height: number }) {
+      useMessageBarClearance(height);
+      return null;
+    }
+    const bottomOf = () => StyleSheet.flatten(screen.getByTestId('message-bar-place').props.style).bottom;
+    const { rerender } = render(
+      <>
+        <MessageBarHost />
+        <Keeps height={120} />
+      </>,
+    );
+    act(() => MessageBars.show('Ces médias sont déjà légers'));
+    expect(bottomOf()).toBe(120);
+    rerender(<MessageBarHost />);
+    expect(bottomOf()).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { AppPalette } from '../../core/theme/palettes';
@@ -33,6 +33,41 @@ let present: ((shown: Omit<Shown, 'id'>) => void) | null = null;
 let nextId = 1;
 
 /**
+ * Heights kept free at the bottom of the screen by the screens on it, by holder: a screen whose
+ * own controls sit at the bottom (the media preview's send button) has the messages shown above
+ * them rather than over them.
+ */
+const clearances = new Map<object, number>();
+const clearanceListeners = new Set<() => void>();
+let clearance = 0;
+
+function setClearance(holder: object, height: number | null): void {
+  if (height === null) clearances.delete(holder);
+  else clearances.set(holder, height);
+  clearance = Math.max(0, ...clearances.values());
+  for (const listener of [...clearanceListeners]) listener();
+}
+
+/** While the calling screen is shown, short messages appear `height` above the bottom of the screen. */
+export function useMessageBarClearance(height: number): void {
+  const [holder] = useState(() => ({}));
+  useEffect(() => {
+    setClearance(holder, height);
+    return () => setClearance(holder, null);
+  }, [holder, height]);
+}
+
+function useClearance(): number {
+  return useSyncExternalStore(
+    (listener) => {
+      clearanceListeners.add(listener);
+      return () => clearanceListeners.delete(listener);
+    },
+    () => clearance,
+  );
+}
+
+/**
  * Short messages at the bottom of the screen, shown by screens and services alike. A new
  * message replaces the one on screen. The host sits in the app shell; without it nothing shows.
  */
@@ -62,6 +97,7 @@ function fillOf(kind: MessageBarKind, palette: AppPalette): string {
 export function MessageBarHost() {
   const palette = usePalette();
   const [shown, setShown] = useState<Shown | null>(null);
+  const bottom = useClearance();
 
   useEffect(() => {
     const mine = (next: Omit<Shown, 'id'>) => setShown({ ...next, id: nextId++ });
@@ -79,7 +115,7 @@ export function MessageBarHost() {
 
   if (!shown) return null;
   return (
-    <View pointerEvents="box-none" style={styles.overlay}>
+    <View pointerEvents="box-none" style={[styles.overlay, { bottom }]} testID="message-bar-place">
       <View
         accessibilityLiveRegion="polite"
         style={[styles.bar, { backgroundColor: fillOf(shown.kind, palette) }]}

@@ -9,6 +9,7 @@ import { useMounted } from '../../../shared/utils/useMounted';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
 import { secondaryOn, textOn } from './bubbleColors';
 import { downloadForTap, type FileCard, localFile } from './documentFiles';
+import { useFileExists } from './fileExistence';
 import { FileProgressBar } from './FileProgressBar';
 import { safeErrorText } from './safeErrorText';
 
@@ -20,7 +21,7 @@ export function ApkMessageWidget(card: FileCard) {
   const mounted = useMounted();
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState(0);
-  const hasLocal = !!localPath && platform().files.existsSync(localPath);
+  const hasLocal = useFileExists(localPath);
 
   const _launchInstall = async (path: string) => {
     try {

@@ -15,9 +15,9 @@ import {
 } from 'react-native';
 
 import { errorText, logLine } from '../../../core/utils/log';
-import { platform } from '../../../platform';
 import { BubbleColors } from './bubbleColors';
 import { useBubbleEnvironment } from './bubbleEnvironment';
+import { useFileExists } from './fileExistence';
 import type { Corners } from './bubbleRules';
 import { cornerStyle, fileUri, mediaFrameHeight } from './mediaFrame';
 import { genreReference, texteSansAdresse, urlReseauMedia } from './mediaAddress';
@@ -164,7 +164,7 @@ export interface ImageMediaProps {
  */
 export function ImageMedia(p: ImageMediaProps) {
   const environment = useBubbleEnvironment();
-  const localExists = !!p.localPath && platform().files.existsSync(p.localPath);
+  const localExists = useFileExists(p.localPath);
   const networkUrl = urlReseauMedia(p.fileUrl);
   const awaiting = !localExists && !!p.mediaKey;
   const heroTag = imageHeroTag(p.localId, p.localPath, p.fileUrl);

@@ -89,16 +89,19 @@ describe('image', () => {
     ['a missing local file and a historic path', { localPath: '/nulle/part.jpg', fileUrl: 'uploads/a.jpg' }, `${ORIGIN}/uploads/a.jpg`],
     ['an address on another host', { fileUrl: 'https://tracker.example/pixel.jpg' }, 'media-broken'],
     ['a cleartext address on the origin host', { fileUrl: 'http://orlavi.example/a.jpg' }, 'media-broken'],
-  ])('with %s shows %s', (_label, extra: { localPath?: string; fileUrl: string; mediaKey?: string }, expected) => {
+  ])('with %s shows %s', async (_label, extra: { localPath?: string; fileUrl: string; mediaKey?: string }, expected) => {
     const props = image({ ...extra, localPath: extra.localPath === 'PHOTO' ? photo : extra.localPath });
     renderBubble(props);
-    if (expected.startsWith('media-')) {
-      expect(screen.getByTestId(expected)).toBeTruthy();
-      expect(screen.queryByTestId('bubble-image')).toBeNull();
-    } else {
-      const uri = expected === 'local' ? `file://${photo}` : expected;
-      expect(screen.getByTestId('bubble-image').props.source).toEqual({ uri });
-    }
+    // Whether the local file is there is asked off the drawing; the bubble settles on the answer.
+    await waitFor(() => {
+      if (expected.startsWith('media-')) {
+        expect(screen.getByTestId(expected)).toBeTruthy();
+        expect(screen.queryByTestId('bubble-image')).toBeNull();
+      } else {
+        const uri = expected === 'local' ? `file://${photo}` : expected;
+        expect(screen.getByTestId('bubble-image').props.source).toEqual({ uri });
+      }
+    });
   });
 
   it('frames a wide picture at 1.9 and a tall one at 0.62 within half the screen, once decoded', () => {

@@ -38,20 +38,58 @@ export interface UploadOverlayProps {
   phase?: string | null;
   onCancelUpload: () => void;
   onSendUncompressed: () => void;
+  /**
+   * Under a card or a voice note, whose own text a veil would cover: the progress takes a row of
+   * its own in the bubble, the content left readable. Over a picture or a video it lies on a veil.
+   */
+  inline?: boolean;
+}
+
+function ProgressBar({ progress }: { progress: number }) {
+  const palette = usePalette();
+  return progress > 0 ? (
+    <View style={styles.track} testID="upload-bar">
+      <View style={[styles.done, { width: Math.min(1, progress) * BAR_WIDTH, backgroundColor: palette.primary }]} />
+    </View>
+  ) : (
+    <IndeterminateBar color={palette.primary} />
+  );
+}
+
+/** The small × that cancels an upload: in the corner of the veil, or at the end of the progress row. */
+function CancelButton({ onPress, corner = false }: { onPress: () => void; corner?: boolean }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.closeDisc, corner ? styles.corner : null]}
+      hitSlop={8}
+      accessibilityRole="button"
+      accessibilityLabel="Annuler l'envoi"
+      testID="upload-cancel"
+    >
+      <MaterialIcons name="close" size={16} color="#FFFFFF" />
+    </Pressable>
+  );
 }
 
 /** Compression or upload in progress over the bubble, with its cancel button. */
-export function UploadOverlay({ progress, phase, onCancelUpload, onSendUncompressed }: UploadOverlayProps) {
-  const palette = usePalette();
+export function UploadOverlay({ progress, phase, onCancelUpload, onSendUncompressed, inline = false }: UploadOverlayProps) {
+  if (inline) {
+    return (
+      <View style={styles.inlineRow} testID="upload-overlay">
+        <View style={styles.inlineProgress}>
+          <ProgressBar progress={progress} />
+          <Text style={styles.progressText} testID="upload-label">
+            {uploadLabel(phase, progress)}
+          </Text>
+        </View>
+        <CancelButton onPress={onCancelUpload} />
+      </View>
+    );
+  }
   return (
     <View style={[FILL, styles.uploadVeil]} testID="upload-overlay">
-      {progress > 0 ? (
-        <View style={styles.track} testID="upload-bar">
-          <View style={[styles.done, { width: Math.min(1, progress) * BAR_WIDTH, backgroundColor: palette.primary }]} />
-        </View>
-      ) : (
-        <IndeterminateBar color={palette.primary} />
-      )}
+      <ProgressBar progress={progress} />
       <Text style={styles.progressText} testID="upload-label">
         {uploadLabel(phase, progress)}
       </Text>
@@ -61,16 +99,7 @@ export function UploadOverlay({ progress, phase, onCancelUpload, onSendUncompres
           <Text style={styles.pillText}>Envoyer sans compresser</Text>
         </Pressable>
       )}
-      <Pressable
-        onPress={onCancelUpload}
-        style={styles.close}
-        hitSlop={8}
-        accessibilityRole="button"
-        accessibilityLabel="Annuler l'envoi"
-        testID="upload-cancel"
-      >
-        <MaterialIcons name="close" size={16} color="#FFFFFF" />
-      </Pressable>
+      <CancelButton onPress={onCancelUpload} corner />
     </View>
   );
 }
@@ -118,7 +147,11 @@ export function FailedOverlay({ onRetry, onCancel }: FailedOverlayProps) {
 
 const styles = StyleSheet.create({
   uploadVeil: { backgroundColor: '#00000099', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 8 },
-  failedVeil: { backgroundColor: '#000000BF', alignItems: 'center', justifyContent: 'center', gap: 6, padding: 8 },
+  inlineRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 8 },
+  inlineProgress: { flex: 1, alignItems: 'flex-start', gap: 6 },
+
+  // The own fill under black at 55 %, opaque: nothing of what failed shows through its notice.
+  failedVeil: { backgroundColor: '#0E141D', alignItems: 'center', justifyContent: 'center', gap: 6, padding: 8 },
   track: { width: BAR_WIDTH, height: 4, borderRadius: 2, backgroundColor: '#FFFFFF40', overflow: 'hidden' },
   done: { height: 4 },
   runner: { position: 'absolute', top: 0, bottom: 0, width: BAR_WIDTH * 0.4, borderRadius: 2 },
@@ -132,10 +165,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: '#FFFFFF33',
   },
-  close: {
-    position: 'absolute',
-    top: 6,
-    right: 6,
+  closeDisc: {
     width: 24,
     height: 24,
     borderRadius: 12,
@@ -143,6 +173,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  corner: { position: 'absolute', top: 6, right: 6 },
   failedText: { color: '#FFFFFF', fontSize: 13, fontFamily: AppFonts.semiBold },
   actions: { flexDirection: 'row', gap: 8 },
   pill: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, paddingVertical: 6, borderRadius: 16 },

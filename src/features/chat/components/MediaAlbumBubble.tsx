@@ -2,9 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { usePalette } from '../../../core/theme/themeController';
 import { AppFonts } from '../../../core/theme/typography';
 import { type AlbumItem, _tileSizeFor, hiddenCount, pictureOf } from './albumItem';
 import { AttenteMediaChiffre } from './AttenteMediaChiffre';
+import { ownEdgeOf } from './bubbleColors';
+import { useFileExists } from './fileExistence';
 import { openViewerPage } from './viewerNavigation';
 
 export interface MediaAlbumBubbleProps {
@@ -37,7 +40,7 @@ export function _statusTick(status: string) {
 /** A tile's picture, covering the square. */
 function TileImage({ item, size }: { item: AlbumItem; size: number }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
-  const picture = pictureOf(item);
+  const picture = pictureOf(item, useFileExists(item.localPath));
   const square = { width: size, height: size };
   if (picture.kind === 'waiting') return <AttenteMediaChiffre taille={size} />;
   if (picture.kind === 'local') return <Image source={{ uri: picture.uri }} resizeMode="cover" style={square} />;
@@ -69,13 +72,17 @@ function TileImage({ item, size }: { item: AlbumItem; size: number }) {
 /** Four or more images of one side in a row, drawn as one bubble of four tiles. */
 export function MediaAlbumBubble({ items, isMe, time, status, onLongPress, onForward }: MediaAlbumBubbleProps) {
   const { width } = useWindowDimensions();
+  const palette = usePalette();
   const tile = _tileSizeFor(width);
   const beyond = hiddenCount(items);
   const _openItem = (index: number) => openViewerPage('AlbumGallery', { items, initialIndex: index, onForward });
   const corners = isMe ? { borderBottomRightRadius: 0 } : { borderBottomLeftRadius: 0 };
   return (
     <View style={[styles.row, { alignItems: isMe ? 'flex-end' : 'flex-start' }]}>
-      <View style={[styles.box, corners, { backgroundColor: isMe ? OWN_FILL : RECEIVED_FILL }]} testID="album-bubble">
+      <View
+        style={[styles.box, corners, { backgroundColor: isMe ? OWN_FILL : RECEIVED_FILL }, isMe ? ownEdgeOf(palette) : null]}
+        testID="album-bubble"
+      >
         <View style={[styles.grid, { width: tile * 2 + 3 }]}>
           {items.slice(0, 4).map((item, i) => (
             <Pressable
@@ -104,7 +111,8 @@ export function MediaAlbumBubble({ items, isMe, time, status, onLongPress, onFor
 }
 
 const styles = StyleSheet.create({
-  row: { marginHorizontal: 16, marginVertical: 8 },
+  // The single bubbles' insets: album and bubble edges line up.
+  row: { paddingHorizontal: 8, paddingVertical: 2 },
   box: { padding: 4, borderRadius: 16 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 3 },
   tile: { borderRadius: 6, overflow: 'hidden' },

@@ -10,6 +10,8 @@ import { ThemeController } from '../../../core/theme/themeController';
 import { AppConfig } from '../../../core/utils/config';
 import { type NodePlatform, installNodePlatform } from '../../../platform/node';
 import { BubbleColors } from './bubbleColors';
+import { checkFileExists } from './fileExistence';
+import { MessageBubble } from './MessageBubble';
 
 // A first render transforms React Native's lazily loaded components on a cold cache.
 jest.setTimeout(60_000);
@@ -191,11 +193,13 @@ describe('reply quote', () => {
     expect(props.onReplyTap).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the replied-to picture when its file exists, and nothing for a missing one', () => {
+  it('shows the replied-to picture when its file exists, and nothing for a missing one', async () => {
     const { unmount } = renderBubble(bubbleProps({ replyToType: 'image', replyToContent: 'x', replyToThumbPath: photo }));
     expect(screen.getByTestId('reply-image-thumb').props.source).toEqual({ uri: `file://${photo}` });
     unmount();
     renderBubble(bubbleProps({ replyToType: 'video', replyToContent: 'x', replyToThumbPath: `${photo}.absent` }));
+    // The file is asked for off the drawing: the square goes once the answer is in.
+    await act(() => checkFileExists(`${photo}.absent`));
     expect(screen.queryByTestId('reply-video-thumb')).toBeNull();
   });
 
@@ -236,6 +240,23 @@ describe('upload overlay', () => {
     expect(StyleSheet.flatten(done!.props.style as never) as { width?: number }).toMatchObject({ width: 25 });
   });
 
+  it('runs in a row of its own under a document card, the card and its name left readable', () => {
+    renderBubble(bubbleProps({ isMe: true, type: 'document', localPath: photo, message: 'contrat.pdf', uploadProgress: 0.3, uploadPhase: 'upload' }));
+    expect(screen.getByText('contrat.pdf')).toBeTruthy();
+    expect(screen.getByTestId('upload-label').props.children).toBe('Envoi… 30%');
+    expect(style('upload-overlay').position).toBeUndefined();
+    fireEvent.press(screen.getByTestId('upload-cancel'));
+  });
+
+  it('hides the play badge of a video under its progress, and shows it again once sent', () => {
+    const video = { isMe: true, type: 'video', fileUrl: 'uploads/v.mp4', message: '' } as const;
+    const { rerender } = renderBubble(bubbleProps({ ...video, uploadProgress: 0.5, uploadPhase: 'compress' }));
+    expect(screen.getByTestId('upload-overlay')).toBeTruthy();
+    expect(screen.queryByTestId('video-play-badge')).toBeNull();
+    rerender(<MessageBubble {...bubbleProps({ ...video, status: 'sent' })} />);
+    expect(screen.getByTestId('video-play-badge')).toBeTruthy();
+  });
+
   it('shows no overlay without progress', () => {
     renderBubble(bubbleProps({ isMe: true, type: 'image', localPath: photo, uploadPhase: 'upload' }));
     expect(screen.queryByTestId('upload-overlay')).toBeNull();
@@ -262,16 +283,19 @@ describe('failure overlay', () => {
     expect(props.onCancelUpload).toHaveBeenCalledTimes(1);
   });
 
-  it('lies over the upload overlay and over a clock tick', () => {
-    renderBubble(bubbleProps({ isMe: true, status: 'failed', type: 'image', localPath: photo, uploadProgress: 0.5, message: '' }));
+  it('shows alone over an upload it ended, on an opaque veil, with the clock tick under it', () => {
+    renderBubble(bubbleProps({ isMe: true, status: 'failed', type: 'image', localPath: photo, uploadProgress: 0.5, uploadPhase: 'compress', message: '' }));
     expect(screen.getByText("Échec de l'envoi")).toBeTruthy();
     expect(screen.getByTestId('tick-schedule')).toBeTruthy();
     const frame = screen.getByTestId('bubble-frame-own');
     const overlays = frame
       .findAll((n: Node) => typeof n.type === 'string' && /^(upload|failed)-overlay$/.test(String(n.props.testID)))
       .map((n: Node) => n.props.testID);
-    // Later siblings draw on top.
-    expect(overlays).toEqual(['upload-overlay', 'failed-overlay']);
+    // Nothing of the upload shows through the failure: neither its bar, its label nor its buttons.
+    expect(overlays).toEqual(['failed-overlay']);
+    expect(screen.queryByText(/Compression…/)).toBeNull();
+    expect(screen.queryByTestId('upload-send-uncompressed')).toBeNull();
+    expect(style('failed-overlay').backgroundColor).toMatch(/^#[0-9A-F]{6}$/i);
   });
 
   it('never shows on a received message', () => {

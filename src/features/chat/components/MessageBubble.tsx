@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { usePalette } from '../../../core/theme/themeController';
 import { AppFonts } from '../../../core/theme/typography';
-import { BubbleColors, textOn } from './bubbleColors';
+import { BubbleColors, ownEdgeOf, textOn } from './bubbleColors';
 import {
   type BubbleFacts,
   type ContentKind,
@@ -34,6 +35,8 @@ import { VoiceNotePlayer } from './VoiceNotePlayer';
 export interface MessageBubbleProps {
   /** The text, the caption of a media, a document's file name, a call entry's JSON or a position; "" when absent. */
   message: string;
+  /** A sealed message not opened yet: its content is not readable, the bubble shows it waits. */
+  awaitingContent?: boolean;
   localId: string;
   /** "HH:MM", local time. */
   time: string;
@@ -94,8 +97,18 @@ function facts(p: MessageBubbleProps): BubbleFacts {
   };
 }
 
+/** The waiting box of content that is not readable yet, as a media waiting for its decryption has. */
+function AwaitingContent({ isMe }: { isMe: boolean }) {
+  return (
+    <View style={[styles.awaiting, { backgroundColor: isMe ? '#FFFFFF1F' : '#0000000F' }]} testID="content-awaiting">
+      <ActivityIndicator size={26} color={isMe ? '#FFFFFFB3' : '#0000008A'} />
+    </View>
+  );
+}
+
 function Content({ kind, p, width, overlay }: { kind: ContentKind; p: MessageBubbleProps; width: number; overlay?: ReactNode }) {
   const f = facts(p);
+  if (p.awaitingContent) return <AwaitingContent isMe={p.isMe} />;
   switch (kind) {
     case 'image':
       return (
@@ -122,6 +135,7 @@ function Content({ kind, p, width, overlay }: { kind: ContentKind; p: MessageBub
           width={width}
           corners={mediaCorners(f)}
           overlay={overlay}
+          playable={!busy(p)}
         />
       );
     case 'audio':
@@ -147,8 +161,14 @@ function Content({ kind, p, width, overlay }: { kind: ContentKind; p: MessageBub
   }
 }
 
+/** An upload or a failure lies over the bubble: its own controls are not offered under it. */
+function busy(p: MessageBubbleProps): boolean {
+  return (p.uploadProgress !== null && p.uploadProgress !== undefined) || (p.status === 'failed' && p.isMe);
+}
+
 function FramedBubble(p: MessageBubbleProps) {
   const { width: screenWidth } = useWindowDimensions();
+  const palette = usePalette();
   const f = facts(p);
   const visual = isVisualMedia(f);
   const maxWidth = screenWidth * (visual ? 0.82 : 0.75);
@@ -172,8 +192,10 @@ function FramedBubble(p: MessageBubbleProps) {
           <MaterialIcons name="block" size={16} color={fg} style={styles.dim} />
           <Text style={[styles.deletedText, { color: fg }]}>Ce message a été supprimé</Text>
         </View>
-        <View style={styles.gap} />
-        {timeRow(false)}
+        <View style={styles.timeBlock}>
+          <View style={styles.gap} />
+          {timeRow(false)}
+        </View>
       </>
     );
   } else {
@@ -191,6 +213,15 @@ function FramedBubble(p: MessageBubbleProps) {
           </View>
         ) : null}
         <Content kind={contentKind(f)} p={p} width={maxWidth} overlay={alone ? timeRow(true) : undefined} />
+        {uploading && !failed && !visual ? (
+          <UploadOverlay
+            inline
+            progress={p.uploadProgress as number}
+            phase={p.uploadPhase}
+            onCancelUpload={p.onCancelUpload}
+            onSendUncompressed={p.onSendUncompressed}
+          />
+        ) : null}
         {caption !== null ? (
           <Text style={[styles.caption, { color: fg }, inset]} testID="media-caption">
             {caption}
@@ -212,14 +243,17 @@ function FramedBubble(p: MessageBubbleProps) {
         style={[
           styles.frame,
           cornerStyle(corners),
-          { maxWidth, backgroundColor: p.isMe ? BubbleColors.ownFill : BubbleColors.receivedFill },
+          // Each piece starts on the sender's side: under a wider quote a short text starts where the quote does.
+          { maxWidth, alignItems: p.isMe ? 'flex-end' : 'flex-start', backgroundColor: p.isMe ? BubbleColors.ownFill : BubbleColors.receivedFill },
+          p.isMe ? ownEdgeOf(palette) : null,
           visual ? { width: maxWidth } : styles.padded,
-          uploading || failed ? OVERLAY_MIN : null,
+          (uploading && visual) || failed ? OVERLAY_MIN : null,
         ]}
         testID={p.isMe ? 'bubble-frame-own' : 'bubble-frame-received'}
       >
         {body}
-        {uploading ? (
+        {/* A failure says so alone: the upload it ended is not drawn under it. */}
+        {uploading && !failed && visual ? (
           <UploadOverlay
             progress={p.uploadProgress as number}
             phase={p.uploadPhase}
@@ -237,7 +271,8 @@ function FramedBubble(p: MessageBubbleProps) {
 
 const styles = StyleSheet.create({
   row: { alignSelf: 'stretch', paddingHorizontal: 8, paddingVertical: 2 },
-  frame: { overflow: 'hidden', alignItems: 'flex-end' },
+  frame: { overflow: 'hidden' },
+  awaiting: { width: 72, height: 40, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   padded: { padding: PADDING },
   stretch: { alignSelf: 'stretch' },
   mediaInset: { alignSelf: 'stretch', paddingHorizontal: 8 },

@@ -1,4 +1,4 @@
-import { forwardRef, type ReactElement, useCallback, useImperativeHandle, useRef } from 'react';
+import { forwardRef, type ReactElement, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
 import {
   FlatList,
   type LayoutChangeEvent,
@@ -7,6 +7,7 @@ import {
   type NativeSyntheticEvent,
   View,
   type ViewProps,
+  type ViewToken,
 } from 'react-native';
 
 export interface ScrollRequest {
@@ -20,68 +21,89 @@ export interface ScrollRequest {
 /** What the conversation asks of its list: whether it is on screen, and moves to an item. */
 export interface PositionedListHandle {
   isAttached(): boolean;
+  /** How many items the list holds. */
+  itemCount(): number;
+  /** The newest item is in view: the user follows the conversation rather than reads back. */
+  isAtBottom(): boolean;
   scrollToIndex(index: number, request: ScrollRequest): void;
   jumpToIndex(index: number): void;
 }
 
 interface Props<T> {
+  /** Oldest first, as they are shown from top to bottom. */
   data: readonly T[];
   keyOf: (item: T) => string;
+  /** `index` counts from the oldest item. */
   renderItem: (item: T, index: number) => ReactElement;
   /** The user reached the top: older items may be read. */
   onStartReached?: () => void;
+  /** The items on screen changed. */
+  onVisibleItems?: (items: readonly T[]) => void;
   extraData?: unknown;
   testID?: string;
 }
 
 type CellProps = ViewProps & { index: number; item?: unknown; cellKey?: string };
 
+/** Within this distance of the newest item the list counts as at the bottom. */
+const BOTTOM_SLACK = 24;
+const VIEWABILITY = { itemVisiblePercentThreshold: 10 };
+
 /**
- * The message list: items oldest first, not reversed. It remembers where each drawn item sits,
- * so that a move to an item can run with its own duration and curve; an item not drawn yet is
- * reached by the list's own scroll to an index.
+ * The message list, shown oldest at the top and newest at the bottom. It is drawn from the
+ * bottom (an inverted list of the items newest first), so that its first paint is the newest
+ * messages and older ones are drawn as the user scrolls up; indexes given and taken count from
+ * the oldest item. It remembers where each drawn item sits, so that a move to an item can run
+ * with its own duration and curve; an item not drawn yet is reached by the list's own scroll.
  */
 function PositionedListInner<T>(
-  { data, keyOf, renderItem, onStartReached, extraData, testID }: Props<T>,
+  { data, keyOf, renderItem, onStartReached, onVisibleItems, extraData, testID }: Props<T>,
   ref: React.ForwardedRef<PositionedListHandle>,
 ) {
   const list = useRef<FlatList<T>>(null);
-  const tops = useRef(new Map<number, number>());
+  const newestFirst = useMemo(() => [...data].reverse(), [data]);
+  /** By position in the inverted list: the cell's top and height in the list's own content. */
+  const cells = useRef(new Map<number, { y: number; height: number }>());
   const viewport = useRef(0);
   const content = useRef(0);
   const offset = useRef(0);
   const tween = useRef(0);
   const count = useRef(0);
   count.current = data.length;
-  const endPending = useRef(false);
 
   const clamp = (y: number) => Math.max(0, Math.min(y, Math.max(0, content.current - viewport.current)));
+  /** The inverted list's position of the item `index` counted from the oldest. */
+  const flipped = (index: number) => count.current - 1 - index;
 
   useImperativeHandle(
     ref,
     () => ({
       isAttached: () => list.current !== null && viewport.current > 0,
+      itemCount: () => count.current,
+      isAtBottom: () => offset.current <= BOTTOM_SLACK,
       jumpToIndex: (index) => {
         tween.current += 1;
         if (index >= count.current - 1) {
-          // The last items may not be measured yet: the end is reached again once they are.
-          endPending.current = true;
-          list.current?.scrollToEnd({ animated: false });
+          list.current?.scrollToOffset({ offset: 0, animated: false });
           return;
         }
-        list.current?.scrollToIndex({ index, animated: false });
+        list.current?.scrollToIndex({ index: flipped(index), animated: false });
       },
       scrollToIndex: (index, { durationMs, easing, alignment }) => {
-        const top = tops.current.get(index);
+        const at = flipped(index);
+        const cell = cells.current.get(at);
         const run = ++tween.current;
-        if (top === undefined) {
-          // Not drawn yet: the list's own moves, which know the end without measuring it.
-          if (index >= count.current - 1) list.current?.scrollToEnd({ animated: true });
-          else list.current?.scrollToIndex({ index, viewPosition: alignment, animated: true });
+        let to: number;
+        if (at <= 0) to = 0;
+        else if (cell === undefined) {
+          // Not drawn yet: the list's own move, which knows where the item lies without measuring it.
+          list.current?.scrollToIndex({ index: at, viewPosition: 1 - alignment, animated: true });
           return;
+        } else {
+          // The list runs from the bottom: the item's top is its far edge in the list's content.
+          to = clamp(cell.y + cell.height - (1 - alignment) * viewport.current);
         }
         const from = offset.current;
-        const to = clamp(top - alignment * viewport.current);
         const started = Date.now();
         const step = () => {
           if (run !== tween.current || !list.current) return;
@@ -100,7 +122,7 @@ function PositionedListInner<T>(
       <View
         {...rest}
         onLayout={(e: LayoutChangeEvent) => {
-          tops.current.set(index, e.nativeEvent.layout.y);
+          cells.current.set(index, { y: e.nativeEvent.layout.y, height: e.nativeEvent.layout.height });
           onLayout?.(e);
         }}
       >
@@ -110,35 +132,42 @@ function PositionedListInner<T>(
     [],
   );
 
+  const visible = useRef(onVisibleItems);
+  visible.current = onVisibleItems;
+  // The list wants the same function for its whole life.
+  const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ViewToken<T>[] }) => {
+    visible.current?.(viewableItems.map((token) => token.item));
+  }).current;
+
   return (
     <FlatList
       ref={list}
       testID={testID}
-      data={data as T[]}
+      inverted
+      data={newestFirst}
       extraData={extraData}
       keyExtractor={keyOf}
-      renderItem={({ item, index }: ListRenderItemInfo<T>) => renderItem(item, index)}
+      renderItem={({ item, index }: ListRenderItemInfo<T>) => renderItem(item, count.current - 1 - index)}
       CellRendererComponent={Cell}
       onLayout={(e) => {
         viewport.current = e.nativeEvent.layout.height;
       }}
       onContentSizeChange={(_w, h) => {
         content.current = h;
-        if (endPending.current) list.current?.scrollToEnd({ animated: false });
       }}
       onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
         offset.current = e.nativeEvent.contentOffset.y;
-        // The user moved: the end no longer needs holding.
-        if (e.nativeEvent.contentOffset.y + viewport.current < content.current - 2) endPending.current = false;
       }}
       onScrollBeginDrag={() => {
-        endPending.current = false;
         tween.current += 1;
       }}
       scrollEventThrottle={16}
-      onStartReached={onStartReached}
-      onStartReachedThreshold={0.5}
+      onEndReached={onStartReached}
+      onEndReachedThreshold={0.5}
+      // A message arriving below leaves a user who reads older ones where they are.
       maintainVisibleContentPosition={{ minIndexForVisible: 0 }}
+      onViewableItemsChanged={onViewableItemsChanged}
+      viewabilityConfig={VIEWABILITY}
       onScrollToIndexFailed={({ index, averageItemLength }) => {
         list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
         requestAnimationFrame(() => list.current?.scrollToIndex({ index, animated: false }));

@@ -4,8 +4,8 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { withOpacity } from '../../../core/theme/palettes';
 import { usePalette } from '../../../core/theme/themeController';
 import { AppFonts } from '../../../core/theme/typography';
-import { platform } from '../../../platform';
 import { replyTypeMeta } from './bubbleRules';
+import { useFileExists } from './fileExistence';
 import { fileUri } from './mediaFrame';
 import { ReplyVideoThumb } from './VideoMessageWidget';
 
@@ -24,7 +24,8 @@ export function ReplyQuote({ isMe, replyToContent, replyToType, replyToThumbPath
   const palette = usePalette();
   const { icon, label } = replyTypeMeta(replyToType, replyToContent);
   const visual = replyToType === 'image' || replyToType === 'video';
-  const thumb = visual && !!replyToThumbPath && platform().files.existsSync(replyToThumbPath) ? replyToThumbPath : null;
+  const thumbExists = useFileExists(visual ? replyToThumbPath : null);
+  const thumb = thumbExists ? (replyToThumbPath as string) : null;
   const plainColor = isMe ? withOpacity('#FFFFFF', 0.6) : withOpacity('#000000', 0.54);
 
   return (

@@ -2,11 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { platform } from '../../../platform';
 import { useMounted } from '../../../shared/utils/useMounted';
 import { BrokenBox } from './BubbleImage';
 import { useBubbleEnvironment, type VignetteVideo } from './bubbleEnvironment';
 import type { Corners } from './bubbleRules';
+import { useFileExists } from './fileExistence';
 import { adresseMedia } from './mediaAddress';
 import { cornerStyle, fileUri, mediaFrameHeight } from './mediaFrame';
 
@@ -61,10 +61,12 @@ export interface VideoMessageWidgetProps {
   width: number;
   corners: Corners;
   overlay?: ReactNode;
+  /** False while an upload or a failure lies over the tile: no play badge under its controls. */
+  playable?: boolean;
 }
 
 /** A video as a black tile with its thumbnail and a play badge; a tap opens the video viewer. */
-export function VideoMessageWidget({ source, isLocal, mediaKey, width, corners, overlay }: VideoMessageWidgetProps) {
+export function VideoMessageWidget({ source, isLocal, mediaKey, width, corners, overlay, playable = true }: VideoMessageWidgetProps) {
   const environment = useBubbleEnvironment();
   const { height: screenHeight } = useWindowDimensions();
   const { vignette, loading } = useVignette(source, isLocal);
@@ -97,11 +99,13 @@ export function VideoMessageWidget({ source, isLocal, mediaKey, width, corners, 
           </View>
         )
       )}
-      <View style={styles.center} pointerEvents="none">
-        <View style={styles.badge} testID="video-play-badge">
-          <MaterialIcons name="play-arrow" size={34} color="#FFFFFF" />
+      {playable && (
+        <View style={styles.center} pointerEvents="none">
+          <View style={styles.badge} testID="video-play-badge">
+            <MaterialIcons name="play-arrow" size={34} color="#FFFFFF" />
+          </View>
         </View>
-      </View>
+      )}
       {overlay ? <View style={styles.overlay}>{overlay}</View> : null}
     </Pressable>
   );
@@ -114,11 +118,12 @@ export interface VideoMediaProps {
   width: number;
   corners: Corners;
   overlay?: ReactNode;
+  playable?: boolean;
 }
 
 /** The video of a message: its local file when it exists, else its media address. */
-export function VideoMedia({ localPath, fileUrl, mediaKey, width, corners, overlay }: VideoMediaProps) {
-  const isLocal = !!localPath && platform().files.existsSync(localPath);
+export function VideoMedia({ localPath, fileUrl, mediaKey, width, corners, overlay, playable }: VideoMediaProps) {
+  const isLocal = useFileExists(localPath);
   const source = isLocal ? (localPath as string) : adresseMedia(fileUrl);
   return (
     <VideoMessageWidget
@@ -128,6 +133,7 @@ export function VideoMedia({ localPath, fileUrl, mediaKey, width, corners, overl
       width={width}
       corners={corners}
       overlay={overlay}
+      playable={playable}
     />
   );
 }

@@ -35,9 +35,6 @@ export const hasLocal = (item: AlbumItem) => !!item.localPath && platform().file
  */
 export const networkUrl = (item: AlbumItem) => urlReseauMedia(item.fileUrl);
 
-/** No local file yet, and a media key: the file still has to be downloaded and decrypted. */
-export const enAttenteDeDechiffrement = (item: AlbumItem) => !hasLocal(item) && !!item.mediaKey;
-
 /** What an item is drawn as, in every place of an album. */
 export type AlbumPicture =
   | { kind: 'local'; uri: string }
@@ -45,9 +42,13 @@ export type AlbumPicture =
   | { kind: 'none' }
   | { kind: 'network'; uri: string };
 
-export function pictureOf(item: AlbumItem): AlbumPicture {
-  if (hasLocal(item)) return { kind: 'local', uri: fileUri(item.localPath as string) };
-  if (enAttenteDeDechiffrement(item)) return { kind: 'waiting' };
+/**
+ * The local file when it is there (`localExists`: the viewers test it, the album bubble knows it);
+ * else, with a media key, the waiting box: the file still has to be downloaded and decrypted.
+ */
+export function pictureOf(item: AlbumItem, localExists: boolean = hasLocal(item)): AlbumPicture {
+  if (localExists && item.localPath) return { kind: 'local', uri: fileUri(item.localPath) };
+  if (item.mediaKey) return { kind: 'waiting' };
   const url = networkUrl(item);
   return url ? { kind: 'network', uri: url } : { kind: 'none' };
 }

@@ -1,4 +1,4 @@
-import { argb } from '../../../core/theme/palettes';
+import { type AppPalette, argb } from '../../../core/theme/palettes';
 
 /** The bubbles' own fills and texts, the same in every palette; only accents follow the palette. */
 export const BubbleColors = {
@@ -20,4 +20,12 @@ export function textOn(isMe: boolean): string {
 /** Secondary text on the fills: white at 70 % on own bubbles, black at 54 % on received ones. */
 export function secondaryOn(isMe: boolean): string {
   return isMe ? '#FFFFFFB3' : '#0000008A';
+}
+
+/**
+ * The edge of an own bubble: its fill is the same in every palette, and on a dark background it
+ * hardly differs from it, so there it takes the palette's border colour.
+ */
+export function ownEdgeOf(palette: AppPalette): { borderWidth: number; borderColor: string } | null {
+  return palette.isDark ? { borderWidth: 1, borderColor: palette.border } : null;
 }

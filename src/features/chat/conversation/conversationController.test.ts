@@ -185,6 +185,26 @@ describe('reloads', () => {
     expect(done.sort()).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    ['a received message, for a user at the bottom', true, true, 'received'],
+    ['a received message, for a user reading older ones', false, false, 'received'],
+    ['a new own message, wherever the user is', true, false, 'own'],
+  ] as const)('after %s, bring the list to the bottom: %p', async (_what, scrolls, atBottom, kind) => {
+    const c = await open(alice, bob);
+    const scrolled: boolean[] = [];
+    await alice.phone.run(() =>
+      c.setView({ scrollToBottom: (animated) => scrolled.push(animated), showMessage: () => undefined, isAtBottom: () => atBottom }),
+    );
+    if (kind === 'received') {
+      await sendText(bob, room, 'plus bas');
+      await server.waitFor({ event: 'mark_read', username: alice.account.username });
+    } else {
+      await stageOwn(alice, c, 'le mien');
+    }
+    await eventually(() => c.messages.length === 1, { what: 'liste relue' });
+    expect(scrolled.length > 0).toBe(scrolls);
+  });
+
   it('follow edits and deletions of the room, and leave another room alone', async () => {
     const c = await open(alice, bob);
     await sendText(bob, room, 'première version');

@@ -32,6 +32,8 @@ export interface ConversationView {
   /** After the next frame, brings the newest item into view. */
   scrollToBottom(animated: boolean): void;
   showMessage(text: string, kind?: MessageBarKind): void;
+  /** The newest messages are in view; false while the user reads older ones. */
+  isAtBottom?(): boolean;
 }
 
 type Handler = (...args: unknown[]) => void;
@@ -71,7 +73,12 @@ export class ConversationController implements sync.SyncHost {
   private foreground = true;
   private view: ConversationView | null = null;
   private version = 0;
+  private layoutVersion = 0;
   private readonly listeners = new Set<() => void>();
+  /** Per record of an upload in progress: what its bubble last showed, its version and its listeners. */
+  private readonly tickShown = new Map<string, string>();
+  private readonly tickVersions = new Map<string, number>();
+  private readonly tickListeners = new Map<string, Set<() => void>>();
   private readonly windowLock = new Mutex();
   private reload: DebouncedReload;
   private lane: MediaDownloadLane;
@@ -145,6 +152,23 @@ export class ConversationController implements sync.SyncHost {
   /** Changes at every change of the records or of the view state, also in place. */
   getVersion = (): number => this.version;
 
+  /** Changes when the records may group otherwise (a new list, a creation time or a status changed in place). */
+  getLayoutVersion = (): number => this.layoutVersion;
+
+  /** The progress of each upload in progress, told to its own bubble alone. */
+  readonly ticks = {
+    subscribe: (localId: string, listener: () => void): (() => void) => {
+      let set = this.tickListeners.get(localId);
+      if (!set) this.tickListeners.set(localId, (set = new Set()));
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+        if (set.size === 0) this.tickListeners.delete(localId);
+      };
+    },
+    version: (localId: string): number => this.tickVersions.get(localId) ?? 0,
+  };
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -154,8 +178,13 @@ export class ConversationController implements sync.SyncHost {
     this.view = view;
   }
 
-  changed(): void {
+  /**
+   * The records or the view state changed: the screen draws again. `regroup` false says that no
+   * change in place could group the messages otherwise (a receipt, a download, a selection).
+   */
+  changed(regroup = true): void {
     this.version += 1;
+    if (regroup) this.layoutVersion += 1;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -343,9 +372,14 @@ export class ConversationController implements sync.SyncHost {
         ? await db.getMessagesByRoomFrom(this.roomId, this.cursor)
         : await db.getRecentMessagesByRoom(this.roomId, WINDOW_SIZE);
       if (!this.live) return;
+      // Read before the new rows are drawn: where the user was, not where the new rows put the list.
+      const following = this.view?.isAtBottom?.() ?? true;
+      const before = new Set(this.messages.map((m) => m.localId));
       this._showWindow(window);
       this.changed();
-      this.view?.scrollToBottom(true);
+      // A user reading older messages stays there; a new own message is always brought into view.
+      const newOwn = this.messages.some((m) => m.isMe === true && !before.has(m.localId));
+      if (following || newOwn) this.view?.scrollToBottom(true);
       this.lane.kickOff(this.messages);
     });
     await this._refreshSealed();
@@ -385,7 +419,7 @@ export class ConversationController implements sync.SyncHost {
   loadOlder(): Promise<boolean> {
     if (!this.live || !this.hasOlder || this.loadingOlder || !this.cursor) return Promise.resolve(false);
     this.loadingOlder = true;
-    this.changed();
+    this.changed(false);
     return this.windowLock
       .run(async () => {
         const cursor = this.cursor;
@@ -462,17 +496,50 @@ export class ConversationController implements sync.SyncHost {
     const record = this.messages.find((m) => m.localId === localId);
     if (!record) return;
     record.localPath = path;
-    this.changed();
+    // A received image has its reference: its local copy does not change where it is grouped.
+    this.changed(false);
   }
 
+  /** The rows on screen: their media are downloaded first. */
+  setVisibleRows(localIds: readonly string[]): void {
+    this.lane.prioritise(localIds);
+  }
+
+  /**
+   * An upload ended: the rows are read again. One started: the screen draws it. Otherwise only
+   * progress or a phase moved, and only the bubbles whose upload moved are drawn again: the list,
+   * its albums and the other rows stay as they are.
+   */
   private readonly _onUploadChanged = (): void => {
     if (!this.live) return;
-    const ids = this.deps.uploads().activeIds();
+    const uploads = this.deps.uploads();
+    const ids = uploads.activeIds();
     const ended = [...this.knownUploadIds].some((id) => !ids.has(id));
+    const started = [...ids].some((id) => !this.knownUploadIds.has(id));
     this.knownUploadIds = ids;
-    if (ended) void this.refresh();
-    else this.changed();
+    for (const id of [...this.tickShown.keys()]) if (!ids.has(id)) this._forgetTicks(id);
+    if (ended) {
+      void this.refresh();
+      return;
+    }
+    if (started) {
+      this.changed();
+      return;
+    }
+    for (const [localId, record] of uploads.activeUploads) {
+      if (record.roomId !== this.roomId) continue;
+      const shown = `${record.uploadProgress ?? ''}|${record.uploadPhase ?? ''}|${record.status ?? ''}`;
+      if (this.tickShown.get(localId) === shown) continue;
+      this.tickShown.set(localId, shown);
+      this.tickVersions.set(localId, (this.tickVersions.get(localId) ?? 0) + 1);
+      for (const listener of [...(this.tickListeners.get(localId) ?? [])]) listener();
+    }
   };
+
+  private _forgetTicks(localId: string): void {
+    this.tickShown.delete(localId);
+    // The version stays: a row still drawn must see a change if its record ticks again.
+  }
 
   /**
    * Starts again the uploads of own media that failed before their file reached the store. A
@@ -551,12 +618,12 @@ export class ConversationController implements sync.SyncHost {
   highlight(localId: string): void {
     if (this.highlightTimer !== null) clearTimeout(this.highlightTimer);
     this.highlightedLocalId = localId;
-    this.changed();
+    this.changed(false);
     this.highlightTimer = setTimeout(() => {
       this.highlightTimer = null;
       if (!this.live) return;
       this.highlightedLocalId = null;
-      this.changed();
+      this.changed(false);
     }, HIGHLIGHT_MS);
   }
 
@@ -564,7 +631,7 @@ export class ConversationController implements sync.SyncHost {
     this.selectedIds = this.selectedIds.includes(localId)
       ? this.selectedIds.filter((id) => id !== localId)
       : [...this.selectedIds, localId];
-    this.changed();
+    this.changed(false);
   }
 
   /** An album: all its forwardable messages leave the selection when all are in it, else all join. */
@@ -575,7 +642,7 @@ export class ConversationController implements sync.SyncHost {
     this.selectedIds = all
       ? this.selectedIds.filter((id) => !ids.includes(id))
       : [...this.selectedIds, ...ids.filter((id) => !this.selectedIds.includes(id))];
-    this.changed();
+    this.changed(false);
   }
 
   /** A long press on an album selects its forwardable messages. */
@@ -583,18 +650,18 @@ export class ConversationController implements sync.SyncHost {
     const ids = messages.filter(isForwardable).map((m) => m.localId).filter((id) => !this.selectedIds.includes(id));
     if (ids.length === 0) return;
     this.selectedIds = [...this.selectedIds, ...ids];
-    this.changed();
+    this.changed(false);
   }
 
   exitSelectionMode(): void {
     if (this.selectedIds.length === 0) return;
     this.selectedIds = [];
-    this.changed();
+    this.changed(false);
   }
 
   markSaved(): void {
     this.isSaved = true;
-    this.changed();
+    this.changed(false);
   }
 
   // ── Composing and message actions ──────────────────────────────────────────────────────
@@ -636,6 +703,6 @@ export class ConversationController implements sync.SyncHost {
 
   setSelectedIds(ids: readonly string[]): void {
     this.selectedIds = [...ids];
-    this.changed();
+    this.changed(false);
   }
 }

@@ -2,7 +2,7 @@ import type { ChatMessage } from '../../../core/services/localDatabase/chatMessa
 import { installNodePlatform } from '../../../platform/node';
 import { eventually } from '../../../../testing/fixtures/eventually';
 import { DebouncedReload } from './debouncedReload';
-import { DOWNLOAD_RETRY_FIRST_MS, DOWNLOAD_RETRY_MAX_MS, MediaDownloadLane } from './mediaDownloadLane';
+import { DOWNLOAD_RETRY_FIRST_MS, DOWNLOAD_RETRY_MAX_MS, DOWNLOADS_AT_ONCE, MediaDownloadLane } from './mediaDownloadLane';
 
 let ports: ReturnType<typeof installNodePlatform>;
 beforeEach(() => {
@@ -90,6 +90,39 @@ describe('media download lane', () => {
     expect(downloaded).toEqual([['srv_1', '/m/a.jpg']]);
     expect(l.kickOff([media({ localPath: '/m/a.jpg' })])).toBe(0);
     expect(calls).toHaveLength(1);
+  });
+
+  it('runs a few downloads at a time, the rows on screen first, then the newest', async () => {
+    const calls: string[] = [];
+    const gates = new Map<string, () => void>();
+    const l = new MediaDownloadLane({
+      download: async (m) => {
+        calls.push(m.localId);
+        await new Promise<void>((r) => gates.set(m.localId, r));
+        return `/m/${m.localId}.jpg`;
+      },
+      hasUsableCopy: async () => false,
+      now: () => 0,
+      onDownloaded: () => undefined,
+    });
+    // Oldest first, as the conversation holds them.
+    const records = Array.from({ length: 12 }, (_, i) => media({ localId: `m${i}` }));
+    expect(l.kickOff(records)).toBe(12);
+    await eventually(() => calls.length === DOWNLOADS_AT_ONCE);
+    expect(calls).toEqual(['m11', 'm10', 'm9']);
+    // The user scrolled up: the rows now on screen jump the queue.
+    l.prioritise(['m2', 'm3']);
+    expect(l.waiting.slice(0, 2)).toEqual(['m3', 'm2']);
+    // A reload walks the records again: nothing starts twice, nothing beyond the bound.
+    l.kickOff(records);
+    gates.get('m11')?.();
+    await eventually(() => calls.length === DOWNLOADS_AT_ONCE + 1);
+    expect(calls[DOWNLOADS_AT_ONCE]).toBe('m3');
+    expect(l.running).toHaveLength(DOWNLOADS_AT_ONCE);
+    l.stop();
+    for (const release of gates.values()) release();
+    await eventually(() => l.running.length === 0);
+    expect(calls).toHaveLength(DOWNLOADS_AT_ONCE + 1);
   });
 
   it('downloads again a local copy that is not usable (still encrypted or gone)', async () => {

@@ -29,8 +29,8 @@ export interface SyncHost {
    * rows and showing them, so that such a reload never shows the rows as they were before.
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
-  /** The records changed in place; redraws without a reload. */
-  changed(): void;
+  /** The records changed in place; redraws without a reload. `regroup` false: nothing that groups them changed. */
+  changed(regroup?: boolean): void;
   emitMarkRead(lastReadMessageId: number): void;
   raiseFetchedMark(serverId: number): Promise<void>;
   showMessage(text: string, kind: MessageBarKind): void;
@@ -214,7 +214,7 @@ export async function onReceipt(host: SyncHost, p: Payload, kind: 'delivered' | 
     return count;
   });
   if (kind === 'read') logLine(`[DIAG-READ] messages_read ≤${bound} : ${changed} bulle(s) passée(s) à lu`);
-  if (changed > 0) host.changed();
+  if (changed > 0) host.changed(false);
 }
 
 /** "message_deleted" and "message_edited": the row of this room changes, then the list reloads. */

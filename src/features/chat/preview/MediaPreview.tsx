@@ -16,7 +16,7 @@ import { usePalette } from '../../../core/theme/themeController';
 import { AppFonts } from '../../../core/theme/typography';
 import { platform } from '../../../platform';
 import { BottomSheetModal } from '../../../shared/widgets/BottomSheetModal';
-import { MessageBars } from '../../../shared/widgets/MessageBar';
+import { MessageBars, useMessageBarClearance } from '../../../shared/widgets/MessageBar';
 import type { FichierSelectionne } from '../sending/selectedFile';
 import { MediaPreviewModel, type ParametresApercu, type ResultatApercu } from './mediaPreviewModel';
 import { MediaQualityChoice } from './mediaQuality';
@@ -58,6 +58,9 @@ export function MediaPreview({ params, onClose }: MediaPreviewProps) {
   );
   useModel(model);
   const [qualityOpen, setQualityOpen] = useState(false);
+  // Its messages show above the send button and the strip, never over them.
+  const [bottomHeight, setBottomHeight] = useState(0);
+  useMessageBarClearance(bottomHeight);
 
   useEffect(() => {
     model.start();
@@ -113,7 +116,11 @@ export function MediaPreview({ params, onClose }: MediaPreviewProps) {
           </View>
         </View>
       </View>
-      <View style={[styles.bottom, { paddingBottom: insets.bottom + 12 }]} pointerEvents="box-none">
+      <View
+        style={[styles.bottom, { paddingBottom: insets.bottom + 12 }]}
+        pointerEvents="box-none"
+        onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}
+      >
         <Fade from={0.75} direction="up" />
         {fichiers.length >= 2 && <Strip model={model} onSelect={aller} />}
         <View style={styles.bottomRow}>

@@ -1,53 +1,24 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { act, fireEvent, screen, waitFor, within, render } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { loadIconFonts } from '../../../../testing/fixtures/bubbleFixtures';
+import { chatScreenSession, LENT, topToBottom } from '../../../../testing/fixtures/chatScreen';
+import { sendText } from '../../../../testing/fixtures/conversation';
 import { eventually } from '../../../../testing/fixtures/eventually';
-import { type Account, type LocalServer, startLocalServer } from '../../../../testing/server/localServer';
-import { AuthService } from '../../../core/services/account/authService';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { SocketService } from '../../../core/services/socket/socketService';
-import { AppConfig } from '../../../core/utils/config';
-import { OrlaviApp } from '../../../OrlaviApp';
-import { installNodePlatform, type NodePlatform } from '../../../platform/node';
-import { navigatorKey, push, type RootStackParamList } from '../../../core/utils/navigation';
-import { chatRoomId } from '../conversation/roomId';
+import { navigatorKey } from '../../../core/utils/navigation';
 import { TEXTE_ORIGINE_INTROUVABLE } from './ChatScreen';
 
-// A cold Jest cache on a slow machine: the first render of the app takes a while.
-const LENT = { timeout: 15000 };
-jest.setTimeout(60000);
-beforeAll(loadIconFonts);
-
-let server: LocalServer;
-let ports: NodePlatform;
-let alice: Account;
-let bob: Account;
-let room: string;
+const s = chatScreenSession();
 let photo: string;
 
-beforeEach(async () => {
-  server = await startLocalServer();
-  ports = installNodePlatform();
-  AppConfig.setServerBase(server.url);
-  alice = server.createAccount({ username: 'alice', phone: '11111111', nom: 'Alice' });
-  bob = server.createAccount({ username: 'bob', phone: '22334455', nom: 'Bob Martin' });
-  room = chatRoomId(alice.phone, bob.phone);
-  ports.log.forbid(alice.token, bob.token);
-  await AuthService.saveUserSession(alice.username, alice.nom, alice.password, alice.phone, alice.token);
-  void SocketService.instance.initSocket(alice.username);
-  await server.waitFor({ event: 'register', username: alice.username });
-  fs.mkdirSync(ports.files.documentsDirectory, { recursive: true });
-  photo = path.join(ports.files.documentsDirectory, 'photo.jpg');
+beforeEach(() => {
+  fs.mkdirSync(s.ports.files.documentsDirectory, { recursive: true });
+  photo = path.join(s.ports.files.documentsDirectory, 'photo.jpg');
   fs.writeFileSync(photo, 'jpeg');
-});
-
-afterEach(async () => {
-  SocketService.instance.dispose();
-  await server.stop();
 });
 
 const at = (daysAgo: number, hour: number) => {
@@ -57,33 +28,12 @@ const at = (daysAgo: number, hour: number) => {
   return d.toISOString();
 };
 
-let next = 1;
-function received(text: string, createdAt: string, extra: Partial<ChatMessage> = {}): ChatMessage {
-  const id = next++;
-  return {
-    localId: `srv_${id}`, id, roomId: room, senderUsername: bob.username, isMe: false, message: text, type: 'text',
-    status: 'read', createdAt, ...extra,
-  };
-}
+const received = (text: string, createdAt: string, extra: Partial<ChatMessage> = {}) => s.received(text, { createdAt, ...extra });
+const store = (...messages: ChatMessage[]) => s.store(...messages);
+const openChat = (params?: Parameters<typeof s.openChat>[0]) => s.openChat(params);
 
-async function store(...messages: ChatMessage[]) {
-  for (const m of messages) await LocalDatabase.instance.insertMessage(m);
-}
-
-async function openChat(params: Partial<RootStackParamList['Chat']> = {}) {
-  render(<OrlaviApp firstScreen={{ name: 'Home', initialPayload: null }} />);
-  await screen.findByTestId('home-screen', {}, LENT);
-  act(() => {
-    push(navigatorKey(), 'Chat', {
-      myUserName: alice.username, myPhone: alice.phone, targetUserName: bob.nom, targetPhone: bob.phone,
-      isOnline: true, isSaved: true, ...params,
-    });
-  });
-  await screen.findByTestId('chat-screen', {}, LENT);
-  await eventually(() => ports.log.has('📜 load_history'), { what: 'historique de la jointure' });
-}
-
-const separators = () => screen.queryAllByTestId('chat-day-separator').map((s) => within(s).getByText(/.+/).props.children);
+const separators = () =>
+  topToBottom(screen.queryAllByTestId('chat-day-separator')).map((n) => within(n).getByText(/.+/).props.children);
 const routes = () => (navigatorKey().getRootState()?.routes ?? []).map((r) => r.name);
 
 describe('the conversation view', () => {
@@ -124,16 +74,35 @@ describe('the conversation view', () => {
   ])('%s', async (_what, sealed) => {
     if (sealed) {
       const db = await LocalDatabase.instance.database;
-      await db.run('INSERT INTO e2ee_seal_guard (phone_number, first_sealed_at) VALUES (?, ?)', [bob.phone, at(2, 10)]);
+      await db.run('INSERT INTO e2ee_seal_guard (phone_number, first_sealed_at) VALUES (?, ?)', [s.bob.phone, at(2, 10)]);
     }
     await openChat();
     if (sealed) await screen.findByText('DISCUSSION SÉCURISÉE', {}, LENT);
     else expect(screen.queryByText('DISCUSSION SÉCURISÉE')).toBeNull();
   });
 
+  it('first draws the newest messages, at the bottom, and the oldest only as the user scrolls up', async () => {
+    await store(...Array.from({ length: 120 }, (_, i) => received(`message numéro ${i + 1}`, at(0, 8))));
+    await openChat();
+    await screen.findByText('message numéro 120', {}, LENT);
+    expect(screen.queryByText('message numéro 1')).toBeNull();
+    const shown = topToBottom(screen.getAllByTestId('content-text')).map((n) => n.props.children.join(''));
+    expect(shown[shown.length - 1]).toBe('message numéro 120');
+    expect(shown).toEqual([...shown].sort((x, y) => Number(x.split(' ').pop()) - Number(y.split(' ').pop())));
+  });
+
+  it('shows a sealed message not opened yet as waiting, not as an empty bubble', async () => {
+    await store(received('lisible', at(0, 8)), { ...received('', at(0, 9)), message: null });
+    await openChat();
+    await screen.findByText('lisible', {}, LENT);
+    expect(screen.getAllByTestId('message-bubble')).toHaveLength(2);
+    expect(screen.getAllByTestId('content-awaiting')).toHaveLength(1);
+    expect(screen.getAllByTestId('content-text')).toHaveLength(1);
+  });
+
   it('shows a message that arrives while it is open', async () => {
     await openChat();
-    server.emitTo(alice.username, 'receive_message', { id: 500, roomId: room, sender: bob.username, message: 'te voilà', type: 'text' });
+    s.server.emitTo(s.alice.username, 'receive_message', { id: 500, roomId: s.room, sender: s.bob.username, message: 'te voilà', type: 'text' });
     await screen.findByText('te voilà', {}, LENT);
     expect(separators()).toEqual(["Aujourd'hui"]);
   });
@@ -184,5 +153,36 @@ describe('selection', () => {
     await act(async () => fireEvent.press(row));
     expect(screen.queryByTestId('chat-selection-bar')).toBeNull();
     expect(screen.getByTestId('chat-app-bar')).toBeTruthy();
+  });
+});
+
+describe('the conversation under its own pages', () => {
+  it.each([
+    ['its image viewer opened over it: the message is read and not notified', 'viewer', 'read', 0],
+    ['the home screen back in front: the message is delivered and notified', 'home', 'delivered', 1],
+  ] as const)('with %s', async (_what, over, status, notified) => {
+    // No server id of its own: the server numbers Bob's message from 1.
+    await store(received('Photo envoyée', at(0, 8), { id: null, type: 'image', fileUrl: 'stockage://k', localPath: photo }));
+    await openChat();
+    if (over === 'viewer') {
+      await act(async () => fireEvent.press(await screen.findByTestId('bubble-image-frame', {}, LENT)));
+      await waitFor(() => expect(routes()).toEqual(['Home', 'Chat', 'FullScreenImage']), LENT);
+    } else {
+      await act(async () => navigatorKey().goBack());
+      await waitFor(() => expect(routes()).toEqual(['Home']), LENT);
+    }
+    const verdict = over === 'viewer' ? 'conv ouverte, pas de notif' : 'conv NON ouverte → notif affichée';
+    const { serverId } = await sendText({ phone: s.bobPhone, account: s.bob }, s.room, 'pendant la visionneuse');
+    await eventually(() => s.ports.log.has(verdict), { what: 'décision de notification' });
+    await eventually(async () => (await LocalDatabase.instance.getByServerId(serverId))?.status === status, { what: `ligne ${status}` });
+    await eventually(() => s.ports.phone.notificationTray.displayed.size === notified, { what: 'notifications' });
+    expect(SocketService.instance.currentRoomId).toBe(over === 'viewer' ? s.room : null);
+    if (over === 'viewer') {
+      await s.server.waitFor({ event: 'mark_read', username: s.alice.username });
+      expect(s.server.eventsOf({ event: 'mark_read', username: s.alice.username }).map((e) => e.args[0])).toContainEqual({
+        roomId: s.room,
+        lastReadMessageId: serverId,
+      });
+    }
   });
 });

@@ -1,22 +1,24 @@
-import { useIsFocused } from '@react-navigation/native';
+import { useNavigationState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, Easing } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePalette } from '../../../core/theme/themeController';
 import { errorText, logLine } from '../../../core/utils/log';
-import type { RootStackParamList } from '../../../core/utils/navigation';
+import type { RootStackParamList, RouteName } from '../../../core/utils/navigation';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
 import { BubbleEnvironmentContext, type BubbleEnvironment, environnementParDefaut } from '../components/bubbleEnvironment';
 import { ChatInputBar } from '../components/ChatInputBar';
 import { confirmWithDialog, useChatSheets } from '../components/ChatSheets';
-import { type ConversationActions, ConversationView } from '../components/ConversationView';
+import type { ConversationActions } from '../components/ConversationView';
 import { EditBanner } from '../components/EditBanner';
 import type { PositionedListHandle } from '../components/PositionedList';
 import { actionsHostOf, composerHostOf } from '../conversation/composingHosts';
 import { mediaHostOf } from '../conversation/mediaHosts';
 import { ConversationController } from '../conversation/conversationController';
+import type { ConversationDeps } from '../conversation/conversationDeps';
+import { ConversationPane } from './ConversationPane';
 import { computeDisplayItems, findItemOfServerId } from '../conversation/displayItems';
 import { ouvrirApercuMedias } from '../preview/MediaPreviewScreen';
 import { MediaSending } from '../sending/mediaSending';
@@ -30,15 +32,27 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 export const TEXTE_ORIGINE_INTROUVABLE = "Message d'origine introuvable";
 const SHORT_MESSAGE_MS = 3000;
 
+/**
+ * Pages the conversation opens over itself: while only they lie above it, it is still the one the
+ * user reads (messages that arrive are read, and not notified).
+ */
+const OWN_PAGES: ReadonlySet<RouteName> = new Set(['FullScreenImage', 'FullScreenVideo', 'AlbumGallery', 'AlbumPhoto', 'MediaPreview']);
+
+/**
+ * What the conversations of a screen are built with: the app's own services, unless a host
+ * gives others (the screen gallery, which draws the screen from fixture rows).
+ */
+export const ConversationDepsContext = createContext<(() => ConversationDeps) | null>(null);
+
 const environment: BubbleEnvironment = {
   ...environnementParDefaut,
   vignettePour: (chemin) => VideoThumbnailCache.instance.vignettePour(chemin),
 };
 
 /** After the next frame, brings the newest item into view. */
-function scrollToBottom(controller: ConversationController, list: PositionedListHandle | null, animated: boolean): void {
+function scrollToBottom(list: PositionedListHandle | null, animated: boolean): void {
   requestAnimationFrame(() => {
-    const count = computeDisplayItems(controller.messages).length;
+    const count = list?.itemCount() ?? 0;
     const attached = list?.isAttached() === true;
     if (!list || !attached || count === 0) {
       logLine(`[LISTE] défilement ignoré (attaché=${attached}, éléments=${count})`);
@@ -88,10 +102,13 @@ function runAction(what: string, work: () => Promise<void>): void {
  */
 export function ChatScreen({ navigation, route }: Props) {
   const palette = usePalette();
-  const [controller] = useState(() => new ConversationController(route.params));
-  const version = useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const makeDeps = useContext(ConversationDepsContext);
+  const [controller] = useState(() => new ConversationController(route.params, makeDeps?.()));
   const list = useRef<PositionedListHandle>(null);
-  const inFront = useIsFocused();
+  const inFront = useNavigationState((state) => {
+    const at = state.routes.findIndex((r) => r.key === route.key);
+    return at >= 0 && state.routes.slice(at + 1).every((r) => OWN_PAGES.has(r.name as RouteName));
+  });
   const sheets = useChatSheets();
   const [{ composer, messageActions, media, recorder }] = useState(() => {
     const made = new ChatComposer(composerHostOf(controller));
@@ -123,8 +140,10 @@ export function ChatScreen({ navigation, route }: Props) {
 
   useEffect(() => {
     controller.setView({
-      scrollToBottom: (animated) => scrollToBottom(controller, list.current, animated),
+      scrollToBottom: (animated) => scrollToBottom(list.current, animated),
       showMessage: (text, kind) => MessageBars.show(text, { kind, durationMs: SHORT_MESSAGE_MS }),
+      // Not drawn yet: the list starts at the bottom.
+      isAtBottom: () => list.current?.isAtBottom() ?? true,
     });
     controller.start();
     const lifecycle = AppState.addEventListener('change', (state) => controller.setForeground(state === 'active'));
@@ -205,20 +224,7 @@ export function ChatScreen({ navigation, route }: Props) {
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: palette.background }} edges={['top', 'bottom']}>
       <BubbleEnvironmentContext.Provider value={environment}>
-        <ConversationView
-          targetUserName={route.params.targetUserName}
-          targetPhone={route.params.targetPhone}
-          isOnline={route.params.isOnline}
-          isSaved={controller.isSaved}
-          sealed={controller.sealed}
-          messages={controller.messages}
-          version={version}
-          selectedIds={controller.selectedIds}
-          highlightedLocalId={controller.highlightedLocalId}
-          actions={actions}
-          listRef={list}
-          footer={footer}
-        />
+        <ConversationPane controller={controller} actions={actions} listRef={list} footer={footer} />
         {sheets.element}
       </BubbleEnvironmentContext.Provider>
     </SafeAreaView>

@@ -2,79 +2,32 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { loadIconFonts } from '../../../../testing/fixtures/bubbleFixtures';
-import { type Account, type LocalServer, startLocalServer } from '../../../../testing/server/localServer';
-import { AuthService } from '../../../core/services/account/authService';
+import { chatScreenSession, LENT } from '../../../../testing/fixtures/chatScreen';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { MediaStorageReseau } from '../../../core/services/media/mediaStorageReseau';
-import { SocketService } from '../../../core/services/socket/socketService';
-import { AppConfig } from '../../../core/utils/config';
-import { OrlaviApp } from '../../../OrlaviApp';
-import { installNodePlatform, type NodePlatform } from '../../../platform/node';
 import { MemoryPhotoLibrary } from '../../../platform/photoLibrary/memory';
-import { navigatorKey, push } from '../../../core/utils/navigation';
-import { chatRoomId } from '../conversation/roomId';
+import { navigatorKey } from '../../../core/utils/navigation';
+import { RowRenderProbe } from '../components/ConversationView';
 import { UploadManager } from '../services/uploadManager';
 import { TEXTES_ENREGISTREMENT } from '../sending/voiceNoteRecorder';
 
-// A cold Jest cache on a slow machine: the first render of the app takes a while.
-const LENT = { timeout: 15000 };
-jest.setTimeout(60000);
-beforeAll(loadIconFonts);
-
-let server: LocalServer;
-let ports: NodePlatform;
-let alice: Account;
-let bob: Account;
-let room: string;
-
-beforeEach(async () => {
-  server = await startLocalServer();
-  ports = installNodePlatform();
-  AppConfig.setServerBase(server.url);
-  MediaStorageReseau.declarer();
-  alice = server.createAccount({ username: 'alice', phone: '11111111', nom: 'Alice' });
-  bob = server.createAccount({ username: 'bob', phone: '22334455', nom: 'Bob Martin' });
-  room = chatRoomId(alice.phone, bob.phone);
-  ports.log.forbid(alice.token, bob.token);
-  await AuthService.saveUserSession(alice.username, alice.nom, alice.password, alice.phone, alice.token);
-  void SocketService.instance.initSocket(alice.username);
-  await server.waitFor({ event: 'register', username: alice.username });
-});
-
-afterEach(async () => {
-  SocketService.instance.dispose();
-  await server.stop();
-});
-
-async function openChat() {
-  render(<OrlaviApp firstScreen={{ name: 'Home', initialPayload: null }} />);
-  await screen.findByTestId('home-screen', {}, LENT);
-  act(() => {
-    push(navigatorKey(), 'Chat', {
-      myUserName: alice.username, myPhone: alice.phone, targetUserName: bob.nom, targetPhone: bob.phone,
-      isOnline: true, isSaved: true,
-    });
-  });
-  await screen.findByTestId('chat-screen', {}, LENT);
-  await until(() => ports.log.has('📜 load_history'), 'historique de la jointure');
-}
+const s = chatScreenSession();
+const openChat = () => s.openChat();
 
 /** A photo library of `count` pictures whose files are on the phone. */
-function libraryOnPhone(count: number): MemoryPhotoLibrary {
-  const folder = path.join(ports.phone.directory, 'DCIM');
+function libraryOnPhone(count: number, size = 30_000): MemoryPhotoLibrary {
+  const folder = path.join(s.ports.phone.directory, 'DCIM');
   fs.mkdirSync(folder, { recursive: true });
   const library = new MemoryPhotoLibrary();
   for (let i = 0; i < count; i += 1) {
     const id = `asset-${i}`;
     const file = path.join(folder, `IMG_${i}.jpg`);
-    fs.writeFileSync(file, randomBytes(30_000));
+    fs.writeFileSync(file, randomBytes(size));
     library.assets.push({ id, title: `IMG_${i}.jpg`, type: 'image', durationSeconds: 0 });
     library.files.set(id, file);
   }
-  ports.photoLibrary = library;
+  s.ports.photoLibrary = library;
   return library;
 }
 
@@ -94,8 +47,8 @@ async function until<T>(check: () => T | undefined | false | Promise<T | undefin
   return found as T;
 }
 const routes = () => (navigatorKey().getRootState()?.routes ?? []).map((r) => r.name);
-const storedOf = (localId: string) => server.state.messageByLocalId(alice.username, localId);
-const ownRows = async () => (await LocalDatabase.instance.getMessagesByRoom(room)).filter((r) => r.is_me === 1);
+const storedOf = (localId: string) => s.server.state.messageByLocalId(s.alice.username, localId);
+const ownRows = async () => (await LocalDatabase.instance.getMessagesByRoom(s.room)).filter((r) => r.is_me === 1);
 
 describe('sending from the conversation screen', () => {
   it('ticks photos in the attachment sheet, previews them and sends them in the order ticked; the typed text stays', async () => {
@@ -111,7 +64,7 @@ describe('sending from the conversation screen', () => {
     expect(routes()).toContain('MediaPreview');
     await waitFor(() => expect(screen.getByText('1/2')).toBeTruthy(), LENT);
     // Slow uploads: the two are seen in progress together, in the order they started.
-    server.files.uploadPacing.delayMs = 40;
+    s.server.files.uploadPacing.delayMs = 40;
     await press('preview-send');
 
     const started = await until(() => {
@@ -119,7 +72,7 @@ describe('sending from the conversation screen', () => {
       return active.length === 2 ? active.map((m) => path.basename(m.localPath ?? '').replace(/^[0-9a-f-]{36}_/, '')) : undefined;
     }, 'deux envois en cours');
     expect(started).toEqual(['IMG_4.jpg', 'IMG_1.jpg']);
-    server.files.uploadPacing.delayMs = 0;
+    s.server.files.uploadPacing.delayMs = 0;
     await waitFor(() => expect(routes()).not.toContain('MediaPreview'), LENT);
     const rows = await until(async () => {
       const own = await ownRows();
@@ -135,7 +88,7 @@ describe('sending from the conversation screen', () => {
   });
 
   it('records a voice note from the microphone button and sends it, and cancels another', async () => {
-    ports.recorder.nextRecording = randomBytes(8_000);
+    s.ports.recorder.nextRecording = randomBytes(8_000);
     await openChat();
     await press('input-mic');
     await screen.findByTestId('input-recording', {}, LENT);
@@ -150,7 +103,7 @@ describe('sending from the conversation screen', () => {
     await screen.findByTestId('input-cancel-recording', {}, LENT);
     await press('input-cancel-recording');
     await screen.findByText(TEXTES_ENREGISTREMENT.annule, {}, LENT);
-    expect(fs.readdirSync(ports.files.documentsDirectory).filter((f) => f.startsWith('audio_'))).toEqual([]);
+    expect(fs.readdirSync(s.ports.files.documentsDirectory).filter((f) => f.startsWith('audio_'))).toEqual([]);
   });
 
   it('shares the position chosen in the sheet after its confirmation', async () => {
@@ -164,5 +117,45 @@ describe('sending from the conversation screen', () => {
     const row = await until(async () => (await ownRows()).find((r) => r.type === 'location'), 'position envoyée');
     expect(row.content).toBe('48.8566,2.3522');
     await until(() => storedOf(row.local_id) ?? undefined, 'position reçue par le serveur');
+  });
+});
+
+describe('progress of an upload', () => {
+  it('redraws only the bubble of the upload at each tick, the other rows of the list staying as drawn', async () => {
+    libraryOnPhone(1, 2_000_000);
+    await s.store(...Array.from({ length: 30 }, (_, i) => s.received(`déjà là ${i}`)));
+    const drawn: string[] = [];
+    let counting = false;
+    await s.openChat({}, {
+      wrap: (app) => <RowRenderProbe.Provider value={(key) => void (counting && drawn.push(key))}>{app}</RowRenderProbe.Provider>,
+    });
+    await screen.findByText('déjà là 29', {}, LENT);
+    // Slow chunks: the upload lasts past the interval of its reports, which then reach the screen twice at least.
+    s.server.files.uploadPacing.delayMs = 40;
+    const ticks: number[] = [];
+    let uploading: string | null = null;
+    const stop = UploadManager.instance.addListener(() => {
+      const [record] = [...UploadManager.instance.activeUploads.values()];
+      if (record && (record.uploadProgress ?? 0) > 0) {
+        uploading = record.localId;
+        counting = true;
+        ticks.push(record.uploadProgress ?? 0);
+      } else if (!record) counting = false;
+    });
+    try {
+      await press('input-attach');
+      await screen.findByTestId('grid-tile-asset-0', {}, LENT);
+      await press('grid-tile-asset-0');
+      await press('attachment-send');
+      await screen.findByTestId('media-preview', {}, LENT);
+      await press('preview-send');
+      await until(() => uploading !== null && !UploadManager.instance.isActive(uploading), 'envoi terminé');
+    } finally {
+      stop();
+      s.server.files.uploadPacing.delayMs = 0;
+    }
+    expect(ticks.length).toBeGreaterThanOrEqual(2);
+    expect(drawn.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(drawn)).toEqual(new Set([uploading]));
   });
 });

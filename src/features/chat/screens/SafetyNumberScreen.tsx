@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ComponentProps, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ComponentProps, createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,9 +15,16 @@ import { MessageBars } from '../../../shared/widgets/MessageBar';
 import { scannerCode } from './QrScanScreen';
 import {
   changementEnAttente,
+  type CollaborateursNumeroSecurite,
   type NumeroCharge,
   VerificationNumeroSecurite,
 } from './safetyNumberVerification';
+
+/**
+ * What the screen computes the number with: the app's own keys and stores, unless a host gives
+ * others (the screen gallery, which draws it from fixture identities).
+ */
+export const CollaborateursNumeroContext = createContext<(() => CollaborateursNumeroSecurite) | null>(null);
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SafetyNumber'>;
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -48,7 +55,11 @@ export function SafetyNumberScreen({ navigation, route }: Props) {
   const { nom, telephone } = route.params;
   const palette = usePalette();
   const ouvert = useMounted();
-  const verification = useMemo(() => new VerificationNumeroSecurite(nom, telephone), [nom, telephone]);
+  const collaborateurs = useContext(CollaborateursNumeroContext);
+  const verification = useMemo(
+    () => new VerificationNumeroSecurite(nom, telephone, collaborateurs?.()),
+    [nom, telephone, collaborateurs],
+  );
   const [etat, setEtat] = useState<_SafetyNumberScreenState>({ chargement: true, erreur: null, charge: null });
   // Steps that resume after an await read the state as it is then, not as it was when they began.
   const dernier = useRef(etat);
@@ -334,7 +345,8 @@ const styles = StyleSheet.create({
     borderRadius: 4,
   },
   card: { borderWidth: 1, borderRadius: 14, paddingVertical: 16, paddingHorizontal: 8 },
-  digits: { fontFamily: 'monospace', fontSize: 17, lineHeight: 28, textAlign: 'center', letterSpacing: 0.5 },
+  // Six groups of five on each of the two lines, down to a 360-point wide screen.
+  digits: { fontFamily: 'monospace', fontSize: 14, lineHeight: 26, textAlign: 'center' },
   badge: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   badgeText: { flexShrink: 1, fontSize: 14, fontFamily: AppFonts.semiBold },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },

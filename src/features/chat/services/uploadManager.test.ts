@@ -165,6 +165,31 @@ describe('sending a media', () => {
     expect(seen.every((v) => v.phase === undefined)).toBe(true);
   });
 
+  it('tells its listeners of the progress at most once per interval, however often the transfer reports', async () => {
+    await s.startInstance();
+    const own = fichier(media, 'film.mp4', 3 * MIO);
+    // A clock that never moves: after the first report, the interval never ends during the upload.
+    const { m, seen, track } = manager({ throttleClock: { now: () => 0, later: () => () => undefined } });
+    const msg = track(message('document', own));
+    let reports = 0;
+    let fraction: number | undefined;
+    Object.defineProperty(msg, 'uploadProgress', {
+      configurable: true,
+      enumerable: true,
+      get: () => fraction,
+      set: (value: number) => {
+        if (value > 0) reports += 1;
+        fraction = value;
+      },
+    });
+    await m.startUpload(msg, own);
+
+    expect(msg.status).toBe('pending');
+    expect(reports).toBeGreaterThan(3);
+    const heard = seen.filter((v) => v.status === 'uploading' && (v.progress ?? 0) > 0);
+    expect(heard).toHaveLength(1);
+  });
+
   it('changes nothing when the same message is started again while active', async () => {
     await s.startInstance();
     const own = fichier(media, 'v.mp4', 3 * MIO);

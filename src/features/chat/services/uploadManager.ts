@@ -8,6 +8,7 @@ import { SocketService } from '../../../core/services/socket/socketService';
 import { errorTextWithout } from '../../../core/utils/fileErrors';
 import { errorText, logLine } from '../../../core/utils/log';
 import { ChatMediaService } from './chatMediaService';
+import { ProgressThrottle, type ThrottleClock } from './progressThrottle';
 
 /** What the upload manager uses of the rest of the app; tests replace some of it. */
 export interface UploadManagerDeps {
@@ -19,6 +20,8 @@ export interface UploadManagerDeps {
   planifierOutbox: () => Promise<void>;
   /** Current UTC time. */
   horloge: () => Date;
+  /** Spaces the progress reports (ten a second per upload); tests give it a clock of their own. */
+  throttleClock?: ThrottleClock;
 }
 
 export function defaultUploadManagerDeps(): UploadManagerDeps {
@@ -69,8 +72,11 @@ export class UploadManager {
   private readonly ecouteurs = new Set<() => void>();
   /** Records whose "pending" row was stored: the pending-row flush owns them from there. */
   private readonly enAttente = new WeakSet<ChatMessage>();
+  private readonly progression: ProgressThrottle;
 
-  constructor(private readonly deps: UploadManagerDeps) {}
+  constructor(private readonly deps: UploadManagerDeps) {
+    this.progression = new ProgressThrottle(deps.throttleClock);
+  }
 
   get mediaService(): ChatMediaService {
     return this.deps.mediaService;
@@ -158,6 +164,7 @@ export class UploadManager {
       this.uncompressedIds.delete(id);
       if (this.compressingId === id) this.compressingId = null;
       if (this.activeUploads.get(id) === message) this.activeUploads.delete(id);
+      this.progression.forget(id);
       this._notifier();
     }
   }
@@ -360,9 +367,12 @@ export class UploadManager {
     }
   }
 
+  /** The record always holds the latest fraction; the listeners hear of it ten times a second at most. */
   private _progres(message: ChatMessage, fraction: number): void {
     message.uploadProgress = fraction;
-    this._notifier();
+    this.progression.offer(message.localId, () => {
+      if (this.activeUploads.get(message.localId) === message) this._notifier();
+    });
   }
 
   /** The message ends "failed", in its record and its row; it keeps its file and `localPath`. */
