@@ -5,6 +5,8 @@ export type GalleryStep =
   | { fill: string; text: string }
   | { press: string; nth?: number }
   | { waitFor: string }
+  /** Waits until no element with this testID is left (a sheet that slid away). */
+  | { waitForGone: string }
   /** Runs one of the state's own actions (time passing in a fake player, for instance). */
   | { call: string };
 

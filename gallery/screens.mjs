@@ -77,6 +77,7 @@ try {
         if ('fill' in step) await page.locator(`[data-testid="${step.fill}"]`).first().fill(step.text);
         else if ('press' in step) await page.locator(`[data-testid="${step.press}"]`).nth(step.nth ?? 0).click();
         else if ('waitFor' in step) await page.locator(`[data-testid="${step.waitFor}"]`).first().waitFor();
+        else if ('waitForGone' in step) await page.locator(`[data-testid="${step.waitForGone}"]`).first().waitFor({ state: 'detached' });
         else if ('call' in step) await page.evaluate((name) => window.__gallery.actions[name](), step.call);
       }
       await page.waitForLoadState('networkidle');

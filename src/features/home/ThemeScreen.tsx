@@ -30,7 +30,7 @@ function ThemeCard({ palette, selected, onTap }: { palette: AppPalette; selected
     >
       <View style={styles.discs}>
         {[palette.primary, palette.surface, palette.error].map((color, i) => (
-          <View key={i} style={[styles.disc, { backgroundColor: color }]} />
+          <View key={i} style={[styles.disc, { backgroundColor: color, borderColor: palette.border }]} />
         ))}
       </View>
       <View style={[styles.bubble, { backgroundColor: palette.primary }]}>
@@ -74,7 +74,8 @@ const styles = StyleSheet.create({
   // The border takes the place of padding, so that selecting a card moves nothing inside it.
   card: { borderRadius: 16, padding: 16, gap: 14, elevation: 2 },
   discs: { flexDirection: 'row', gap: 10 },
-  disc: { width: DISC, height: DISC, borderRadius: DISC / 2 },
+  // A ring in the palette's border colour keeps the surface disc apart from the card behind it.
+  disc: { width: DISC, height: DISC, borderRadius: DISC / 2, borderWidth: 1 },
   bubble: { alignSelf: 'flex-start', borderRadius: 16, borderBottomLeftRadius: 4, paddingHorizontal: 14, paddingVertical: 8 },
   bubbleText: { color: '#FFFFFF', fontSize: 15, fontFamily: AppFonts.regular },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
