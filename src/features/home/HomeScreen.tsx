@@ -67,8 +67,9 @@ function startNotifications(): () => void {
  * app (`initialPayload`); the screen does not read it: accepted and ringing calls are resumed
  * through the notification service. For now it carries the receive queue's moves (at its start
  * and at each return to the foreground, with a mailbox drain and the calls to resume), the
- * notification service's socket handlers, the missed-calls summary and the four tabs; their
- * content, the current user and contacts and its own message handlers come with their services.
+ * notification service's socket handlers, the missed-calls summary, the settings button and the
+ * four tabs; their content, the current user and contacts and its own message handlers come with
+ * their services.
  */
 export function HomeScreen({ navigation }: Props) {
   const palette = usePalette();
