@@ -6,6 +6,7 @@ import { FakeDeviceInfo } from '../src/platform/device/memory';
 import { FakeFileOpener } from '../src/platform/fileOpener/memory';
 import type { FileSystemPort } from '../src/platform/files/types';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/types';
+import { ScriptedDeviceAuthentication } from '../src/platform/localAuth/memory';
 import { ScriptedLocation } from '../src/platform/location/memory';
 import { ScriptedMediaPicker } from '../src/platform/mediaPicker/memory';
 import { MemoryPhotoLibrary } from '../src/platform/photoLibrary/memory';
@@ -54,7 +55,9 @@ class GalleryHttp implements HttpClient {
     throw new Error('aucun téléchargement dans la galerie');
   }
 
-  async upload(): Promise<HttpResponse> {
+  async upload(request: { method: string; url: string }): Promise<HttpResponse> {
+    // A scripted null keeps the upload running (a screen that shows its progress).
+    if (replies.get(`${request.method} ${new URL(request.url).pathname}`) === null) return new Promise<HttpResponse>(() => {});
     throw new Error('aucun téléversement dans la galerie');
   }
 }
@@ -111,6 +114,9 @@ function unavailable(what: string): never {
 /** The gallery's photo library and video players: the states set them up before they render. */
 export const galleryPhotoLibrary = new MemoryPhotoLibrary();
 export const galleryVideoPlayback = new FakeVideoPlayback();
+/** The picker's answers and the phone's authentication (success, cancel or none), set by the states. */
+export const galleryMediaPicker = new ScriptedMediaPicker();
+export const galleryDeviceAuth = new ScriptedDeviceAuthentication();
 
 /**
  * The platform of the screen gallery: memory stores, fixture files and scripted replies. No
@@ -151,8 +157,9 @@ export function galleryPlatform(): PlatformPorts {
     videoPlayback: galleryVideoPlayback,
     notifications: new RecordingNotifications(),
     permissions: new FakePermissions(),
-    mediaPicker: new ScriptedMediaPicker(),
-    imageCompressor: { compress: async () => unavailable('compression d’image') },
+    mediaPicker: galleryMediaPicker,
+    // The fixture pictures are small already: the "re-encoded" image is the picked one.
+    imageCompressor: { compress: async (source) => source },
     videoCompressor: {
       info: async () => null,
       compress: async () => unavailable('compression vidéo'),
@@ -172,5 +179,6 @@ export function galleryPlatform(): PlatformPorts {
     photoLibrary: galleryPhotoLibrary,
     dateTimePicker: new ScriptedDateTimePicker(),
     webrtc: new UnavailableWebRtcEngine(),
+    localAuth: galleryDeviceAuth,
   };
 }

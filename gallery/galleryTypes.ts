@@ -9,6 +9,8 @@ export type GalleryStep =
   | { waitFor: string }
   /** Scrolls a sideways scrolled row to its end. */
   | { scrollToEnd: string }
+  /** Waits until no element with this testID is left (a sheet that slid away). */
+  | { waitForGone: string }
   /** Runs one of the state's own actions (time passing in a fake player, for instance). */
   | { call: string };
 

@@ -144,6 +144,7 @@ try {
           await page.locator(`[data-testid="${step.scrollToEnd}"]`).first().hover();
           await page.mouse.wheel(4000, 0);
         }
+        else if ('waitForGone' in step) await page.locator(`[data-testid="${step.waitForGone}"]`).first().waitFor({ state: 'detached' });
         else if ('call' in step) await page.evaluate((name) => window.__gallery.actions[name](), step.call);
       }
       await page.waitForLoadState('networkidle');

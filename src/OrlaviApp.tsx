@@ -24,7 +24,12 @@ import { MediaPreviewScreen } from './features/chat/preview/MediaPreviewScreen';
 import { ChatScreen } from './features/chat/screens/ChatScreen';
 import { QrScanScreen } from './features/chat/screens/QrScanScreen';
 import { SafetyNumberScreen } from './features/chat/screens/SafetyNumberScreen';
+import { ChangePasswordScreen } from './features/home/ChangePasswordScreen';
+import { ConfidentialiteScreen } from './features/home/ConfidentialiteScreen';
 import { HomeScreen } from './features/home/HomeScreen';
+import { RingtoneScreen } from './features/home/RingtoneScreen';
+import { SettingsScreen } from './features/home/SettingsScreen';
+import { ThemeScreen } from './features/home/ThemeScreen';
 import { MeetingDetailScreen } from './features/meetings/MeetingDetailScreen';
 import { MeetingRoomScreen } from './features/meetings/MeetingRoomScreen';
 import { ScheduleMeetingScreen } from './features/meetings/ScheduleMeetingScreen';
@@ -105,6 +110,11 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="AlbumGallery" component={AlbumGalleryPage} />
         <Stack.Screen name="AlbumPhoto" component={AlbumPhotoPage} />
         <Stack.Screen name="MediaPreview" component={MediaPreviewScreen} options={{ animation: 'fade' }} />
+        <Stack.Screen name="Settings" component={SettingsScreen} />
+        <Stack.Screen name="Ringtone" component={RingtoneScreen} />
+        <Stack.Screen name="Theme" component={ThemeScreen} />
+        <Stack.Screen name="Confidentialite" component={ConfidentialiteScreen} />
+        <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} />
       </Stack.Navigator>
       <MessageBarHost />
       <DialogHost />

@@ -6,6 +6,7 @@ import { composerStates } from './composerStates';
 import { conversationStates } from './conversationStates';
 import { meetingStates } from './meetingStates';
 import { messageDisplayStates } from './messageDisplayStates';
+import { profileStates } from './profileStates';
 import { screenStates } from './screenStates';
 
 /** Every state of the gallery; a new screen adds its states here. */
@@ -18,4 +19,5 @@ export const galleryStates: GalleryState[] = [
   ...attachmentStates,
   ...meetingStates,
   ...appScreenStates,
+  ...profileStates,
 ];

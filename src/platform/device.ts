@@ -12,6 +12,7 @@ import { NotifyKitIncomingCallScreen } from './incomingCallScreen/device';
 import { IntentFileOpener } from './fileOpener/device';
 import { MediaLibraryGallery } from './gallery/device';
 import type { PlatformPorts } from './index';
+import { ExpoDeviceAuthentication } from './localAuth/device';
 import { ConsoleDebugLog } from './log/device';
 import { CachedMapTiles } from './mapTiles/device';
 import { IntentPackageInstaller } from './packageInstaller/device';
@@ -78,5 +79,6 @@ export function createDevicePlatform(): PlatformPorts {
     photoLibrary: new ExpoPhotoLibrary(),
     dateTimePicker: new AndroidDateTimePicker(),
     webrtc: new RnWebRtcEngine(),
+    localAuth: new ExpoDeviceAuthentication(),
   };
 }

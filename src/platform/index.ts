@@ -16,6 +16,7 @@ import type { FileOpener } from './fileOpener/types';
 import type { Gallery } from './gallery/types';
 import type { IncomingCallScreen } from './incomingCallScreen/types';
 import type { DebugLog } from './log/types';
+import type { DeviceAuthentication } from './localAuth/types';
 import type { MapTiles } from './mapTiles/types';
 import type { PackageInstaller } from './packageInstaller/types';
 import type { PageFetcher } from './pageFetch/types';
@@ -94,6 +95,8 @@ export interface PlatformPorts {
   dateTimePicker: DateTimePicker;
   /** Calls' media: peer connections, microphone and camera, the call audio route, the video view. */
   webrtc: WebRtcEngine;
+  /** The phone's own screen lock or biometrics (the privacy page asks it before showing the password). */
+  localAuth: DeviceAuthentication;
 }
 
 /**
@@ -172,6 +175,7 @@ export type {
   DateTimePicker,
   DeviceInfo,
   DebugLog,
+  DeviceAuthentication,
   FileOpener,
   FileSystemPort,
   Gallery,
@@ -204,6 +208,7 @@ export type {
   WebRtcEngine,
 };
 export type { FileOpenResult } from './fileOpener/types';
+export type { DeviceAuthOutcome } from './localAuth/types';
 export { PACKAGE_MIME_TYPE } from './fileOpener/types';
 export type { GalleryMediaKind } from './gallery/types';
 export type { PageRequest, PageResponse } from './pageFetch/types';

@@ -23,6 +23,7 @@ import {
   type PlatformPorts,
   setContextScope,
 } from './index';
+import { ScriptedDeviceAuthentication } from './localAuth/memory';
 import { MemoryDebugLog } from './log/memory';
 import { FakeMapTiles } from './mapTiles/memory';
 import { FakePackageInstaller } from './packageInstaller/memory';
@@ -109,6 +110,7 @@ export interface NodePlatform extends PlatformPorts {
   photoLibrary: MemoryPhotoLibrary;
   dateTimePicker: ScriptedDateTimePicker;
   webrtc: NodeWebRtcEngine;
+  localAuth: ScriptedDeviceAuthentication;
 }
 
 const foldersMade = new Set<string>();
@@ -201,6 +203,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     dateTimePicker: new ScriptedDateTimePicker(),
     // Captures follow the phone's microphone and camera permissions, as on the phone.
     webrtc: new NodeWebRtcEngine(() => ({ microphone: phone.permissions.microphone, camera: phone.permissions.camera })),
+    localAuth: new ScriptedDeviceAuthentication(),
   };
 }
 

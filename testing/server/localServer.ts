@@ -12,6 +12,7 @@ import { type CallRoutes, installCallRoutes } from './callRoutes';
 import { type FileStore, installFileRoutes } from './fileRoutes';
 import { installMeetingRoutes, MEETING_EVENTS, type MeetingBook } from './meetingRoutes';
 import { installMessageRoutes } from './messageRoutes';
+import { installProfileRoutes } from './profileRoutes';
 import { RestRoutes } from './rest';
 import { type RouteFailure, RouteControls } from './routeControls';
 import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes } from './socketRoutes';
@@ -108,6 +109,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   installAccountRoutes(rest);
   installContactRoutes(rest);
   const files = installFileRoutes(rest);
+  installProfileRoutes(rest, files);
   const stun = await startStunResponder();
   const calls = installCallRoutes(rest, stun.url);
   installMessageRoutes(rest);

@@ -62,6 +62,12 @@ export type RootStackParamList = {
   AlbumPhoto: { cle: string };
   /** `requete` names the waiting preview that the page answers. */
   MediaPreview: { requete: string };
+  Settings: undefined;
+  Ringtone: undefined;
+  Theme: undefined;
+  /** The user's own name, number and password. */
+  Confidentialite: undefined;
+  ChangePassword: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -12,6 +13,7 @@ import { AppFonts } from '../../core/theme/typography';
 import { errorText, logLine } from '../../core/utils/log';
 import type { RootStackParamList } from '../../core/utils/navigation';
 import { MeetingsScreen } from '../meetings/MeetingsScreen';
+import { ProfileScreen } from './ProfileScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
@@ -65,10 +67,11 @@ function startNotifications(): () => void {
  * app (`initialPayload`); the screen does not read it: accepted and ringing calls are resumed
  * through the notification service. For now it carries the receive queue's moves (at its start
  * and at each return to the foreground, with a mailbox drain and the calls to resume), the
- * notification service's socket handlers, the missed-calls summary and the four tabs; their
- * content, the current user and contacts and its own message handlers come with their services.
+ * notification service's socket handlers, the missed-calls summary, the settings button and the
+ * four tabs; their content, the current user and contacts and its own message handlers come with
+ * their services.
  */
-export function HomeScreen(_props: Props) {
+export function HomeScreen({ navigation }: Props) {
   const palette = usePalette();
   const [currentIndex, setCurrentIndex] = useState(0);
 
@@ -90,7 +93,24 @@ export function HomeScreen(_props: Props) {
 
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: palette.background }]} testID="home-screen">
-      <View style={styles.body}>{HOME_TABS[currentIndex] === 'Réunions' && <MeetingsScreen />}</View>
+      <View style={styles.appBar}>
+        <Text style={[styles.appTitle, { color: palette.textPrimary }]} numberOfLines={1}>
+          ORLAVI
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Paramètres"
+          hitSlop={8}
+          onPress={() => navigation.push('Settings')}
+          testID="home-settings"
+        >
+          <MaterialIcons name="settings" size={24} color={palette.textPrimary} />
+        </Pressable>
+      </View>
+      <View style={styles.body}>
+        {HOME_TABS[currentIndex] === 'Réunions' && <MeetingsScreen />}
+        {HOME_TABS[currentIndex] === 'Profil' && <ProfileScreen />}
+      </View>
       <View style={[styles.tabBar, { backgroundColor: palette.surface, borderTopColor: palette.border }]}>
         {HOME_TABS.map((title, index) => {
           const selected = index === currentIndex;
@@ -124,6 +144,8 @@ export function HomeScreen(_props: Props) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  appTitle: { flex: 1, fontSize: 20, fontFamily: AppFonts.black, letterSpacing: 1.5 },
   body: { flex: 1 },
   tabBar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 12 },

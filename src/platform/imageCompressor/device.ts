@@ -1,7 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { ExpoFileSystem, fileUriOf, pathOfUri } from '../files/device';
-import { type ImageCompressionSettings, type ImageCompressor, targetSize } from './types';
+import { type ImageCompressionSettings, type ImageCompressor, outputSize } from './types';
 
 /**
  * expo-image-manipulator. It decodes with the photo's orientation applied and writes no
@@ -14,7 +14,7 @@ export class ExpoImageCompressor implements ImageCompressor {
     const original = await ImageManipulator.manipulate(fileUriOf(source)).renderAsync();
     const context = ImageManipulator.manipulate(fileUriOf(source));
     if (settings.rotation) context.rotate(settings.rotation);
-    const size = targetSize(original.width, original.height, settings.minWidth, settings.minHeight);
+    const size = outputSize(original.width, original.height, settings);
     if (size.width !== original.width || size.height !== original.height) context.resize(size);
     const image = await context.renderAsync();
     const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: settings.quality / 100 });

@@ -6,6 +6,9 @@ export interface ImageCompressionSettings {
   /** The image shrinks in proportion but not below these, and never grows. */
   minWidth: number;
   minHeight: number;
+  /** When given, the image also shrinks in proportion until it fits within these. */
+  maxWidth?: number;
+  maxHeight?: number;
   /** Turn the pixels as the photo's own orientation tag says. */
   correctOrientation: boolean;
   /** Further rotation in degrees. */
@@ -21,16 +24,17 @@ export interface ImageCompressor {
 }
 
 /**
- * The size an image of `width` × `height` is brought to: shrunk in proportion until one side
- * reaches its minimum, never below it, never enlarged.
+ * The size an image is re-encoded at: shrunk in proportion as the minimums allow, and further
+ * until both sides fit the maximums when there are any; never enlarged.
  */
-export function targetSize(
+export function outputSize(
   width: number,
   height: number,
-  minWidth: number,
-  minHeight: number,
+  bounds: Pick<ImageCompressionSettings, 'minWidth' | 'minHeight' | 'maxWidth' | 'maxHeight'>,
 ): { width: number; height: number } {
-  const scale = Math.min(width / minWidth, height / minHeight);
+  const towardMinimum = Math.min(width / bounds.minWidth, height / bounds.minHeight);
+  const intoMaximum = Math.max(width / (bounds.maxWidth ?? Infinity), height / (bounds.maxHeight ?? Infinity));
+  const scale = Math.max(towardMinimum, intoMaximum);
   if (!(scale > 1)) return { width, height };
-  return { width: Math.round(width / scale), height: Math.round(height / scale) };
+  return { width: Math.max(1, Math.round(width / scale)), height: Math.max(1, Math.round(height / scale)) };
 }

@@ -46,6 +46,17 @@ export class ExpoMediaPicker implements MediaPicker {
     return result.assets.map(mediaOf).filter((m): m is PickedMedia => m !== null);
   }
 
+  async pickImage(): Promise<PickedMedia | null> {
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      allowsMultipleSelection: false,
+      quality: 1,
+      exif: false,
+    });
+    const asset = result.canceled ? undefined : result.assets[0];
+    return asset ? mediaOf(asset) : null;
+  }
+
   async capturePhoto(): Promise<PickedMedia | null> {
     await ImagePicker.requestCameraPermissionsAsync();
     const result = await ImagePicker.launchCameraAsync({

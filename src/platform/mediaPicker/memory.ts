@@ -9,6 +9,8 @@ type Answer<T> = T | null | Error;
 export class ScriptedMediaPicker implements MediaPicker {
   readonly gallery: Answer<PickedMedia[]>[] = [];
   readonly photos: Answer<PickedMedia>[] = [];
+  /** Answers of `pickImage` (one photo of the gallery). */
+  readonly images: Answer<PickedMedia>[] = [];
   readonly videos: Answer<PickedMedia>[] = [];
   readonly files: Answer<PickedFile[]>[] = [];
   readonly requests: { operation: string; extensions?: readonly string[]; multiple?: boolean }[] = [];
@@ -22,6 +24,11 @@ export class ScriptedMediaPicker implements MediaPicker {
   async pickGallery(): Promise<PickedMedia[] | null> {
     this.requests.push({ operation: 'gallery' });
     return ScriptedMediaPicker.next(this.gallery);
+  }
+
+  async pickImage(): Promise<PickedMedia | null> {
+    this.requests.push({ operation: 'image' });
+    return ScriptedMediaPicker.next(this.images);
   }
 
   async capturePhoto(): Promise<PickedMedia | null> {

@@ -15,6 +15,8 @@ export interface PickedFile {
 export interface MediaPicker {
   /** Images and videos, several at once, at their original size and quality. */
   pickGallery(): Promise<PickedMedia[] | null>;
+  /** One photo of the gallery, at its original size and quality. */
+  pickImage(): Promise<PickedMedia | null>;
   /** A photo from the camera, the rear one when the platform lets us choose. */
   capturePhoto(): Promise<PickedMedia | null>;
   /** A video from the rear camera, with no length limit. */

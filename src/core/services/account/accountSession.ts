@@ -128,6 +128,11 @@ export class AccountSession {
     return AccountSession.readSecret(SessionKeys.password);
   }
 
+  /** Whether a password is kept, without handing it out: a page shows its mask before it may read it. */
+  static async hasUserPassword(): Promise<boolean> {
+    return Boolean(await AccountSession.readSecret(SessionKeys.password));
+  }
+
   /** A secret left in the preference store by an earlier installation moves to the secure storage. */
   private static async readSecret(key: string): Promise<string | null> {
     const stored = await AccountSession.secure.get(key);
