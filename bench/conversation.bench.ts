@@ -15,7 +15,7 @@ import {
   type ConversationSocket,
   defaultConversationDeps,
 } from '../src/features/chat/conversation/conversationDeps';
-import { chatRoomId } from '../src/features/chat/conversation/roomId';
+import { chatRoomId } from '../src/core/utils/roomId';
 import { installNodePlatform } from '../src/platform/node';
 
 jest.setTimeout(600_000);

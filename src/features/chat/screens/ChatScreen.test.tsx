@@ -14,7 +14,7 @@ import { AppConfig } from '../../../core/utils/config';
 import { OrlaviApp } from '../../../OrlaviApp';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
 import { navigatorKey, push, type RootStackParamList } from '../../../core/utils/navigation';
-import { chatRoomId } from '../conversation/roomId';
+import { chatRoomId } from '../../../core/utils/roomId';
 import { TEXTE_ORIGINE_INTROUVABLE } from './ChatScreen';
 
 // A cold Jest cache on a slow machine: the first render of the app takes a while.

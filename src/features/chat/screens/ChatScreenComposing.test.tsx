@@ -11,7 +11,7 @@ import { AppConfig } from '../../../core/utils/config';
 import { OrlaviApp } from '../../../OrlaviApp';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
 import { navigatorKey, push, type RootStackParamList } from '../../../core/utils/navigation';
-import { chatRoomId } from '../conversation/roomId';
+import { chatRoomId } from '../../../core/utils/roomId';
 
 // A cold Jest cache on a slow machine: the first render of the app takes a while.
 const LENT = { timeout: 15000 };

@@ -15,7 +15,7 @@ import { OrlaviApp } from '../../../OrlaviApp';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
 import { MemoryPhotoLibrary } from '../../../platform/photoLibrary/memory';
 import { navigatorKey, push } from '../../../core/utils/navigation';
-import { chatRoomId } from '../conversation/roomId';
+import { chatRoomId } from '../../../core/utils/roomId';
 import { UploadManager } from '../services/uploadManager';
 import { TEXTES_ENREGISTREMENT } from '../sending/voiceNoteRecorder';
 
