@@ -10,6 +10,8 @@ export interface ServerMessageCopy {
   senderUsername: string;
   isMe: boolean;
   content?: string | null;
+  /** The copy carries a sealed envelope: whatever text came with it, the opener alone gives the content. */
+  sealed?: boolean;
   type: string;
   fileUrl?: string | null;
   status: string;
@@ -173,8 +175,12 @@ export class MessageRows {
     );
   }
 
-  async upsertFromServer(copy: ServerMessageCopy): Promise<void> {
+  async upsertFromServer(given: ServerMessageCopy): Promise<void> {
     const db = await this.open();
+    // A sealed message has no content until it is opened, and a server may give its text as ""
+    // as well as null (no message is sent empty): stored, either would read as already opened
+    // and its envelope would be acknowledged unread.
+    const copy = { ...given, content: given.sealed === true || given.content === '' ? null : (given.content ?? null) };
     // Conversations are ordered by arrival; the sender's own time goes to sender_sent_at.
     const createdAt =
       !copy.isMe && copy.type !== 'call' && copy.keepCreatedAt !== true ? this.now().toISOString() : copy.createdAt;

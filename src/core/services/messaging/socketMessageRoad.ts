@@ -36,6 +36,7 @@ export function socketServerCopy(event: Payload, id: number, roomId: string, now
     senderUsername: textOf(event.sender),
     isMe: false,
     content: optional(event, 'message', isText, 'texte'),
+    sealed: event.envelope !== undefined && event.envelope !== null,
     type: optional(event, 'type', isText, 'texte') || 'text',
     fileUrl: optional(event, 'fileUrl', isText, 'texte'),
     status: 'delivered',

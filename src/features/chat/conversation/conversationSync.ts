@@ -135,6 +135,7 @@ export async function onReceiveMessage(host: SyncHost, p: Payload): Promise<void
   const db = host.deps.database();
   await db.upsertFromServer({
     content: textOf(p.message),
+    sealed: p.envelope !== undefined && p.envelope !== null,
     createdAt: host.deps.clock().toISOString(),
     fileUrl: textOf(p.fileUrl),
     isMe: false,
