@@ -1,6 +1,6 @@
 import { perContext } from '../../platform';
 import { LocalDatabase } from '../services/localDatabase/localDatabase';
-import { logLine } from '../utils/log';
+import { court, logLine } from '../utils/log';
 import { type AnnuaireTrousseaux, AnnuaireTrousseauxHttp, texteErreurAnnuaire, type TrousseauPair } from './e2eeAnnuaire';
 import { type Horloge, horlogeSysteme, lireDateIso, lireDateIsoOuEpoque } from './e2eeHorloge';
 import { type DepotTrousseau, DepotTrousseauSqlite } from './e2eeKeyManager';
@@ -257,6 +257,12 @@ export class E2eeSessionManager {
     const trousseau = await this.annuaire.trousseauDe(telephone);
     if (!trousseau) {
       logLine(`[E2EE] ${telephone} n'a pas de trousseau publié — pas de session`);
+      return null;
+    }
+    // Another directory than the HTTP one may hand out what the HTTP one refuses.
+    const malforme = trousseau.champMalforme;
+    if (malforme) {
+      logLine(`[E2EE] ⛔ trousseau de ${court(telephone)} malformé (${malforme}) — rien n'est épinglé ni stocké`);
       return null;
     }
     const cle = trousseau.oneTimeKey;
