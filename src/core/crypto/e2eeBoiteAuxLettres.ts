@@ -209,16 +209,16 @@ export async function demanderRenvoiAuServeur({ telephone, roomId, envelopeId, s
     if (reponse.status >= 200 && reponse.status <= 299) {
       const livree = objetOuNul(reponse.text)?.livree === true;
       logLine(
-        `[OUVRE] 📨 renvoi demandé à ${telephone} (salle ${roomId}, enveloppe ${envelopeId}, message ${serverId}) — ${livree ? 'signalé immédiatement, il est en ligne' : 'en attente de sa reconnexion'}`,
+        `[OUVRE] 📨 renvoi demandé à ${court(telephone)} (salle ${court(roomId)}, enveloppe ${envelopeId}, message ${serverId}) — ${livree ? 'signalé immédiatement, il est en ligne' : 'en attente de sa reconnexion'}`,
       );
     } else if (reponse.status === 404) {
-      logLine(`[OUVRE] 📨 renvoi impossible à demander à ${telephone} (404) — serveur sans relais de reprise, ou numéro inconnu`);
+      logLine(`[OUVRE] 📨 renvoi impossible à demander à ${court(telephone)} (404) — serveur sans relais de reprise, ou numéro inconnu`);
     } else if (reponse.status === 429) {
-      logLine(`[OUVRE] 📨 renvoi déjà demandé à ${telephone} il y a moins d'une minute — le serveur l'a déjà en attente`);
+      logLine(`[OUVRE] 📨 renvoi déjà demandé à ${court(telephone)} il y a moins d'une minute — le serveur l'a déjà en attente`);
     } else {
-      logLine(`[OUVRE] 📨 demande de renvoi refusée par le serveur (HTTP ${reponse.status}) pour ${telephone}`);
+      logLine(`[OUVRE] 📨 demande de renvoi refusée par le serveur (HTTP ${reponse.status}) pour ${court(telephone)}`);
     }
   } catch (error) {
-    logLine(`[OUVRE] 📨 demande de renvoi à ${telephone} impossible : ${errorText(error)}`);
+    logLine(`[OUVRE] 📨 demande de renvoi à ${court(telephone)} impossible : ${errorText(error)}`);
   }
 }

@@ -59,7 +59,7 @@ export const IdentitesPairsEpinglees: IdentitesPairs = {
     }
     if (!pair) return null;
     if (pair.changementEnAttente) {
-      logLine(`[OUVRE] ⛔ ${telephone} : changement d'identité en attente de décision — ouverture de session entrante refusée`);
+      logLine(`[OUVRE] ⛔ ${court(telephone)} : changement d'identité en attente de décision — ouverture de session entrante refusée`);
       return null;
     }
     return pair.curve25519Key || null;
@@ -445,7 +445,7 @@ export class E2eeEnvelopeOpener {
     version: number | null,
   ): Promise<'ecrit' | 'sansLigne' | false> {
     const charge = ChargeUtile.depuisJson(clair);
-    logLine(`[OUVRE] message ${serverId} ouvert : type=${charge.ty}, ${charge.m.length} caractère(s)`);
+    logLine(`[OUVRE] message ${serverId} ouvert : type=${court(charge.ty)}, ${charge.m.length} caractère(s)`);
     const issue = await this.depot.commiter({
       comptePickleLu,
       nouveauComptePickle,

@@ -291,9 +291,9 @@ export class E2eeSessionManager {
       return await this._etablir(telephone, forcer);
     } catch (error) {
       if (error instanceof OrlaviCryptoBibliothequeIntrouvable) {
-        logLine(`[E2EE] module natif indisponible, session impossible avec ${telephone} : ${error.message}`);
+        logLine(`[E2EE] module natif indisponible, session impossible avec ${court(telephone)} : ${error.message}`);
       } else {
-        logLine(`[E2EE] session avec ${telephone} reportée : ${texteErreurAnnuaire(error)}`);
+        logLine(`[E2EE] session avec ${court(telephone)} reportée : ${texteErreurAnnuaire(error)}`);
       }
       return null;
     }
@@ -306,7 +306,7 @@ export class E2eeSessionManager {
     }
     if (!(await this.moteur.compteLocalPret())) {
       logLine(
-        `[E2EE] ⚠️ PAS DE COMPTE OLM sur cet appareil — session avec ${telephone} abandonnée AVANT de demander son trousseau, pour ne pas gaspiller une de ses clés. Le trousseau local doit être publié d'abord (E2eeKeyManager, au démarrage).`,
+        `[E2EE] ⚠️ PAS DE COMPTE OLM sur cet appareil — session avec ${court(telephone)} abandonnée AVANT de demander son trousseau, pour ne pas gaspiller une de ses clés. Le trousseau local doit être publié d'abord (E2eeKeyManager, au démarrage).`,
       );
       return null;
     }
@@ -314,17 +314,17 @@ export class E2eeSessionManager {
     // that would be refused again.
     const epinglee = await this.depot.lirePair(telephone);
     if (epinglee?.changementEnAttente) {
-      logLine(`[E2EE] ⛔ ${telephone} : changement d'identité en attente de décision — session refusée`);
+      logLine(`[E2EE] ⛔ ${court(telephone)} : changement d'identité en attente de décision — session refusée`);
       return null;
     }
     if (this._refusRecent(telephone)) {
-      logLine(`[E2EE] ⛔ trousseau de ${telephone} refusé il y a moins d'une minute — pas de nouvelle demande`);
+      logLine(`[E2EE] ⛔ trousseau de ${court(telephone)} refusé il y a moins d'une minute — pas de nouvelle demande`);
       return null;
     }
 
     const trousseau = await this.annuaire.trousseauDe(telephone);
     if (!trousseau) {
-      logLine(`[E2EE] ${telephone} n'a pas de trousseau publié — pas de session`);
+      logLine(`[E2EE] ${court(telephone)} n'a pas de trousseau publié — pas de session`);
       return null;
     }
     // Another directory than the HTTP one may hand out what the HTTP one refuses.
@@ -337,14 +337,14 @@ export class E2eeSessionManager {
     if (!cle) {
       // The identity keys still pin a new contact, so that its pre-key messages can be read.
       if (!(await this._confianceEtablie(telephone, trousseau, epinglee))) this._retenirRefus(telephone);
-      logLine(`[E2EE] stock de clés à usage unique épuisé chez ${telephone} — session remise à plus tard`);
+      logLine(`[E2EE] stock de clés à usage unique épuisé chez ${court(telephone)} — session remise à plus tard`);
       return null;
     }
     const verdict = await this.moteur.verifierSignature(trousseau.ed25519Key, cle.publicKey, cle.signature);
     if (!verdict.valide) {
       this._retenirRefus(telephone);
       logLine(
-        `[E2EE] ⛔ SIGNATURE INVALIDE sur la clé ${cle.keyId} de ${telephone} (${verdict.raison ?? 'refusée'}) — SESSION REFUSÉE. Une clé à usage unique fabriquée par un tiers est le signe d'une interception, pas d'une panne.`,
+        `[E2EE] ⛔ SIGNATURE INVALIDE sur la clé ${court(cle.keyId)} de ${court(telephone)} (${verdict.raison ?? 'refusée'}) — SESSION REFUSÉE. Une clé à usage unique fabriquée par un tiers est le signe d'une interception, pas d'une panne.`,
       );
       return null;
     }
@@ -355,13 +355,13 @@ export class E2eeSessionManager {
 
     const pickle = await this.moteur.ouvrirSessionSortante(trousseau.curve25519Key, cle.publicKey);
     if (!pickle) {
-      logLine(`[E2EE] pas de compte Olm local — session avec ${telephone} impossible pour l'instant`);
+      logLine(`[E2EE] pas de compte Olm local — session avec ${court(telephone)} impossible pour l'instant`);
       return null;
     }
     const maintenant = this.horloge();
     const session = new SessionE2ee(telephone, pickle, maintenant, maintenant);
     await this.depot.ecrireSession(session);
-    logLine(`[E2EE] session ouverte avec ${telephone} (clé ${cle.keyId} consommée)`);
+    logLine(`[E2EE] session ouverte avec ${court(telephone)} (clé ${court(cle.keyId)} consommée)`);
     return session;
   }
 
@@ -369,11 +369,11 @@ export class E2eeSessionManager {
   async _confianceEtablie(telephone: string, trousseau: TrousseauPair, epinglee: PairE2ee | null): Promise<boolean> {
     if (!epinglee) {
       await this.depot.ecrirePair(new PairE2ee(telephone, trousseau.curve25519Key, trousseau.ed25519Key, this.horloge()));
-      logLine(`[E2EE] identité de ${telephone} épinglée (première rencontre)`);
+      logLine(`[E2EE] identité de ${court(telephone)} épinglée (première rencontre)`);
       return true;
     }
     if (epinglee.changementEnAttente) {
-      logLine(`[E2EE] ⛔ ${telephone} : changement d'identité en attente de décision — session refusée`);
+      logLine(`[E2EE] ⛔ ${court(telephone)} : changement d'identité en attente de décision — session refusée`);
       return false;
     }
     if (epinglee.curve25519Key === trousseau.curve25519Key && epinglee.ed25519Key === trousseau.ed25519Key) return true;
@@ -389,7 +389,7 @@ export class E2eeSessionManager {
       ),
     );
     logLine(
-      `[E2EE] ⛔ IDENTITÉ MODIFIÉE pour ${telephone} — épinglée ${epinglee.curve25519Key}, présentée ${trousseau.curve25519Key}. SESSION REFUSÉE en attendant une décision de l'utilisateur.`,
+      `[E2EE] ⛔ IDENTITÉ MODIFIÉE pour ${court(telephone)} — épinglée ${court(epinglee.curve25519Key)}, présentée ${court(trousseau.curve25519Key)}. SESSION REFUSÉE en attendant une décision de l'utilisateur.`,
     );
     return false;
   }
