@@ -32,8 +32,9 @@ export {
 
 /**
  * The outcome of one envelope: all but `echec` are acknowledged to the server. `inexploitable`
- * (no peer, no message to put it in) is a failure that no later attempt can mend: it is
- * acknowledged so that it leaves the mailbox, and counted with the failures.
+ * (no peer, no message to put it in, a room or sender without its form) is a failure that no
+ * later attempt can mend: it is acknowledged so that it leaves the mailbox, and counted with the
+ * failures. Only a mailbox entry, which names its sender, is ever found so.
  */
 export const IssueReception = {
   ouverte: 'ouverte',

@@ -11,6 +11,7 @@ import {
   twoPhones,
 } from '../../../testing/fixtures/e2eePhones';
 import { createPhone } from '../../../testing/fixtures/phone';
+import { sealedAndStored } from '../../../testing/fixtures/sealedMessages';
 import type { StoredMessage } from '../../../testing/server/state';
 import { AuthService } from '../services/account/authService';
 import { SocketService } from '../services/socket/socketService';
@@ -209,12 +210,7 @@ describe('the room an opened message is filed under', () => {
     w = await twoPhones();
   });
 
-  /** Alice's sealed message to Bob, as the server stored it. */
-  async function sealedFromAlice(text: string) {
-    const { localId, contenu } = await sendText(w.alice, w.room, text);
-    expect(contenu?.estScelle).toBe(true);
-    return eventually(() => w.server.state.messageByLocalId(w.a.username, localId) ?? undefined, { what: 'message stocké' });
-  }
+  const sealedFromAlice = (text: string) => sealedAndStored(w, w.alice, text);
 
   it("is the room of the two numbers, not the one a hostile server named, and nothing lands in the other room", async () => {
     await openSession(w.server, w.alice);

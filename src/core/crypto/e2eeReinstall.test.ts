@@ -1,6 +1,7 @@
+import { contentOn, openSession, publish, sql, type TwoPhones } from '../../../testing/fixtures/e2eePhones';
 import { eventually } from '../../../testing/fixtures/eventually';
-import { contentOn, openSession, publish, sendText, sql, type TwoPhones, twoPhones } from '../../../testing/fixtures/e2eePhones';
 import { createPhone, type Phone } from '../../../testing/fixtures/phone';
+import { sealedAndStored, twoPhonesInSession } from '../../../testing/fixtures/sealedMessages';
 import { E2eeEnvelopeOpener } from './e2eeEnvelopeOpener';
 import { E2eeSessionManager } from './e2eeSessionManager';
 
@@ -9,23 +10,14 @@ jest.setTimeout(30_000);
 let w: TwoPhones;
 
 beforeEach(async () => {
-  w = await twoPhones();
-  await openSession(w.server, w.alice);
-  await openSession(w.server, w.bob);
+  w = await twoPhonesInSession();
 });
 
 afterEach(async () => {
   await w.close();
 });
 
-/** Sends and waits until the server stored the message. */
-async function sent(phone: Phone, text: string) {
-  const { localId, contenu } = await sendText(phone, w.room, text);
-  expect(contenu?.estScelle).toBe(true);
-  return eventually(() => w.server.state.messageByLocalId(phone.account?.username ?? '', localId) ?? undefined, {
-    what: 'message stocké',
-  });
-}
+const sent = (phone: Phone, text: string) => sealedAndStored(w, phone, text);
 
 const resendsAskedBy = (username: string) => w.server.state.e2ee.resendRequests.filter((r) => r.by === username);
 const bundlesOf = (by: string, phone: string) => w.server.state.e2ee.bundleFetches.filter((f) => f.by === by && f.phone === phone);

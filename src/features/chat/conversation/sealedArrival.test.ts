@@ -1,6 +1,7 @@
 import { openConversation } from '../../../../testing/fixtures/conversation';
-import { openSession, publish, sendText, sql, type TwoPhones, twoPhones } from '../../../../testing/fixtures/e2eePhones';
+import { openSession, publish, sql, type TwoPhones, twoPhones } from '../../../../testing/fixtures/e2eePhones';
 import { eventually } from '../../../../testing/fixtures/eventually';
+import { sealedAndStored } from '../../../../testing/fixtures/sealedMessages';
 import { E2eeEnvelopeOpener } from '../../../core/crypto/e2eeEnvelopeOpener';
 import { ouvrirSession } from '../../auth/ouvrirSession';
 import type { ConversationController } from './conversationController';
@@ -30,12 +31,7 @@ async function openOnBob() {
   conversation = await openConversation({ phone: w.bob, account: w.b }, w.a);
 }
 
-/** Alice's sealed message as the server stored it. */
-async function sealedFromAlice(text: string) {
-  const { localId, contenu } = await sendText(w.alice, w.room, text);
-  expect(contenu?.estScelle).toBe(true);
-  return eventually(() => w.server.state.messageByLocalId(w.a.username, localId) ?? undefined, { what: 'message stocké' });
-}
+const sealedFromAlice = (text: string) => sealedAndStored(w, w.alice, text);
 
 const rowOnBob = async (serverId: number) =>
   (await sql(w.bob, 'SELECT content, reception_state FROM messages WHERE server_id = ?', [serverId]))[0];
