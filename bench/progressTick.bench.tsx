@@ -15,7 +15,7 @@ import type { ChatMessage } from '../src/core/services/localDatabase/chatMessage
 import { bubblePropsOf, type ConversationActions } from '../src/features/chat/components/ConversationView';
 import { MessageBubble } from '../src/features/chat/components/MessageBubble';
 import type { ConversationUploads } from '../src/features/chat/conversation/conversationDeps';
-import { chatRoomId } from '../src/features/chat/conversation/roomId';
+import { chatRoomId } from '../src/core/utils/roomId';
 import { ConversationPane } from '../src/features/chat/screens/ConversationPane';
 import { installNodePlatform } from '../src/platform/node';
 import { benchConversation, fill, ME } from './support/benchConversation';

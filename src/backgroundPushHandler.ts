@@ -5,7 +5,7 @@ import { OrlaviTelecom } from './core/services/calls/orlaviTelecom';
 import { handleMeetingPush } from './core/services/meetings/meetingPush';
 import { handleIncomingMessageData } from './core/services/messaging/incomingMessages';
 import { NotificationService } from './core/services/notifications/notificationService';
-import { errorText, logLine } from './core/utils/log';
+import { court, errorText, logLine } from './core/utils/log';
 import { isMap } from './core/utils/payload';
 import { perContext, platform, type PushMessage, type PushProjectOptions } from './platform';
 import type { IncomingCallScreen } from './platform/incomingCallScreen/types';
@@ -65,9 +65,9 @@ export async function _firebaseMessagingBackgroundHandler(
 ): Promise<void> {
   try {
     logLine('🔔 [ORLAVI-BG] ══════ HANDLER BACKGROUND APPELÉ ══════');
-    logLine(`🔔 [ORLAVI-BG] messageId=${message.messageId}`);
+    logLine(`🔔 [ORLAVI-BG] messageId=${court(message.messageId)}`);
     logLine(`🔔 [ORLAVI-BG] data: ${identifiersOf(message.data) || '(aucun identifiant)'}`);
-    logLine(`🔔 [ORLAVI-BG] notification=${message.notificationTitle}`);
+    logLine(`🔔 [ORLAVI-BG] notification=${court(message.notificationTitle)}`);
     try {
       entry.bind();
     } catch (error) {
@@ -81,7 +81,7 @@ export async function _firebaseMessagingBackgroundHandler(
     }
     const deps = { ...defaultBackgroundPushDeps(), ...overrides };
     const type = message.data.type ?? '';
-    logLine(`🔔 [ORLAVI-BG] type=${type}`);
+    logLine(`🔔 [ORLAVI-BG] type=${court(type)}`);
     await _dispatch(type, message.data, deps);
     logLine('🔔 [ORLAVI-BG] ══════ FIN HANDLER ══════');
   } catch {
@@ -122,16 +122,16 @@ async function _dispatch(type: string, data: Readonly<Record<string, string>>, d
       logLine(`❌ [ORLAVI-BG] Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
     }
   } else if (type.startsWith('meeting_')) {
-    logLine(`🔔 [ORLAVI-BG] → début handleMeetingPush (${type})`);
+    logLine(`🔔 [ORLAVI-BG] → début handleMeetingPush (${court(type)})`);
     try {
       await deps.handleMeetingPush(type, { ...data });
-      logLine(`✅ [ORLAVI-BG] ${type} traité`);
+      logLine(`✅ [ORLAVI-BG] ${court(type)} traité`);
     } catch (error) {
-      logLine(`❌ [ORLAVI-BG] Erreur ${type}: ${errorText(error)}`);
+      logLine(`❌ [ORLAVI-BG] Erreur ${court(type)}: ${errorText(error)}`);
       logLine(`❌ [ORLAVI-BG] Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
     }
   } else {
-    logLine(`⚠️ [ORLAVI-BG] Type FCM inconnu ou absent: ${type}`);
+    logLine(`⚠️ [ORLAVI-BG] Type FCM inconnu ou absent: ${court(type)}`);
   }
 }
 
@@ -177,7 +177,7 @@ export function _attachBgCallkitListener(overrides: Partial<BackgroundPushDeps> 
     const callerPhone = payloadText(extra.callerPhone);
     if (!callerPhone) return;
     deps.declineCall(callerPhone, isGroupAdd(extra)).then(
-      () => logLine(`✅ [ORLAVI-BG] Refus transmis au serveur (caller=${callerPhone})`),
+      () => logLine(`✅ [ORLAVI-BG] Refus transmis au serveur (caller=${court(callerPhone)})`),
       (error: unknown) => logLine(`❌ [ORLAVI-BG] Erreur refus background: ${errorText(error)}`),
     );
   });

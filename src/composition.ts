@@ -31,8 +31,8 @@ export function registerGlobalSocketHandlers(
   );
   registerMeetingSocketHandlers(registry, defined({ handleMeetingPush: overrides.handleMeetingPush }));
   registerAccountRefusalHandlers(registry, defined({ evincer: overrides.evincer }));
-  const { keyManager, sessionManager, sealer } = overrides;
-  registerE2eeSocketHandlers(registry, defined({ keyManager, sessionManager, sealer }));
+  const { keyManager, sessionManager, sealer, identiteDe } = overrides;
+  registerE2eeSocketHandlers(registry, defined({ keyManager, sessionManager, sealer, identiteDe }));
   return registry;
 }
 

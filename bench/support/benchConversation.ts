@@ -13,7 +13,7 @@ import {
   type ConversationUploads,
   defaultConversationDeps,
 } from '../../src/features/chat/conversation/conversationDeps';
-import { chatRoomId } from '../../src/features/chat/conversation/roomId';
+import { chatRoomId } from '../../src/core/utils/roomId';
 
 export const ME = { username: 'moi', phone: '10000000' };
 

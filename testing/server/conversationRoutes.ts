@@ -20,7 +20,13 @@ function peerOf(ctx: SocketContext, account: Account, roomId: string): Account |
 }
 
 /** A stored message as a history row for `reader`: its status is what the reader can know of it. */
-function historyRow(ledger: ConversationLedger, m: StoredMessage, reader: Account, peer: Account): Record<string, unknown> {
+function historyRow(
+  state: ServerState,
+  ledger: ConversationLedger,
+  m: StoredMessage,
+  reader: Account,
+  peer: Account,
+): Record<string, unknown> {
   const deleted = ledger.deleted.has(m.id);
   const edit = ledger.edited.get(m.id);
   let status = 'sent';
@@ -33,7 +39,7 @@ function historyRow(ledger: ConversationLedger, m: StoredMessage, reader: Accoun
   return {
     id: m.id,
     sender_username: m.sender,
-    content: deleted ? null : (edit ?? m.message),
+    content: deleted ? null : (edit ?? state.textOf(m)),
     message_type: m.type,
     file_url: deleted ? null : m.fileUrl,
     status,
@@ -71,7 +77,7 @@ const joinRoom: SocketRoute = (socket, [payload], ctx) => {
   const rows = ctx.state.messages
     .filter((m) => m.roomId === roomId && m.id > since)
     .slice(-ledger.historyLimit)
-    .map((m) => historyRow(ledger, m, account, peer));
+    .map((m) => historyRow(ctx.state, ledger, m, account, peer));
   socket.emit('load_history', rows);
 };
 

@@ -14,7 +14,7 @@ import { installMeetingRoutes, MEETING_EVENTS, type MeetingBook } from './meetin
 import { installMessageRoutes } from './messageRoutes';
 import { installProfileRoutes } from './profileRoutes';
 import { RestRoutes } from './rest';
-import { type RouteFailure, RouteControls } from './routeControls';
+import { type Drip, type RouteFailure, RouteControls } from './routeControls';
 import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes } from './socketRoutes';
 import { type SentPush, ServerState } from './state';
 import { type StunResponder, startStunResponder } from './stunResponder';
@@ -70,6 +70,8 @@ export interface LocalServer {
   /** Delays the next `times` uses of the route (every use when not given). */
   delayRoute(route: string, ms: number, times?: number): void;
   failRoute(route: string, failure?: RouteFailure, times?: number): void;
+  /** Sends the route's replies slowly, a few bytes at a time (a reply that drips). */
+  dripRoute(route: string, drip: Drip): void;
   clearRoute(route: string): void;
   /** Stores these local ids' messages without acknowledging them, until `releaseAcks`. */
   withholdAcks(...localIds: string[]): void;
@@ -216,6 +218,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     },
     delayRoute: (route, ms, times) => controls.delay(route, ms, times),
     failRoute: (route, failure, times) => controls.fail(route, failure, times),
+    dripRoute: (route, drip) => controls.drip(route, drip),
     clearRoute: (route) => controls.clear(route),
     withholdAcks: (...localIds) => {
       for (const id of localIds) ctx.withheldAcks.add(id);

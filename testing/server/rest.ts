@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { RouteControls } from './routeControls';
+import type { Drip, RouteControls } from './routeControls';
 import type { ServerState } from './state';
 
 export interface RestRequest {
@@ -74,6 +74,20 @@ async function readBody(req: IncomingMessage, pacer?: BodyPacer): Promise<{ body
   }
 }
 
+/** A reply sent a few bytes at a time, as a server on a failing link sends it; stops when the client goes. */
+async function dripOut(res: ServerResponse, body: unknown, extra: Readonly<Record<string, string>>, drip: Drip): Promise<void> {
+  const bytes = body instanceof Uint8Array ? Buffer.from(body) : Buffer.from(JSON.stringify(body));
+  res.setHeader('Content-Type', body instanceof Uint8Array ? 'application/octet-stream' : 'application/json');
+  res.setHeader('Content-Length', bytes.length);
+  for (const [k, v] of Object.entries(extra)) res.setHeader(k, v);
+  for (let at = 0; at < bytes.length; at += drip.bytes) {
+    if (res.destroyed) return;
+    res.write(bytes.subarray(at, at + drip.bytes));
+    await new Promise((resolve) => setTimeout(resolve, drip.intervalMs));
+  }
+  if (!res.destroyed) res.end();
+}
+
 /**
  * The REST side of the local server: a table of routes, each a method, a path pattern with
  * ":name" segments, and a handler. Later features add their routes with `add`.
@@ -139,6 +153,11 @@ export class RestRoutes {
     }
     res.statusCode = reply.status;
     const extra = reply.headers ?? {};
+    const drip = route ? this.controls.dripOf(route.name) : null;
+    if (drip && reply.body !== undefined) {
+      await dripOut(res, reply.body, extra, drip);
+      return;
+    }
     if (reply.body === undefined) {
       for (const [k, v] of Object.entries(extra)) res.setHeader(k, v);
       res.end();

@@ -8,6 +8,12 @@ export interface RouteFailure {
   message?: string;
 }
 
+/** A reply that comes slowly: `bytes` at a time, `intervalMs` apart. */
+export interface Drip {
+  intervalMs: number;
+  bytes: number;
+}
+
 /**
  * Delays and failures that tests put on routes. A route is a socket event name
  * ("send_message") or a REST route as "<METHOD> <path pattern>" ("POST /api/login").
@@ -15,6 +21,7 @@ export interface RouteFailure {
 export class RouteControls {
   private readonly delays = new Map<string, { ms: number; remaining: number }>();
   private readonly failures = new Map<string, { failure: RouteFailure; remaining: number }>();
+  private readonly drips = new Map<string, Drip>();
 
   /** Delays the next `times` uses of the route (every use when not given). */
   delay(route: string, ms: number, times = Number.POSITIVE_INFINITY): void {
@@ -26,9 +33,19 @@ export class RouteControls {
     this.failures.set(route, { failure, remaining: times });
   }
 
+  /** Sends the reply of every later use of the route `bytes` at a time, `intervalMs` apart. */
+  drip(route: string, drip: Drip): void {
+    this.drips.set(route, drip);
+  }
+
+  dripOf(route: string): Drip | null {
+    return this.drips.get(route) ?? null;
+  }
+
   clear(route: string): void {
     this.delays.delete(route);
     this.failures.delete(route);
+    this.drips.delete(route);
   }
 
   async wait(route: string): Promise<void> {

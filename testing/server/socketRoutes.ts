@@ -30,13 +30,13 @@ function peerIn(roomId: string, phone: string, state: ServerState) {
 }
 
 /** What the recipient's sockets get for a stored message, with the envelope given. */
-function liveOf(stored: StoredMessage, sender: Account, envelope: string | null, envelopeId: number | null) {
+function liveOf(state: ServerState, stored: StoredMessage, sender: Account, envelope: string | null, envelopeId: number | null) {
   const live: Record<string, unknown> = {
     id: stored.id,
     roomId: stored.roomId,
     sender: sender.username,
     senderNom: sender.nom,
-    message: stored.message,
+    message: state.textOf(stored),
     type: stored.type,
     fileUrl: stored.fileUrl,
     replyToId: stored.replyToId,
@@ -92,7 +92,7 @@ const sendMessage: SocketRoute = (socket, [payload], ctx) => {
   if (repeated) return;
   // The envelope is opaque here: kept for the recipient until acknowledged, relayed as it came.
   ctx.state.e2ee.keep(peer.username, stored, account.phone);
-  ctx.io.to(userRoom(peer.username)).emit('receive_message', liveOf(stored, account, stored.envelope, stored.envelopeId));
+  ctx.io.to(userRoom(peer.username)).emit('receive_message', liveOf(ctx.state, stored, account, stored.envelope, stored.envelopeId));
 };
 
 /**
@@ -112,7 +112,7 @@ const e2eeRenvoyer: SocketRoute = (socket, [payload], ctx) => {
   if (!peer) return;
   const envelopeId = ctx.state.newEnvelopeId();
   ctx.state.e2ee.keep(peer.username, stored, account.phone, envelope, envelopeId);
-  ctx.io.to(userRoom(peer.username)).emit('receive_message', liveOf(stored, account, envelope, envelopeId));
+  ctx.io.to(userRoom(peer.username)).emit('receive_message', liveOf(ctx.state, stored, account, envelope, envelopeId));
 };
 
 /** "mark_delivered": the recipient's receipt of a live message. */

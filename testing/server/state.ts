@@ -49,6 +49,11 @@ export class ServerState {
   /** Pushes sent, in order. */
   readonly pushes: SentPush[] = [];
   readonly meetings = new MeetingBook();
+  /**
+   * What the server gives as the text of a sealed message, live and in histories: null, or the
+   * empty text, which the protocol allows as well.
+   */
+  sealedMessageText: null | '' = null;
   /** Whether the user has a registered socket; the server running the state sets it. */
   isOnline: (username: string) => boolean = () => false;
   /** Sends an event to the user's registered sockets; the server running the state sets it. */
@@ -90,6 +95,11 @@ export class ServerState {
     }
     this.pushes.push({ username, token: token.fcmToken, data });
     return 'push';
+  }
+
+  /** The text of a stored message as the server gives it out. */
+  textOf(m: StoredMessage): string | null {
+    return m.message === null && m.envelope !== null ? this.sealedMessageText : m.message;
   }
 
   markDelivered(messageId: number, username: string, via: DeliveryReceipt['via']): void {

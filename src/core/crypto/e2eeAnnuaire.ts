@@ -1,6 +1,7 @@
 import { platform, type HttpResponse } from '../../platform';
 import { AuthService } from '../services/account/authService';
 import { AppConfig } from '../utils/config';
+import { court, errorText } from '../utils/log';
 import { messageJsonSansContenu, texteJson } from './orlaviCryptoFfi';
 
 /*
@@ -11,14 +12,16 @@ import { messageJsonSansContenu, texteJson } from './orlaviCryptoFfi';
 export const DELAI_ANNUAIRE_MS = 20_000;
 const LONGUEUR_MESSAGE_MAX = 200;
 
-/** A key-directory call that did not succeed. */
+/**
+ * A key-directory call that did not succeed. Its text is the operation, the status and a fixed
+ * description: a server's own words never reach it, since a server that echoes the request may
+ * put the bearer header there.
+ */
 export class E2eeAnnuaireException extends Error {
   constructor(
     readonly operation: string,
     readonly statut: number,
     message: string,
-    /** False when the message is the raw reply body rather than the server's own "error" text. */
-    readonly messageDuServeur = true,
   ) {
     super(message);
     this.name = 'E2eeAnnuaireException';
@@ -28,18 +31,16 @@ export class E2eeAnnuaireException extends Error {
     return `E2eeAnnuaireException(${this.operation}) : HTTP ${this.statut} — ${this.message}`;
   }
 
-  /** The form that goes to the log: a raw reply body (an error page, a proxy's text) is never copied there. */
+  /** The form that goes to the log. */
   get texteJournal(): string {
-    const detail = this.messageDuServeur ? this.message : `réponse de ${this.message.length} caractère(s) non reproduite`;
-    return `E2eeAnnuaireException(${this.operation}) : HTTP ${this.statut} — ${detail}`;
+    return this.toString();
   }
 }
 
-/** The text of a caught error for a log line; a directory error gives its log form. */
+/** The text of a caught error for a log line; a directory error gives its log form, another is cut short. */
 export function texteErreurAnnuaire(error: unknown): string {
   if (error instanceof E2eeAnnuaireException) return error.texteJournal;
-  if (error instanceof Error) return error.message;
-  return String(error);
+  return court(errorText(error), LONGUEUR_MESSAGE_MAX);
 }
 
 export type ObjetJson = Record<string, unknown>;
@@ -60,22 +61,26 @@ export function objetDeLaReponse(texte: string): ObjetJson {
   return estObjetJson(valeur) ? valeur : {};
 }
 
-/** Raises `E2eeAnnuaireException` for a status outside 200–299, with the server's "error" when it gives one. */
+/** Raises `E2eeAnnuaireException` for a status outside 200–299, saying whether the server gave an "error" text. */
 export function exigerSucces(reponse: HttpResponse, operation: string): void {
   if (reponse.status >= 200 && reponse.status <= 299) return;
-  let message = reponse.text;
+  let texte = reponse.text;
   let duServeur = false;
   try {
     const valeur: unknown = JSON.parse(reponse.text);
     if (estObjetJson(valeur) && valeur.error !== undefined && valeur.error !== null) {
-      message = texteJson(valeur.error);
+      texte = texteJson(valeur.error);
       duServeur = true;
     }
   } catch {
-    // The raw body stays the message.
+    // A body that is not JSON is described as the raw reply.
   }
-  if (message.length > LONGUEUR_MESSAGE_MAX) message = `${message.slice(0, LONGUEUR_MESSAGE_MAX)}…`;
-  throw new E2eeAnnuaireException(operation, reponse.status, message, duServeur);
+  const longueur = texte.length;
+  throw new E2eeAnnuaireException(
+    operation,
+    reponse.status,
+    duServeur ? `texte d'erreur de ${longueur} caractère(s) non reproduit` : `réponse de ${longueur} caractère(s) non reproduite`,
+  );
 }
 
 /** "oneTimeKeysCount" truncated to an integer, 0 when absent or null; another type is an error. */
@@ -172,6 +177,27 @@ export class CleUsageUniquePair {
 
 const texteNonVide = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
+/** The bytes an Olm key or signature text stands for: standard base64, padded or not; null when it is not. */
+export function octetsDuBase64(texte: string): number | null {
+  const forme = /^([A-Za-z0-9+/]*)(={0,2})$/.exec(texte);
+  if (!forme) return null;
+  const corps = forme[1]?.length ?? 0;
+  const bourrage = forme[2]?.length ?? 0;
+  if (corps % 4 === 1 || (bourrage > 0 && (corps + bourrage) % 4 !== 0)) return null;
+  return Math.floor((corps * 6) / 8);
+}
+
+const OCTETS_CLE = 32;
+const OCTETS_SIGNATURE = 64;
+
+/** A bundle whose keys do not have the form of keys: the directory's fault, and nothing of it is kept. */
+export class TrousseauMalforme extends Error {
+  constructor(readonly champ: string) {
+    super(`trousseau malformé (${champ})`);
+    this.name = 'TrousseauMalforme';
+  }
+}
+
 /** A peer's keys as the directory hands them out; each fetch consumes its one-time key on the server. */
 export class TrousseauPair {
   constructor(
@@ -180,6 +206,24 @@ export class TrousseauPair {
     readonly oneTimeKey: CleUsageUniquePair | null,
   ) {}
 
+  /**
+   * The first member that does not have its form (32 bytes for a Curve25519 or Ed25519 key, 64
+   * for a signature, in base64), or null: garbage pinned as a peer's identity would make its
+   * real keys look like a changed identity.
+   */
+  get champMalforme(): string | null {
+    const attendus: [string, string, number][] = [
+      ['curve25519Key', this.curve25519Key, OCTETS_CLE],
+      ['ed25519Key', this.ed25519Key, OCTETS_CLE],
+    ];
+    if (this.oneTimeKey) {
+      attendus.push(['oneTimeKey.publicKey', this.oneTimeKey.publicKey, OCTETS_CLE]);
+      attendus.push(['oneTimeKey.signature', this.oneTimeKey.signature, OCTETS_SIGNATURE]);
+    }
+    return attendus.find(([, texte, octets]) => octetsDuBase64(texte) !== octets)?.[0] ?? null;
+  }
+
+  /** Null unless both identity keys are texts; throws `TrousseauMalforme` for keys of the wrong form. */
   static depuisJson(objet: ObjetJson): TrousseauPair | null {
     if (!texteNonVide(objet.curve25519Key) || !texteNonVide(objet.ed25519Key)) return null;
     const otk = objet.oneTimeKey;
@@ -187,7 +231,10 @@ export class TrousseauPair {
       estObjetJson(otk) && typeof otk.keyId === 'string' && texteNonVide(otk.publicKey) && texteNonVide(otk.signature)
         ? new CleUsageUniquePair(otk.keyId, otk.publicKey, otk.signature)
         : null;
-    return new TrousseauPair(objet.curve25519Key, objet.ed25519Key, cle);
+    const trousseau = new TrousseauPair(objet.curve25519Key, objet.ed25519Key, cle);
+    const champ = trousseau.champMalforme;
+    if (champ) throw new TrousseauMalforme(champ);
+    return trousseau;
   }
 }
 
@@ -213,6 +260,12 @@ export class AnnuaireTrousseauxHttp implements AnnuaireTrousseaux {
     } catch (error) {
       throw new Error(`réponse illisible (${messageJsonSansContenu(error)})`);
     }
-    return estObjetJson(valeur) ? TrousseauPair.depuisJson(valeur) : null;
+    if (!estObjetJson(valeur)) return null;
+    try {
+      return TrousseauPair.depuisJson(valeur);
+    } catch (error) {
+      if (error instanceof TrousseauMalforme) throw new E2eeAnnuaireException('GET /api/e2ee/bundle/:phone', reponse.status, error.message);
+      throw error;
+    }
   }
 }

@@ -1,12 +1,16 @@
 import { platform } from '../../platform';
 import { AuthService } from '../services/account/authService';
 import { AppConfig } from '../utils/config';
-import { errorText, logLine } from '../utils/log';
+import { court, errorText, logLine } from '../utils/log';
+import { serverIdOf } from '../utils/payload';
+import { aLaFormeDUnNumero, aLaFormeDUneSalle } from '../utils/roomId';
 import { estObjetJson, type ObjetJson } from './e2eeAnnuaire';
 import { messageJsonSansContenu, texteJson } from './orlaviCryptoFfi';
 
 export const DELAI_BOITE_MS = 20_000;
 export const DELAI_REPRISE_MS = 12_000;
+/** The longest sender name an envelope may carry into the store. */
+const NOM_MAX = 128;
 
 /** A member that must be a number when present; another type makes the whole entry unreadable. */
 function entier(objet: ObjetJson, champ: string): number | null {
@@ -14,6 +18,18 @@ function entier(objet: ObjetJson, champ: string): number | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`champ « ${champ} » non numérique`);
   return Math.trunc(v);
+}
+
+/**
+ * A server identifier (an envelope's, a message's): a positive safe integer, or null when absent
+ * or another number. A fraction cut to an integer, or a huge number, would name another envelope
+ * or message than the one the server meant. Another type makes the whole entry unreadable.
+ */
+function identifiant(objet: ObjetJson, champ: string): number | null {
+  const v = objet[champ];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number') throw new TypeError(`champ « ${champ} » non numérique`);
+  return serverIdOf(v);
 }
 
 function texte(objet: ObjetJson, champ: string): string | null {
@@ -36,7 +52,20 @@ export class EnveloppeRecue {
     readonly fileUrl: string | null = null,
     readonly time: string | null = null,
     readonly senderTzOffset: number | null = null,
+    /** The road it came by: the mailbox alone may find it unprocessable, a live one is left to the mailbox. */
+    readonly origine: 'boite' | 'direct' = 'boite',
   ) {}
+
+  /**
+   * What of the envelope does not have its form (its room, its sender's number or name), or null.
+   * Such an envelope is unprocessable: nothing of it may reach the store.
+   */
+  get formeRefusee(): string | null {
+    if (!aLaFormeDUneSalle(this.roomId)) return 'salle';
+    if (this.senderPhone && !aLaFormeDUnNumero(this.senderPhone)) return "numéro de l'expéditeur";
+    if (this.senderUsername.length > NOM_MAX || /[\u0000-\u001f\u007f]/.test(this.senderUsername)) return "nom de l'expéditeur";
+    return null;
+  }
 
   toString(): string {
     return `EnveloppeRecue(${this.envelopeId ?? 'sans id'}, message ${this.messageId ?? 'sans id'})`;
@@ -47,13 +76,17 @@ export class EnveloppeRecue {
    * be acknowledged is never opened); a member of a wrong type throws.
    */
   static depuisBoite(entree: ObjetJson): EnveloppeRecue | null {
-    const envelopeId = entier(entree, 'id');
+    const envelopeId = identifiant(entree, 'id');
     const envelope = entree.envelope;
     const roomId = texte(entree, 'roomId');
-    if (envelopeId === null || typeof envelope !== 'string' || envelope === '' || !roomId) return null;
+    if (envelopeId === null) {
+      if (entree.id !== undefined && entree.id !== null) logLine(`[OUVRE] entrée de boîte ignorée : identifiant ${court(entree.id)} invalide`);
+      return null;
+    }
+    if (typeof envelope !== 'string' || envelope === '' || !roomId) return null;
     return new EnveloppeRecue(
       envelopeId,
-      entier(entree, 'messageId'),
+      identifiant(entree, 'messageId'),
       roomId,
       entier(entree, 'kind') ?? 1,
       envelope,
@@ -71,8 +104,8 @@ export class EnveloppeRecue {
     const roomId = texte(donnees, 'roomId');
     if (typeof envelope !== 'string' || envelope === '' || !roomId) return null;
     return new EnveloppeRecue(
-      entier(donnees, 'envelopeId'),
-      entier(donnees, 'id'),
+      identifiant(donnees, 'envelopeId'),
+      identifiant(donnees, 'id'),
       roomId,
       1,
       envelope,
@@ -81,6 +114,7 @@ export class EnveloppeRecue {
       texte(donnees, 'fileUrl'),
       texte(donnees, 'time'),
       entier(donnees, 'senderTzOffset'),
+      'direct',
     );
   }
 }
@@ -175,16 +209,16 @@ export async function demanderRenvoiAuServeur({ telephone, roomId, envelopeId, s
     if (reponse.status >= 200 && reponse.status <= 299) {
       const livree = objetOuNul(reponse.text)?.livree === true;
       logLine(
-        `[OUVRE] 📨 renvoi demandé à ${telephone} (salle ${roomId}, enveloppe ${envelopeId}, message ${serverId}) — ${livree ? 'signalé immédiatement, il est en ligne' : 'en attente de sa reconnexion'}`,
+        `[OUVRE] 📨 renvoi demandé à ${court(telephone)} (salle ${court(roomId)}, enveloppe ${envelopeId}, message ${serverId}) — ${livree ? 'signalé immédiatement, il est en ligne' : 'en attente de sa reconnexion'}`,
       );
     } else if (reponse.status === 404) {
-      logLine(`[OUVRE] 📨 renvoi impossible à demander à ${telephone} (404) — serveur sans relais de reprise, ou numéro inconnu`);
+      logLine(`[OUVRE] 📨 renvoi impossible à demander à ${court(telephone)} (404) — serveur sans relais de reprise, ou numéro inconnu`);
     } else if (reponse.status === 429) {
-      logLine(`[OUVRE] 📨 renvoi déjà demandé à ${telephone} il y a moins d'une minute — le serveur l'a déjà en attente`);
+      logLine(`[OUVRE] 📨 renvoi déjà demandé à ${court(telephone)} il y a moins d'une minute — le serveur l'a déjà en attente`);
     } else {
-      logLine(`[OUVRE] 📨 demande de renvoi refusée par le serveur (HTTP ${reponse.status}) pour ${telephone}`);
+      logLine(`[OUVRE] 📨 demande de renvoi refusée par le serveur (HTTP ${reponse.status}) pour ${court(telephone)}`);
     }
   } catch (error) {
-    logLine(`[OUVRE] 📨 demande de renvoi à ${telephone} impossible : ${errorText(error)}`);
+    logLine(`[OUVRE] 📨 demande de renvoi à ${court(telephone)} impossible : ${errorText(error)}`);
   }
 }

@@ -57,8 +57,12 @@ describe('sealed payloads', () => {
   it.each([
     ['a bare word', 'bonjour', { m: 'bonjour', ty: 'text', u: null, r: null, k: null }],
     ['only v and m', '{"v":1,"m":"coucou"}', { m: 'coucou', ty: 'text', u: null, r: null, tz: null }],
-    ['a reply id written as text', '{"v":1,"m":"a","ty":"text","r":"12"}', { m: '{"v":1,"m":"a","ty":"text","r":"12"}', ty: 'text', r: null }],
-    ['an offset written as text', '{"m":"a","tz":"60"}', { m: '{"m":"a","tz":"60"}', ty: 'text', tz: null }],
+    // A member that cannot be read is dropped alone: the payload's JSON, media key included, never becomes the text.
+    ['a reply id written as text', '{"v":1,"m":"a","ty":"image","r":"12","k":"CLE-MEDIA"}', { m: 'a', ty: 'image', r: null, k: 'CLE-MEDIA' }],
+    ['an offset written as text', '{"m":"a","tz":"60","u":"stockage://x"}', { m: 'a', ty: 'text', tz: null, u: 'stockage://x' }],
+    ['a reply id that names no message', '{"m":"a","r":-4,"tz":1e300}', { m: 'a', r: null, tz: null }],
+    ['a reply id past the safe integers', '{"m":"a","r":9007199254740993,"tz":-1441}', { m: 'a', r: null, tz: null }],
+    ['structures where numbers go', '{"m":"a","r":{"x":1},"tz":[60],"rc":"cité"}', { m: 'a', r: null, tz: null, rc: 'cité' }],
     ['numbers and booleans as texts', '{"m":12,"ty":true,"r":3.9,"tz":-90.5}', { m: '12', ty: 'true', r: 3, tz: -90 }],
     ['null members', '{"m":null,"ty":null,"u":null,"r":null}', { m: '', ty: 'text', u: null, r: null }],
     ['a JSON array', '[1]', { m: '[1]', ty: 'text' }],

@@ -27,6 +27,9 @@ export function enveloppeEnBase64(octets: Uint8Array): string {
   return base64.encode(octets);
 }
 
+/** No time zone is more than a day away from UTC. */
+const DECALAGE_MAX_MINUTES = 24 * 60;
+
 const present = (texte: string | null | undefined): texte is string => texte !== null && texte !== undefined && texte !== '';
 
 export function empaqueter(
@@ -119,26 +122,31 @@ export class ChargeUtile {
     return `ChargeUtile(type: ${this.ty}, ${this.m.length} caractères)`;
   }
 
-  /** Never fails: what cannot be read as a payload object is shown as a text message. */
+  /**
+   * Never fails: a plaintext that is not a payload object (a bare text) is shown as a text
+   * message. Each member is read on its own: one that is unreadable is dropped and the others
+   * kept, so that the payload's JSON, with its media key, never becomes the message's text.
+   */
   static depuisJson(clair: string): ChargeUtile {
-    const texteSeul = new ChargeUtile(clair, 'text');
     let valeur: unknown;
     try {
       valeur = JSON.parse(clair);
     } catch {
-      return texteSeul;
+      return new ChargeUtile(clair, 'text');
     }
-    if (typeof valeur !== 'object' || valeur === null || Array.isArray(valeur)) return texteSeul;
+    if (typeof valeur !== 'object' || valeur === null || Array.isArray(valeur)) return new ChargeUtile(clair, 'text');
     const o = valeur as Record<string, unknown>;
     const texte = (champ: string): string | null => (o[champ] === undefined || o[champ] === null ? null : texteJson(o[champ]));
-    const entier = (champ: string): number | null | 'invalide' => {
+    /** A number truncated to a safe integer that `accepte`; anything else reads as absent. */
+    const entier = (champ: string, accepte: (n: number) => boolean): number | null => {
       const v = o[champ];
-      if (v === undefined || v === null) return null;
-      return typeof v === 'number' ? Math.trunc(v) : 'invalide';
+      if (typeof v !== 'number' || !Number.isFinite(v)) return null;
+      const n = Math.trunc(v);
+      return Number.isSafeInteger(n) && accepte(n) ? n : null;
     };
-    const r = entier('r');
-    const tz = entier('tz');
-    if (r === 'invalide' || tz === 'invalide') return texteSeul;
+    // A reply names a server identifier; an offset is a number of minutes within a day.
+    const r = entier('r', (n) => n > 0);
+    const tz = entier('tz', (n) => Math.abs(n) <= DECALAGE_MAX_MINUTES);
     return new ChargeUtile(texte('m') ?? '', texte('ty') ?? 'text', texte('u'), r, texte('rc'), tz, texte('k'));
   }
 }

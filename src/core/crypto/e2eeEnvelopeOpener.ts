@@ -1,7 +1,8 @@
 import { perContext } from '../../platform';
 import { AuthService } from '../services/account/authService';
 import { MessageEvents } from '../services/messaging/messageEvents';
-import { errorText, logLine } from '../utils/log';
+import { court, errorText, logLine } from '../utils/log';
+import { chatRoomId } from '../utils/roomId';
 import { type ObjetJson } from './e2eeAnnuaire';
 import {
   type BoiteAuxLettresE2ee,
@@ -14,7 +15,7 @@ import { ChargeUtile, lireEnveloppe } from './e2eeEnvelopeFormat';
 import { CoupeCircuitHttp, E2eeEnvelopeSealer } from './e2eeEnvelopeSealer';
 import { type Horloge } from './e2eeHorloge';
 import { type DepotReception, DepotReceptionSqlite, type MoteurOuverture, MoteurOuvertureNatif } from './e2eeReceptionPorts';
-import { DepotSessionsSqlite, E2eeSessionManager } from './e2eeSessionManager';
+import { DepotSessionsSqlite, E2eeSessionManager, type VerdictIdentite } from './e2eeSessionManager';
 
 export { BoiteAuxLettresHttp, EnveloppeRecue, LotBoite } from './e2eeBoiteAuxLettres';
 export {
@@ -31,8 +32,9 @@ export {
 
 /**
  * The outcome of one envelope: all but `echec` are acknowledged to the server. `inexploitable`
- * (no peer, no message to put it in) is a failure that no later attempt can mend: it is
- * acknowledged so that it leaves the mailbox, and counted with the failures.
+ * (no peer, no message to put it in, a room or sender without its form) is a failure that no
+ * later attempt can mend: it is acknowledged so that it leaves the mailbox, and counted with the
+ * failures. Only a mailbox entry, which names its sender, is ever found so.
  */
 export const IssueReception = {
   ouverte: 'ouverte',
@@ -58,7 +60,7 @@ export const IdentitesPairsEpinglees: IdentitesPairs = {
     }
     if (!pair) return null;
     if (pair.changementEnAttente) {
-      logLine(`[OUVRE] ⛔ ${telephone} : changement d'identité en attente de décision — ouverture de session entrante refusée`);
+      logLine(`[OUVRE] ⛔ ${court(telephone)} : changement d'identité en attente de décision — ouverture de session entrante refusée`);
       return null;
     }
     return pair.curve25519Key || null;
@@ -86,8 +88,14 @@ export const NotificateurReceptionLie: NotificateurReception = {
   },
 };
 
+/** How many messages the opener remembers having asked a resend for. */
+const RENVOIS_RETENUS = 1000;
+
+/** Re-checks a peer whose envelope no session could read: against the directory when `contreAnnuaire`. */
+export type VerificationIdentite = (telephone: string, options: { contreAnnuaire: boolean }) => Promise<VerdictIdentite>;
+
 export interface CollaborateursOpener {
-  verifierIdentite?: (telephone: string) => Promise<void>;
+  verifierIdentite?: VerificationIdentite;
   demanderRenvoi?: (demande: DemandeDeRenvoi) => Promise<void>;
   moteur?: MoteurOuverture;
   depot?: DepotReception;
@@ -113,7 +121,7 @@ export class E2eeEnvelopeOpener {
     return instanceOfContext();
   }
 
-  readonly verifierIdentite: (telephone: string) => Promise<void>;
+  readonly verifierIdentite: VerificationIdentite;
   readonly demanderRenvoi: (demande: DemandeDeRenvoi) => Promise<void>;
   readonly moteur: MoteurOuverture;
   readonly depot: DepotReception;
@@ -126,10 +134,12 @@ export class E2eeEnvelopeOpener {
   monTelephone: string | null = null;
   readonly filesParPair = new Map<string, Promise<void>>();
   private vidageEnCours = false;
+  /** The identities of the peer, per peer and message, under which a resend was asked. */
+  private readonly renvoisDemandes = new Map<string, Set<string>>();
   private readonly monTelephoneLu: () => Promise<string | null>;
 
   constructor({
-    verifierIdentite = (telephone: string) => E2eeEnvelopeOpener._reverificationReelle(telephone),
+    verifierIdentite = (telephone, options) => E2eeEnvelopeOpener._reverificationReelle(telephone, options),
     demanderRenvoi = (demande: DemandeDeRenvoi) => E2eeEnvelopeOpener._demandeDeRenvoiReelle(demande),
     moteur = new MoteurOuvertureNatif(),
     depot = new DepotReceptionSqlite(),
@@ -150,8 +160,8 @@ export class E2eeEnvelopeOpener {
     this.monTelephoneLu = monTelephoneLu;
   }
 
-  static async _reverificationReelle(telephone: string): Promise<void> {
-    await E2eeSessionManager.instance.assurerSession(telephone);
+  static _reverificationReelle(telephone: string, options: { contreAnnuaire: boolean }): Promise<VerdictIdentite> {
+    return E2eeSessionManager.instance.reverifierIdentite(telephone, options);
   }
 
   static _demandeDeRenvoiReelle(demande: DemandeDeRenvoi): Promise<void> {
@@ -201,10 +211,21 @@ export class E2eeEnvelopeOpener {
     }
   }
 
-  /** Opens the envelope of a socket `receive_message` and acknowledges it alone at once. */
+  /**
+   * Opens the envelope of a socket `receive_message` and acknowledges it alone at once. A live
+   * envelope names no sender's number: one whose room does not give the peer is left to the
+   * mailbox drain, whose entry does, and is neither opened nor acknowledged here.
+   */
   async traiterTempsReel(donnees: ObjetJson): Promise<void> {
     const enveloppe = EnveloppeRecue.depuisTempsReel(donnees);
     if (!enveloppe) return;
+    const pair = enveloppe.formeRefusee || enveloppe.messageId === null ? null : await this._pairSansLever(enveloppe);
+    if (!pair) {
+      logLine(
+        `[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} en direct : correspondant indéterminable pour la salle ${court(enveloppe.roomId)} — laissée au vidage de la boîte, non acquittée`,
+      );
+      return;
+    }
     const issue = await this.traiter(enveloppe);
     if (enveloppe.envelopeId === null) return;
     if (issue === IssueReception.echec) await this.boite.acquitter([enveloppe.envelopeId], []);
@@ -215,6 +236,11 @@ export class E2eeEnvelopeOpener {
 
   /** The envelope's outcome; never fails. */
   async traiter(enveloppe: EnveloppeRecue): Promise<IssueReception> {
+    const forme = enveloppe.formeRefusee;
+    if (forme) {
+      logLine(`[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} : ${forme} sans la forme attendue — inexploitable, acquittée sans ouverture`);
+      return IssueReception.inexploitable;
+    }
     let pair: string | null = null;
     let lu = false;
     try {
@@ -223,27 +249,40 @@ export class E2eeEnvelopeOpener {
     } catch (error) {
       logLine(`[OUVRE] correspondant indéterminable (${errorText(error)})`);
     }
-    if (!pair) {
+    const moi = this.monTelephone;
+    if (!pair || !moi) {
       // Without our own number (or with an unreadable store) the peer may be known later.
-      if (lu && this.monTelephone) {
+      if (lu && moi) {
         logLine(
-          `[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} : correspondant inconnu pour la salle ${enveloppe.roomId} — inexploitable, acquittée sans ouverture`,
+          `[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} : correspondant inconnu pour la salle ${court(enveloppe.roomId)} — inexploitable, acquittée sans ouverture`,
         );
         return IssueReception.inexploitable;
       }
       logLine(
-        `[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} : correspondant inconnu pour la salle ${enveloppe.roomId} — non acquittée`,
+        `[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} : correspondant inconnu pour la salle ${court(enveloppe.roomId)} — non acquittée`,
       );
       return IssueReception.echec;
     }
     const p = pair;
-    return this._sequentiel(p, () => this._traiterSansConcurrence(enveloppe, p));
+    // The session that opens it proves the peer; the server's word on the room proves nothing.
+    const salle = chatRoomId(moi, p);
+    return this._sequentiel(p, () => this._traiterSansConcurrence(enveloppe, p, salle));
   }
 
   async _pairDe(enveloppe: EnveloppeRecue): Promise<string | null> {
     if (!this.monTelephone) this.monTelephone = (await this.monTelephoneLu()) || null;
     const duSalon = this.monTelephone ? E2eeEnvelopeSealer.pairDepuisRoom(enveloppe.roomId, this.monTelephone) : null;
     return duSalon ?? (enveloppe.senderPhone || null);
+  }
+
+  /** The peer, once this device knows its own number; null when it cannot be told. */
+  private async _pairSansLever(enveloppe: EnveloppeRecue): Promise<string | null> {
+    try {
+      const pair = await this._pairDe(enveloppe);
+      return pair && this.monTelephone ? pair : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Runs `action` once every earlier action for the peer has ended, whatever their outcome. */
@@ -261,19 +300,20 @@ export class E2eeEnvelopeOpener {
     return resultat;
   }
 
-  async _traiterSansConcurrence(enveloppe: EnveloppeRecue, pair: string): Promise<IssueReception> {
+  async _traiterSansConcurrence(enveloppe: EnveloppeRecue, pair: string, salle: string): Promise<IssueReception> {
     try {
-      return await this._ouvrir(enveloppe, pair);
+      return await this._ouvrir(enveloppe, pair, salle);
     } catch (error) {
       logLine(
-        `[OUVRE] 🔴 enveloppe ${enveloppe.envelopeId} (message ${enveloppe.messageId}, pair ${pair}) : ${errorText(error)}`,
+        `[OUVRE] 🔴 enveloppe ${enveloppe.envelopeId} (message ${enveloppe.messageId}, pair ${court(pair)}) : ${errorText(error)}`,
       );
       logLine(`[OUVRE] pile : ${error instanceof Error ? (error.stack ?? '') : ''}`);
       return IssueReception.echec;
     }
   }
 
-  async _ouvrir(enveloppe: EnveloppeRecue, pair: string): Promise<IssueReception> {
+  /** Opens the envelope of `pair`; what it holds is filed under `salle`, the room of the two numbers. */
+  async _ouvrir(enveloppe: EnveloppeRecue, pair: string, salle: string): Promise<IssueReception> {
     const maintenant = this.horloge();
     let attempts = 0;
     if (enveloppe.envelopeId !== null) {
@@ -300,19 +340,19 @@ export class E2eeEnvelopeOpener {
     if ((await this.depot.lireCompte()) === null) return this._echouerSansCompter('aucun compte Olm sur cet appareil');
 
     const corps = lireEnveloppe(enveloppe.envelope);
-    if (!corps) return this._echouer(enveloppe, pair, maintenant, 'enveloppe illisible (format)');
+    if (!corps) return this._echouer(enveloppe, pair, salle, maintenant, 'enveloppe illisible (format)');
 
     const sessions = await this.depot.lireSessions(pair);
     for (const session of sessions) {
       const lu = await this.moteur.dechiffrer(corps.c, session.pickle, corps.t);
       if (!lu) continue;
-      const stocke = await this._persister(null, lu.clair, enveloppe, maintenant, null, lu.pickle, serverId, session.id, pair, attempts, session.version);
+      const stocke = await this._persister(null, lu.clair, enveloppe, salle, maintenant, null, lu.pickle, serverId, session.id, pair, attempts, session.version);
       if (stocke === false) return this._echouerSansCompter('commit refusé (cliquet déplacé)');
       return stocke === 'ecrit' ? IssueReception.ouverte : IssueReception.dejaTraitee;
     }
     if (sessions.length > 0) {
       logLine(
-        `[OUVRE] aucune des ${sessions.length} session(s) de ${pair} ne sait lire l'enveloppe ${enveloppe.envelopeId} (type ${corps.t})`,
+        `[OUVRE] aucune des ${sessions.length} session(s) de ${court(pair)} ne sait lire l'enveloppe ${enveloppe.envelopeId} (type ${corps.t})`,
       );
     }
 
@@ -327,6 +367,7 @@ export class E2eeEnvelopeOpener {
           compte,
           entrante.clair,
           enveloppe,
+          salle,
           this.horloge(),
           entrante.comptePickle,
           entrante.sessionPickle,
@@ -341,17 +382,49 @@ export class E2eeEnvelopeOpener {
       }
     }
 
+    // A peer that reinstalled presents a new identity: asking it to seal again would only bring
+    // another envelope of that identity, which stays unreadable until the user accepts it.
+    const verdict = await this._reverifier(pair, corps.t === 0);
+    if (verdict.etat === 'changementEnAttente') {
+      return this._echouerSansCompter(`identité de ${court(pair)} changée, en attente de la décision de l'utilisateur`);
+    }
+    await this._demanderRenvoiUneFois(pair, enveloppe, serverId, verdict.cle);
+    return this._echouer(enveloppe, pair, salle, maintenant, 'aucune session ne sait lire cette enveloppe');
+  }
+
+  private async _reverifier(pair: string, contreAnnuaire: boolean): Promise<VerdictIdentite> {
     try {
-      await this.verifierIdentite(pair);
+      return await this.verifierIdentite(pair, { contreAnnuaire });
     } catch (error) {
-      logLine(`[OUVRE] revérification d'identité impossible pour ${pair} (${errorText(error)})`);
+      logLine(`[OUVRE] revérification d'identité impossible pour ${court(pair)} (${errorText(error)})`);
+      return { etat: 'inconnue', cle: null };
+    }
+  }
+
+  /**
+   * Asks the peer to seal the message again, once per identity of the peer: each resend opens a
+   * new session on the peer's side and spends one of our one-time keys, and a resend of the same
+   * identity that fails once would fail again.
+   */
+  private async _demanderRenvoiUneFois(pair: string, enveloppe: EnveloppeRecue, serverId: number, identite: string | null): Promise<void> {
+    const cle = `${pair}|${serverId}`;
+    const vues = this.renvoisDemandes.get(cle) ?? new Set<string>();
+    if (vues.has(identite ?? '')) {
+      logLine(`[OUVRE] 📨 renvoi du message ${serverId} déjà demandé à ${court(pair)} pour cette identité — pas de nouvelle demande`);
+      return;
+    }
+    vues.add(identite ?? '');
+    this.renvoisDemandes.delete(cle);
+    this.renvoisDemandes.set(cle, vues);
+    if (this.renvoisDemandes.size > RENVOIS_RETENUS) {
+      const plusAncien = this.renvoisDemandes.keys().next().value;
+      if (plusAncien !== undefined) this.renvoisDemandes.delete(plusAncien);
     }
     try {
       await this.demanderRenvoi({ telephone: pair, roomId: enveloppe.roomId, envelopeId: enveloppe.envelopeId, serverId });
     } catch (error) {
-      logLine(`[OUVRE] demande de renvoi impossible pour ${pair} (${errorText(error)})`);
+      logLine(`[OUVRE] demande de renvoi impossible pour ${court(pair)} (${errorText(error)})`);
     }
-    return this._echouer(enveloppe, pair, maintenant, 'aucune session ne sait lire cette enveloppe');
   }
 
   /**
@@ -362,6 +435,7 @@ export class E2eeEnvelopeOpener {
     comptePickleLu: string | null,
     clair: string,
     enveloppe: EnveloppeRecue,
+    salle: string,
     maintenant: Date,
     nouveauComptePickle: string | null,
     nouveauSessionPickle: string,
@@ -372,7 +446,7 @@ export class E2eeEnvelopeOpener {
     version: number | null,
   ): Promise<'ecrit' | 'sansLigne' | false> {
     const charge = ChargeUtile.depuisJson(clair);
-    logLine(`[OUVRE] message ${serverId} ouvert : type=${charge.ty}, ${charge.m.length} caractère(s)`);
+    logLine(`[OUVRE] message ${serverId} ouvert : type=${court(charge.ty)}, ${charge.m.length} caractère(s)`);
     const issue = await this.depot.commiter({
       comptePickleLu,
       nouveauComptePickle,
@@ -384,7 +458,8 @@ export class E2eeEnvelopeOpener {
       attempts,
       kind: enveloppe.kind,
       serverId,
-      roomId: enveloppe.roomId,
+      roomId: salle,
+      salleAnnoncee: enveloppe.roomId,
       senderUsername: enveloppe.senderUsername,
       charge,
       fileUrl: charge.u ?? enveloppe.fileUrl,
@@ -397,38 +472,39 @@ export class E2eeEnvelopeOpener {
       logLine(`[OUVRE] message ${serverId} ouvert mais rangé nulle part (aucune ligne de la conversation) — rien annoncé`);
       return 'sansLigne';
     }
-    MessageEvents.notifyNewMessage(enveloppe.roomId);
-    await this.notificateur.remplacer(enveloppe.senderUsername, serverId, enveloppe.roomId, charge.m, charge.ty);
+    MessageEvents.notifyNewMessage(salle);
+    await this.notificateur.remplacer(enveloppe.senderUsername, serverId, salle, charge.m, charge.ty);
     return 'ecrit';
   }
 
-  async _echouer(enveloppe: EnveloppeRecue, pair: string, maintenant: Date, raison: string): Promise<IssueReception> {
+  async _echouer(enveloppe: EnveloppeRecue, pair: string, salle: string, maintenant: Date, raison: string): Promise<IssueReception> {
     if (enveloppe.envelopeId === null) {
       logLine(`[OUVRE] enveloppe sans identifiant non ouverte (${raison})`);
       return IssueReception.echec;
     }
-    const n = await this.depot.noterEchec(enveloppe.envelopeId, maintenant, enveloppe.messageId, enveloppe.roomId);
+    const n = await this.depot.noterEchec(enveloppe.envelopeId, maintenant, enveloppe.messageId, salle);
     if (n >= 2) {
       logLine(
-        `[OUVRE] 🔴 enveloppe ${enveloppe.envelopeId} illisible avec ${pair} après ${n} tentatives (${raison}). Message ${enveloppe.messageId} mis EN ATTENTE DE RENVOI (content reste NULL), enveloppe acquittée, sessions toutes conservées.`,
+        `[OUVRE] 🔴 enveloppe ${enveloppe.envelopeId} illisible avec ${court(pair)} après ${n} tentatives (${raison}). Message ${enveloppe.messageId} mis EN ATTENTE DE RENVOI (content reste NULL), enveloppe acquittée, sessions toutes conservées.`,
       );
       const close = await this.depot.cloreIllisible(
         enveloppe.envelopeId,
         maintenant,
-        enveloppe.roomId,
+        salle,
         enveloppe.senderUsername,
         enveloppe.messageId,
         n,
+        enveloppe.roomId,
       );
       if (close) {
-        MessageEvents.notifyNewMessage(enveloppe.roomId);
+        MessageEvents.notifyNewMessage(salle);
         return IssueReception.illisible;
       }
       logLine(`[OUVRE] ⚠️ fermeture de l'enveloppe ${enveloppe.envelopeId} impossible — non acquittée`);
       return IssueReception.echec;
     }
     logLine(
-      `[OUVRE] 🟠 échec n° ${n} sur l'enveloppe ${enveloppe.envelopeId} (message ${enveloppe.messageId}, pair ${pair}) : ${raison} — NON acquittée, elle reste au chaud sur le serveur`,
+      `[OUVRE] 🟠 échec n° ${n} sur l'enveloppe ${enveloppe.envelopeId} (message ${enveloppe.messageId}, pair ${court(pair)}) : ${raison} — NON acquittée, elle reste au chaud sur le serveur`,
     );
     return IssueReception.echec;
   }

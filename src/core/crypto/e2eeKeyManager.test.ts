@@ -128,7 +128,7 @@ describe('the stock', () => {
     w.server.failRoute('POST /api/e2ee/prekeys', { status: 500, body: { error: 'Réserve pleine' } }, 1);
     const seen = recordHttp(w.alice.ports);
     await w.alice.run(() => manager.assurerTrousseauPublie({ forcer: true }));
-    expect(w.alice.ports.log.has('trousseau reporté au prochain lancement : E2eeAnnuaireException(POST /api/e2ee/prekeys) : HTTP 500 — Réserve pleine')).toBe(true);
+    expect(w.alice.ports.log.has("trousseau reporté au prochain lancement : E2eeAnnuaireException(POST /api/e2ee/prekeys) : HTTP 500 — texte d'erreur de 14 caractère(s) non reproduit")).toBe(true);
     // The generated keys were stored before they left: the account holds them, unpublished.
     const held = [...(await loadAccount(w.alice)).clesUsageUnique().keys()];
     expect(held).toHaveLength(31);
@@ -143,8 +143,24 @@ describe('the stock', () => {
   it('keeps a raw error page out of the log', async () => {
     w.server.failRoute('POST /api/e2ee/keys', { status: 502, body: new TextEncoder().encode(`<html>${'x'.repeat(300)}</html>`) }, 1);
     await publish(w.alice);
-    expect(w.alice.ports.log.has('HTTP 502 — réponse de 201 caractère(s) non reproduite')).toBe(true);
+    expect(w.alice.ports.log.has('HTTP 502 — réponse de 313 caractère(s) non reproduite')).toBe(true);
     expect(w.alice.ports.log.has('<html>')).toBe(false);
+  });
+
+  it.each<[string, string, () => Promise<unknown>]>([
+    ['the key publication', 'POST /api/e2ee/keys', () => publish(w.alice)],
+    ["a peer's bundle", 'GET /api/e2ee/bundle/:phone', () => w.alice.run(() => E2eeSessionManager.instance.assurerSession(w.b.phone))],
+  ])("logs the status and a fixed text for %s, never a server's text that echoes the bearer header", async (_case, route, call) => {
+    if (route.startsWith('GET')) {
+      await publish(w.alice);
+      await publish(w.bob);
+    }
+    const echo = `en-tête reçu : Authorization: Bearer ${w.a.token}`;
+    w.server.failRoute(route, { status: 500, body: { error: echo } }, 1);
+    await call();
+    const [line] = w.alice.ports.log.lines.filter((l) => l.includes(`E2eeAnnuaireException(${route})`));
+    expect(line).toContain(`HTTP 500 — texte d'erreur de ${echo.length} caractère(s) non reproduit`);
+    expect(w.alice.ports.log.lines.filter((l) => l.includes(w.a.token) || l.includes('en-tête reçu'))).toEqual([]);
   });
 
   it('tops up when the server reports a low stock on the socket, as soon as a bundle fetch takes it below 20', async () => {

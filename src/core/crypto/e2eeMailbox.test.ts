@@ -150,4 +150,38 @@ describe('draining the mailbox', () => {
     expect(w.server.state.e2ee.mailboxAcks).toEqual([{ by: w.a.username, ids: [4], failed: [] }]);
     expect(w.alice.ports.log.has('[OUVRE] 📬 boîte vidée : 1 enveloppe(s), 0 échec(s)')).toBe(true);
   });
+
+  it('takes only positive safe integers as identifiers: another entry is neither stored nor acknowledged, and the cursor moves by valid ones only', async () => {
+    await publish(w.alice);
+    // Message 5000 is already in clear on Alice's phone: an envelope naming it is acknowledged without opening.
+    await pendingRow(w.alice, w.room, 'srv_5000', { server_id: 5000, is_me: 0, sender_username: w.b.username, content: 'déjà lu', status: 'delivered' });
+    const odd = [10.5, 1e300, -3, 0, Number.MAX_SAFE_INTEGER + 2].map((id) => entry(id, { messageId: 5000 }));
+    // A hostile first page: a real envelope 10 that cannot be read, the odd ones, and more to come.
+    w.server.failRoute(FETCH, { status: 200, body: { envelopes: [entry(10), ...odd], hasMore: true } }, 1);
+    w.server.state.e2ee.fill(w.a.username, [entry(10), ...odd]);
+
+    await drainOnAlice();
+    // 10.5 would have acknowledged envelope 10 unread, and 1e300 moved the cursor past everything:
+    // the next page is asked after 10 (the hostile first page is not in the server's record).
+    expect(fetchCursors()).toEqual([[10, 50]]);
+    expect(w.server.state.e2ee.mailboxAcks.map((a) => [a.ids, a.failed])).toEqual([[[], [10]]]);
+    expect(mailbox()).toEqual([10, ...odd.map((e) => e.id)]);
+    expect(await sql(w.alice, 'SELECT envelope_id, attempts FROM e2ee_inbox')).toEqual([{ envelope_id: 10, attempts: 1 }]);
+  });
+
+  it.each<[string, Partial<MailboxEntry>]>([
+    ['a room of a megabyte', { roomId: `chat_${'1'.repeat(1_000_000)}` }],
+    ['a room that is not a conversation of two', { roomId: 'salle des fêtes' }],
+    ['a sender that is not a phone number', { senderPhone: '<script>' }],
+    ['a sender name of a megabyte', { senderUsername: 'b'.repeat(1_000_000) }],
+  ])('classifies an entry with %s as unprocessable: acknowledged, nothing stored', async (_case, odd) => {
+    await publish(w.alice);
+    w.server.state.e2ee.fill(w.a.username, [entry(7, odd)]);
+    await drainOnAlice();
+    expect(acks()).toEqual([{ ids: 1, failed: [] }]);
+    expect(mailbox()).toEqual([]);
+    expect(await sql(w.alice, 'SELECT * FROM e2ee_inbox')).toEqual([]);
+    expect(await sql(w.alice, 'SELECT * FROM messages')).toEqual([]);
+    expect(w.alice.ports.log.lines.every((l) => l.length < 2100)).toBe(true);
+  });
 });

@@ -11,8 +11,11 @@ import {
   twoPhones,
 } from '../../../testing/fixtures/e2eePhones';
 import { createPhone } from '../../../testing/fixtures/phone';
+import { sealedAndStored } from '../../../testing/fixtures/sealedMessages';
 import type { StoredMessage } from '../../../testing/server/state';
+import { AuthService } from '../services/account/authService';
 import { SocketService } from '../services/socket/socketService';
+import { chatRoomId } from '../utils/roomId';
 import { EnveloppeRecue } from './e2eeBoiteAuxLettres';
 import { E2eeEnvelopeOpener, IssueReception, MoteurOuvertureNatif } from './e2eeEnvelopeOpener';
 import { E2eeEnvelopeSealer } from './e2eeEnvelopeSealer';
@@ -170,7 +173,7 @@ describe('an envelope that no session can read', () => {
     await openSession(w.server, w.bob);
   });
 
-  it('is counted and kept on the server at its first failure, then closed with a resend asked at its second', async () => {
+  it('is counted, kept on the server and asked again of its sender at its first failure, then closed at its second without asking again', async () => {
     const { localId } = await sendText(w.bob, w.room, 'premier');
     const first = await eventually(() => w.server.state.messageByLocalId(w.b.username, localId) ?? undefined);
     expect(await contentOn(w.alice, first.id)).toBe('premier');
@@ -196,6 +199,58 @@ describe('an envelope that no session can read', () => {
       { local_id: `srv_${second.id}`, content: null, reception_state: 'attente_renvoi' },
     ]);
     await eventually(() => w.server.state.e2ee.mailboxOf(w.a.username).length === 0, { what: 'enveloppe acquittée' });
-    expect(w.server.state.e2ee.resendRequests).toHaveLength(2);
+    // Bob's identity has not changed: a second resend would fail as the first did.
+    expect(w.server.state.e2ee.resendRequests).toHaveLength(1);
+    expect(w.alice.ports.log.has(`[OUVRE] 📨 renvoi du message ${second.id} déjà demandé à ${w.b.phone} pour cette identité`)).toBe(true);
+  });
+});
+
+describe('the room an opened message is filed under', () => {
+  beforeEach(async () => {
+    w = await twoPhones();
+  });
+
+  const sealedFromAlice = (text: string) => sealedAndStored(w, w.alice, text);
+
+  it("is the room of the two numbers, not the one a hostile server named, and nothing lands in the other room", async () => {
+    await openSession(w.server, w.alice);
+    await publish(w.bob);
+    const stored = await sealedFromAlice('pour Bob seulement');
+    // The server files Alice's envelope under a room of two other people.
+    const [kept] = w.server.state.e2ee.mailboxOf(w.b.username);
+    if (!kept) throw new Error('enveloppe absente');
+    kept.roomId = 'chat_33333333_44444444';
+
+    await w.bob.run(() => E2eeEnvelopeOpener.instance.viderBoiteAuxLettres());
+    expect(await sql(w.bob, 'SELECT room_id, content FROM messages WHERE server_id = ?', [stored.id])).toEqual([
+      { room_id: w.room, content: 'pour Bob seulement' },
+    ]);
+    expect(w.bob.ports.log.has(`[DIAG-MSG] BUS notifyNewMessage émis roomId="${w.room}"`)).toBe(true);
+    expect(w.bob.ports.log.has('roomId="chat_33333333_44444444"')).toBe(false);
+    expect(await sql(w.bob, 'SELECT room_id FROM e2ee_inbox WHERE envelope_id = ?', [stored.envelopeId])).toEqual([{ room_id: w.room }]);
+    expect(w.server.state.e2ee.mailboxAcks).toEqual([{ by: w.b.username, ids: [stored.envelopeId], failed: [] }]);
+  });
+
+  it('of a live envelope whose room does not hold our number as stored: left to the mailbox, which files it under our room', async () => {
+    await openSession(w.server, w.alice);
+    await openSession(w.server, w.bob);
+    // Bob's phone keeps its own number in another spelling than the server's rooms.
+    const stored = `+${w.b.phone}`;
+    await w.bob.run(() => AuthService.saveUserSession(w.b.username, w.b.nom, w.b.password, stored, w.b.token));
+    const message = await sealedFromAlice('attribuée par la boîte');
+
+    await eventually(() => w.bob.ports.log.has(`[OUVRE] ⚠️ enveloppe ${message.envelopeId} en direct : correspondant indéterminable`), {
+      what: 'enveloppe laissée',
+    });
+    // Not acknowledged: the mailbox, whose entry names the sender, can attribute it.
+    expect(w.server.state.e2ee.mailboxOf(w.b.username).map((e) => e.id)).toEqual([message.envelopeId]);
+    expect(w.server.state.e2ee.mailboxAcks).toEqual([]);
+
+    await w.bob.run(() => E2eeEnvelopeOpener.instance.viderBoiteAuxLettres());
+    const ours = chatRoomId(stored, w.a.phone);
+    expect(await sql(w.bob, 'SELECT room_id, content FROM messages WHERE server_id = ?', [message.id])).toEqual([
+      { room_id: ours, content: 'attribuée par la boîte' },
+    ]);
+    expect(w.server.state.e2ee.mailboxOf(w.b.username)).toEqual([]);
   });
 });

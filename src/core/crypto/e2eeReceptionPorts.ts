@@ -110,7 +110,10 @@ export interface ReceptionAStocker {
   attempts: number;
   kind: number;
   serverId: number;
+  /** The room of the two numbers, where the content goes. */
   roomId: string;
+  /** The room the server named, where a row of the message may wait without content. */
+  salleAnnoncee: string;
   senderUsername: string;
   charge: ChargeUtile;
   fileUrl: string | null;
@@ -133,6 +136,7 @@ export interface DepotReception {
     senderUsername: string,
     serverId: number | null,
     attempts: number,
+    salleAnnoncee?: string,
   ): Promise<boolean>;
 }
 
@@ -180,6 +184,7 @@ export class DepotReceptionSqlite implements DepotReception {
       kind: r.kind,
       serverId: r.serverId,
       roomId: r.roomId,
+      salleAnnoncee: r.salleAnnoncee,
       senderUsername: r.senderUsername,
       content: r.charge.m,
       type: r.charge.ty,
@@ -204,7 +209,8 @@ export class DepotReceptionSqlite implements DepotReception {
     senderUsername: string,
     serverId: number | null,
     attempts: number,
+    salleAnnoncee: string = roomId,
   ): Promise<boolean> {
-    return this.base().commiterEnveloppeIllisible(envelopeId, maintenant.toISOString(), roomId, senderUsername, serverId, attempts);
+    return this.base().commiterEnveloppeIllisible(envelopeId, maintenant.toISOString(), roomId, senderUsername, serverId, attempts, salleAnnoncee);
   }
 }

@@ -182,15 +182,18 @@ describe('a peer that lost its sessions', () => {
     await publish(bob);
     await openSession(w.server, bob);
     // Its drain cannot read the kept envelope and asks Alice; her phone meets Bob's new identity
-    // and refuses it until her user decides.
+    // and holds the resend back until her user decides.
     await eventually(() => w.server.state.e2ee.resendRequests.length === 1, { what: 'première demande de renvoi' });
-    await eventually(() => w.alice.ports.log.has(`[E2EE] 🆘 pas de session neuve avec ${w.b.phone} — renvoi impossible`));
+    await eventually(() =>
+      w.alice.ports.log.has(`[E2EE] 🆘 ${w.b.phone} : changement d'identité en attente de décision — renvoi du message ${kept.stored.id} après la décision`),
+    );
     expect(w.alice.ports.log.has(`[E2EE] ⛔ IDENTITÉ MODIFIÉE pour ${w.b.phone}`)).toBe(true);
-    await w.alice.run(() => E2eeSessionManager.instance.accepterNouvelleIdentite(w.b.phone));
+    expect(w.server.eventsOf({ event: 'e2ee_renvoyer' })).toEqual([]);
 
-    // Bob's app comes back to the foreground: the envelope fails again and a resend is asked again.
-    await bob.run(() => E2eeEnvelopeOpener.instance.viderBoiteAuxLettres());
+    // Her user accepts Bob's new identity: the held resend leaves at once, without Bob asking again.
+    await w.alice.run(() => E2eeSessionManager.instance.accepterNouvelleIdentite(w.b.phone));
     expect(await contentOn(bob, kept.stored.id)).toBe('pendant ton absence');
+    expect(w.server.state.e2ee.resendRequests).toHaveLength(1);
 
     const [resent] = w.server.eventsOf({ event: 'e2ee_renvoyer' });
     const envelope = (resent?.args[0] as { envelope: string }).envelope;
@@ -203,9 +206,12 @@ describe('a peer that lost its sessions', () => {
     ]);
     expect(w.alice.ports.log.has(`[SCEAU] 🔁 message ${kept.stored.id} renvoyé à ${w.b.phone}`)).toBe(true);
     expect(w.alice.ports.log.has('déposé=true')).toBe(true);
-    // The first envelope was closed as unreadable; the resent one opened and acknowledged.
-    expect(await sql(bob, 'SELECT state FROM e2ee_inbox WHERE envelope_id = ?', [kept.stored.envelopeId])).toEqual([{ state: 'illisible' }]);
-    await eventually(() => w.server.state.e2ee.mailboxOf(w.b.username).length === 0, { what: 'boîte de Bob vide' });
+    // The resent envelope was opened and acknowledged; the first one, whose message is now in
+    // clear, leaves at Bob's next drain without any decryption.
+    await eventually(() => w.server.state.e2ee.mailboxOf(w.b.username).map((e) => e.id).join() === String(kept.stored.envelopeId));
+    await bob.run(() => E2eeEnvelopeOpener.instance.viderBoiteAuxLettres());
+    expect(bob.ports.log.has(`[OUVRE] message ${kept.stored.id} déjà en clair — enveloppe ${kept.stored.envelopeId} ignorée`)).toBe(true);
+    expect(w.server.state.e2ee.mailboxOf(w.b.username)).toEqual([]);
 
     // Asked once more with the same session, nothing new goes out.
     expect((await w.alice.run(() => E2eeEnvelopeSealer.instance.renvoyerApresReprise(kept.stored.id))).issue).toBe(IssueRenvoi.dejaRenvoye);

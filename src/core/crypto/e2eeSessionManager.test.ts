@@ -104,6 +104,30 @@ describe('bundles that give no session', () => {
   });
 });
 
+describe('bundles whose keys do not have the form of keys', () => {
+  const b64 = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64');
+  const realKey = () => w.server.state.e2ee.stockOf(w.b.username)[0]!;
+
+  it.each<[string, string, () => Record<string, unknown>]>([
+    ['no one-time key and a Curve25519 key that is not base64', 'curve25519Key', () => ({ ...bobsKey(), curve25519Key: 'clé bidon', oneTimeKey: null })],
+    ['a Curve25519 key of 31 bytes', 'curve25519Key', () => ({ ...bobsKey(), curve25519Key: b64(31), oneTimeKey: null })],
+    ['an Ed25519 key of 33 bytes', 'ed25519Key', () => ({ ...bobsKey(), ed25519Key: b64(33), oneTimeKey: realKey() })],
+    ['a one-time key of 16 bytes', 'oneTimeKey.publicKey', () => ({ ...bobsKey(), oneTimeKey: { ...realKey(), publicKey: b64(16) } })],
+    ['a signature of 63 bytes', 'oneTimeKey.signature', () => ({ ...bobsKey(), oneTimeKey: { ...realKey(), signature: b64(63) } })],
+  ])('%s: a directory error, nothing pinned or stored, and the real bundle then opens a session', async (_case, champ, body) => {
+    w.server.failRoute('GET /api/e2ee/bundle/:phone', { status: 200, body: body() }, 1);
+    expect(await w.alice.run(() => E2eeSessionManager.instance.assurerSession(w.b.phone))).toBeNull();
+    expect(w.alice.ports.log.has(`HTTP 200 — trousseau malformé (${champ})`)).toBe(true);
+    expect(await sql(w.alice, 'SELECT * FROM e2ee_peers')).toEqual([]);
+    expect(await sql(w.alice, 'SELECT * FROM e2ee_sessions')).toEqual([]);
+
+    expect(await w.alice.run(() => E2eeSessionManager.instance.assurerSession(w.b.phone))).not.toBeNull();
+    expect(await sql(w.alice, 'SELECT curve25519_key, ed25519_key, identity_changed_at FROM e2ee_peers')).toEqual([
+      { curve25519_key: bobsKey()?.curve25519Key, ed25519_key: bobsKey()?.ed25519Key, identity_changed_at: null },
+    ]);
+  });
+});
+
 describe('a changed identity', () => {
   it('is refused and recorded until the user accepts it; then a new session opens under it', async () => {
     const { manager } = await aliceManager();

@@ -1,6 +1,7 @@
 import { perContext } from '../../platform';
 import { LocalDatabase } from '../services/localDatabase/localDatabase';
-import { logLine } from '../utils/log';
+import { Broadcast } from '../utils/broadcast';
+import { court, logLine } from '../utils/log';
 import { type AnnuaireTrousseaux, AnnuaireTrousseauxHttp, texteErreurAnnuaire, type TrousseauPair } from './e2eeAnnuaire';
 import { type Horloge, horlogeSysteme, lireDateIso, lireDateIsoOuEpoque } from './e2eeHorloge';
 import { type DepotTrousseau, DepotTrousseauSqlite } from './e2eeKeyManager';
@@ -11,6 +12,20 @@ export { AnnuaireTrousseauxHttp, CleUsageUniquePair, TrousseauPair } from './e2e
 
 /** How long a refused bundle is remembered: each fetch spends one of the peer's one-time keys. */
 export const MEMOIRE_REFUS_MS = 60_000;
+/**
+ * How long an identity that a re-check against the directory confirmed is taken as checked: a
+ * server that replays old pre-key envelopes would otherwise have each of them spend a key.
+ */
+export const MEMOIRE_VERIFICATION_MS = 60_000;
+
+/**
+ * What a re-check of a peer found: its pinned identity (`cle`, its Curve25519 key), a changed
+ * identity waiting for the user's decision (`cle` the presented key), or nothing it could tell.
+ */
+export interface VerdictIdentite {
+  readonly etat: 'epinglee' | 'changementEnAttente' | 'inconnue';
+  readonly cle: string | null;
+}
 
 /** An outbound or inbound Olm session with a peer, as stored. */
 export class SessionE2ee {
@@ -165,6 +180,10 @@ export class E2eeSessionManager {
   private readonly enCours = new Map<string, Promise<SessionE2ee | null>>();
   /** When a bundle of the peer was last refused; no new fetch for a minute after it. */
   private readonly refusRecents = new Map<string, number>();
+  /** When a re-check last found the peer's pinned identity in the directory; none again for a minute. */
+  private readonly verifieesLe = new Map<string, number>();
+  /** The peers whose new identity the user accepted, as they are accepted. */
+  readonly identitesAcceptees = new Broadcast<string>();
 
   constructor({
     moteur = new MoteurOlmNatif(),
@@ -207,7 +226,56 @@ export class E2eeSessionManager {
       new PairE2ee(telephone, pair.rejectedCurve25519, pair.rejectedEd25519 ?? pair.ed25519Key, this.horloge()),
     );
     this.refusRecents.delete(telephone);
-    logLine(`[E2EE] identité de ${telephone} ré-épinglée sur décision de l'utilisateur`);
+    this.verifieesLe.delete(telephone);
+    logLine(`[E2EE] identité de ${court(telephone)} ré-épinglée sur décision de l'utilisateur`);
+    this.identitesAcceptees.add(telephone);
+  }
+
+  /**
+   * Re-checks the peer after an envelope of it that no session could read. A peer without a
+   * pinned identity, or without a session, is set up as `assurerSession` does; with
+   * `contreAnnuaire` (a pre-key message, which a reinstalled peer sends), a peer with a stored
+   * session is checked against the directory too, which records a changed identity. Never raises.
+   */
+  async reverifierIdentite(telephone: string, { contreAnnuaire = false }: { contreAnnuaire?: boolean } = {}): Promise<VerdictIdentite> {
+    try {
+      const epinglee = await this.depot.lirePair(telephone);
+      if (epinglee?.changementEnAttente) return { etat: 'changementEnAttente', cle: epinglee.rejectedCurve25519 };
+      if (!epinglee || !contreAnnuaire || !(await this.depot.lireSession(telephone))) {
+        await this.assurerSession(telephone);
+      } else {
+        await this._confronterAnnuaire(telephone, epinglee);
+      }
+      const apres = await this.depot.lirePair(telephone);
+      if (!apres) return { etat: 'inconnue', cle: null };
+      if (apres.changementEnAttente) return { etat: 'changementEnAttente', cle: apres.rejectedCurve25519 };
+      return { etat: 'epinglee', cle: apres.curve25519Key };
+    } catch (error) {
+      logLine(`[E2EE] revérification de ${court(telephone)} impossible : ${texteErreurAnnuaire(error)}`);
+      return { etat: 'inconnue', cle: null };
+    }
+  }
+
+  /** The directory's identity of the peer against the pinned one; a difference is recorded as a change. */
+  private async _confronterAnnuaire(telephone: string, epinglee: PairE2ee): Promise<void> {
+    if (this._verifieeRecemment(telephone) || this._refusRecent(telephone)) return;
+    if (!(await this.moteur.compteLocalPret())) return;
+    const trousseau = await this.annuaire.trousseauDe(telephone);
+    if (!trousseau) {
+      logLine(`[E2EE] ${court(telephone)} n'a pas de trousseau publié — identité non revérifiée`);
+      return;
+    }
+    const malforme = trousseau.champMalforme;
+    if (malforme) {
+      logLine(`[E2EE] ⛔ trousseau de ${court(telephone)} malformé (${malforme}) — identité non revérifiée`);
+      return;
+    }
+    if (await this._confianceEtablie(telephone, trousseau, epinglee)) {
+      this.verifieesLe.set(telephone, this.horloge().getTime());
+      logLine(`[E2EE] identité de ${court(telephone)} revérifiée auprès de l'annuaire : inchangée`);
+    } else {
+      this._retenirRefus(telephone);
+    }
   }
 
   private _retenir(telephone: string, run: Promise<SessionE2ee | null>): Promise<SessionE2ee | null> {
@@ -223,9 +291,9 @@ export class E2eeSessionManager {
       return await this._etablir(telephone, forcer);
     } catch (error) {
       if (error instanceof OrlaviCryptoBibliothequeIntrouvable) {
-        logLine(`[E2EE] module natif indisponible, session impossible avec ${telephone} : ${error.message}`);
+        logLine(`[E2EE] module natif indisponible, session impossible avec ${court(telephone)} : ${error.message}`);
       } else {
-        logLine(`[E2EE] session avec ${telephone} reportée : ${texteErreurAnnuaire(error)}`);
+        logLine(`[E2EE] session avec ${court(telephone)} reportée : ${texteErreurAnnuaire(error)}`);
       }
       return null;
     }
@@ -238,7 +306,7 @@ export class E2eeSessionManager {
     }
     if (!(await this.moteur.compteLocalPret())) {
       logLine(
-        `[E2EE] ⚠️ PAS DE COMPTE OLM sur cet appareil — session avec ${telephone} abandonnée AVANT de demander son trousseau, pour ne pas gaspiller une de ses clés. Le trousseau local doit être publié d'abord (E2eeKeyManager, au démarrage).`,
+        `[E2EE] ⚠️ PAS DE COMPTE OLM sur cet appareil — session avec ${court(telephone)} abandonnée AVANT de demander son trousseau, pour ne pas gaspiller une de ses clés. Le trousseau local doit être publié d'abord (E2eeKeyManager, au démarrage).`,
       );
       return null;
     }
@@ -246,31 +314,37 @@ export class E2eeSessionManager {
     // that would be refused again.
     const epinglee = await this.depot.lirePair(telephone);
     if (epinglee?.changementEnAttente) {
-      logLine(`[E2EE] ⛔ ${telephone} : changement d'identité en attente de décision — session refusée`);
+      logLine(`[E2EE] ⛔ ${court(telephone)} : changement d'identité en attente de décision — session refusée`);
       return null;
     }
     if (this._refusRecent(telephone)) {
-      logLine(`[E2EE] ⛔ trousseau de ${telephone} refusé il y a moins d'une minute — pas de nouvelle demande`);
+      logLine(`[E2EE] ⛔ trousseau de ${court(telephone)} refusé il y a moins d'une minute — pas de nouvelle demande`);
       return null;
     }
 
     const trousseau = await this.annuaire.trousseauDe(telephone);
     if (!trousseau) {
-      logLine(`[E2EE] ${telephone} n'a pas de trousseau publié — pas de session`);
+      logLine(`[E2EE] ${court(telephone)} n'a pas de trousseau publié — pas de session`);
+      return null;
+    }
+    // Another directory than the HTTP one may hand out what the HTTP one refuses.
+    const malforme = trousseau.champMalforme;
+    if (malforme) {
+      logLine(`[E2EE] ⛔ trousseau de ${court(telephone)} malformé (${malforme}) — rien n'est épinglé ni stocké`);
       return null;
     }
     const cle = trousseau.oneTimeKey;
     if (!cle) {
       // The identity keys still pin a new contact, so that its pre-key messages can be read.
       if (!(await this._confianceEtablie(telephone, trousseau, epinglee))) this._retenirRefus(telephone);
-      logLine(`[E2EE] stock de clés à usage unique épuisé chez ${telephone} — session remise à plus tard`);
+      logLine(`[E2EE] stock de clés à usage unique épuisé chez ${court(telephone)} — session remise à plus tard`);
       return null;
     }
     const verdict = await this.moteur.verifierSignature(trousseau.ed25519Key, cle.publicKey, cle.signature);
     if (!verdict.valide) {
       this._retenirRefus(telephone);
       logLine(
-        `[E2EE] ⛔ SIGNATURE INVALIDE sur la clé ${cle.keyId} de ${telephone} (${verdict.raison ?? 'refusée'}) — SESSION REFUSÉE. Une clé à usage unique fabriquée par un tiers est le signe d'une interception, pas d'une panne.`,
+        `[E2EE] ⛔ SIGNATURE INVALIDE sur la clé ${court(cle.keyId)} de ${court(telephone)} (${verdict.raison ?? 'refusée'}) — SESSION REFUSÉE. Une clé à usage unique fabriquée par un tiers est le signe d'une interception, pas d'une panne.`,
       );
       return null;
     }
@@ -281,13 +355,13 @@ export class E2eeSessionManager {
 
     const pickle = await this.moteur.ouvrirSessionSortante(trousseau.curve25519Key, cle.publicKey);
     if (!pickle) {
-      logLine(`[E2EE] pas de compte Olm local — session avec ${telephone} impossible pour l'instant`);
+      logLine(`[E2EE] pas de compte Olm local — session avec ${court(telephone)} impossible pour l'instant`);
       return null;
     }
     const maintenant = this.horloge();
     const session = new SessionE2ee(telephone, pickle, maintenant, maintenant);
     await this.depot.ecrireSession(session);
-    logLine(`[E2EE] session ouverte avec ${telephone} (clé ${cle.keyId} consommée)`);
+    logLine(`[E2EE] session ouverte avec ${court(telephone)} (clé ${court(cle.keyId)} consommée)`);
     return session;
   }
 
@@ -295,11 +369,11 @@ export class E2eeSessionManager {
   async _confianceEtablie(telephone: string, trousseau: TrousseauPair, epinglee: PairE2ee | null): Promise<boolean> {
     if (!epinglee) {
       await this.depot.ecrirePair(new PairE2ee(telephone, trousseau.curve25519Key, trousseau.ed25519Key, this.horloge()));
-      logLine(`[E2EE] identité de ${telephone} épinglée (première rencontre)`);
+      logLine(`[E2EE] identité de ${court(telephone)} épinglée (première rencontre)`);
       return true;
     }
     if (epinglee.changementEnAttente) {
-      logLine(`[E2EE] ⛔ ${telephone} : changement d'identité en attente de décision — session refusée`);
+      logLine(`[E2EE] ⛔ ${court(telephone)} : changement d'identité en attente de décision — session refusée`);
       return false;
     }
     if (epinglee.curve25519Key === trousseau.curve25519Key && epinglee.ed25519Key === trousseau.ed25519Key) return true;
@@ -315,13 +389,20 @@ export class E2eeSessionManager {
       ),
     );
     logLine(
-      `[E2EE] ⛔ IDENTITÉ MODIFIÉE pour ${telephone} — épinglée ${epinglee.curve25519Key}, présentée ${trousseau.curve25519Key}. SESSION REFUSÉE en attendant une décision de l'utilisateur.`,
+      `[E2EE] ⛔ IDENTITÉ MODIFIÉE pour ${court(telephone)} — épinglée ${court(epinglee.curve25519Key)}, présentée ${court(trousseau.curve25519Key)}. SESSION REFUSÉE en attendant une décision de l'utilisateur.`,
     );
     return false;
   }
 
   private _retenirRefus(telephone: string): void {
     this.refusRecents.set(telephone, this.horloge().getTime());
+  }
+
+  private _verifieeRecemment(telephone: string): boolean {
+    const le = this.verifieesLe.get(telephone);
+    if (le === undefined) return false;
+    const ecart = this.horloge().getTime() - le;
+    return ecart >= 0 && ecart < MEMOIRE_VERIFICATION_MS;
   }
 
   private _refusRecent(telephone: string): boolean {

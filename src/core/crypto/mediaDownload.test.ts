@@ -7,9 +7,10 @@ import * as path from 'node:path';
 
 import { startFileStoreSession } from '../../../testing/fixtures/fileStoreSession';
 import type { LocalServer } from '../../../testing/server/localServer';
-import { HttpTransferError } from '../../platform';
+import { HttpTimeoutError, HttpTransferError } from '../../platform';
 import type { NodePlatform } from '../../platform/node';
 import { MediaStorageReseau } from '../services/media/mediaStorageReseau';
+import { reglerDelaisReseau } from '../utils/delaisReseau';
 import { UrlMediaIndisponible } from '../services/media/mediaStorage';
 import { MediaCrypto } from './mediaCrypto';
 import { telechargerMedia } from './mediaDownload';
@@ -140,6 +141,27 @@ describe('a failed download', () => {
       expect(echec).toBeInstanceOf(erreur);
       expect(String(echec)).not.toMatch(/photo|uploads|signed|orlavi-/);
       expect(server.files.accesses.length + server.rest.unknown.length).toBe(essais);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    }
+  });
+});
+
+describe('a download that stops moving', () => {
+  it.each<[string, number, boolean]>([
+    ['goes on while bytes come, however long the whole takes', 40, true],
+    ['ends at the transfer time-out once no byte came for that long, leaving no file', 600, false],
+  ])('%s', async (_case, intervalMs, done) => {
+    publier(chiffre);
+    reglerDelaisReseau({ transfertSansProgresMs: 200 });
+    // The encrypted file in pieces of 16 kB: some ten of them, the whole well past the time-out when moving.
+    server.dripRoute('GET /signed/get/:key', { intervalMs, bytes: 16_384 });
+    const download = telechargerMedia(cle, at('photo.jpg'), REF);
+    if (done) {
+      await download;
+      expect(fs.readFileSync(at('photo.jpg')).equals(plain)).toBe(true);
+    } else {
+      await expect(download).rejects.toBeInstanceOf(HttpTimeoutError);
+      await expect(download).rejects.toThrow('délai dépassé (200 ms)');
       expect(fs.readdirSync(dir)).toEqual([]);
     }
   });

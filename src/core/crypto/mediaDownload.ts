@@ -1,5 +1,6 @@
 import { HttpTransferError, platform } from '../../platform';
 import { MediaStorage } from '../services/media/mediaStorage';
+import { delaisReseau } from '../utils/delaisReseau';
 import { fileErrorText } from '../utils/fileErrors';
 import { logLine } from '../utils/log';
 import { MediaCrypto } from './mediaCrypto';
@@ -39,7 +40,7 @@ export async function telechargerMedia(
   try {
     // A plain GET: signed and historic addresses need no Authorization, and must not see the token.
     await MediaStorage.instance.avecUrlDeLecture(reference, (url) =>
-      platform().http.download(url, cible, { onProgress: onReceiveProgress }),
+      platform().http.download(url, cible, { onProgress: onReceiveProgress, stallTimeoutMs: delaisReseau().transfertSansProgresMs }),
     );
   } catch (error) {
     await _effacerSansLever(cible);

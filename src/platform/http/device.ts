@@ -16,6 +16,31 @@ function fileOf(path: string): File {
   return new File(path.startsWith('file://') ? path : `file://${path}`);
 }
 
+/**
+ * Aborts a native transfer once `ms` pass without progress (none when `ms` is absent); the native
+ * tasks have no such time-out of their own.
+ */
+function veilleSansProgres(ms: number | undefined, controller: AbortController) {
+  let minuterie: ReturnType<typeof setTimeout> | undefined;
+  let expiree = false;
+  const relancer = () => {
+    if (ms === undefined) return;
+    clearTimeout(minuterie);
+    minuterie = setTimeout(() => {
+      expiree = true;
+      controller.abort();
+    }, ms);
+  };
+  relancer();
+  return {
+    relancer,
+    get expiree() {
+      return expiree;
+    },
+    arreter: () => clearTimeout(minuterie),
+  };
+}
+
 /** React Native's fetch for REST; expo-file-system's native download for media. */
 export class FetchHttpClient implements HttpClient {
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -43,13 +68,17 @@ export class FetchHttpClient implements HttpClient {
 
   async download(url: string, destination: string, options: DownloadOptions = {}): Promise<void> {
     const target = fileOf(destination);
+    const controller = new AbortController();
+    const veille = veilleSansProgres(options.stallTimeoutMs, controller);
     try {
       await File.downloadFileAsync(url, target, {
         headers: options.headers as Record<string, string> | undefined,
         idempotent: true,
-        onProgress: options.onProgress
-          ? ({ bytesWritten, totalBytes }) => options.onProgress?.(bytesWritten, totalBytes)
-          : undefined,
+        onProgress: ({ bytesWritten, totalBytes }) => {
+          veille.relancer();
+          options.onProgress?.(bytesWritten, totalBytes);
+        },
+        signal: controller.signal,
       });
     } catch (error) {
       try {
@@ -57,10 +86,13 @@ export class FetchHttpClient implements HttpClient {
       } catch {
         // Nothing more can be done about a partial file the platform will not delete.
       }
+      if (veille.expiree && options.stallTimeoutMs !== undefined) throw new HttpTimeoutError(url, options.stallTimeoutMs);
       const message = error instanceof Error ? error.message : String(error);
       // The native error names the status in its text only.
       const status = Number(/\b([1-5]\d\d)\b/.exec(message)?.[1] ?? 0);
       throw new HttpTransferError(status, message);
+    } finally {
+      veille.arreter();
     }
   }
 
@@ -70,13 +102,17 @@ export class FetchHttpClient implements HttpClient {
     if (token?.isCancelled) throw new HttpCancelledError(token.reason ?? 'cancelled');
     const controller = new AbortController();
     const retirer = token?.onCancel(() => controller.abort());
+    const veille = veilleSansProgres(req.stallTimeoutMs, controller);
     try {
       const task = fileOf(req.filePath).createUploadTask(req.url, {
         httpMethod: req.method,
         uploadType: req.multipart ? UploadType.MULTIPART : UploadType.BINARY_CONTENT,
         fieldName: req.multipart?.fieldName,
         headers: req.headers as Record<string, string> | undefined,
-        onProgress: req.onProgress ? ({ bytesSent, totalBytes }) => req.onProgress?.(bytesSent, totalBytes) : undefined,
+        onProgress: ({ bytesSent, totalBytes }) => {
+          veille.relancer();
+          req.onProgress?.(bytesSent, totalBytes);
+        },
         signal: controller.signal,
       });
       const result = await task.uploadAsync();
@@ -85,8 +121,10 @@ export class FetchHttpClient implements HttpClient {
       return { status: result.status, headers, text: result.body ?? '' };
     } catch (error) {
       if (token?.isCancelled) throw new HttpCancelledError(token.reason ?? 'cancelled');
+      if (veille.expiree && req.stallTimeoutMs !== undefined) throw new HttpTimeoutError(req.url, req.stallTimeoutMs);
       throw error;
     } finally {
+      veille.arreter();
       retirer?.();
     }
   }

@@ -43,6 +43,13 @@ describe('HTTP client', () => {
     ).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 
+  it('bounds the whole exchange, as the device does: a reply that drips a byte at a time ends at the time-out', async () => {
+    server.rest.add('GET', '/api/goutte', () => ({ status: 200, body: { texte: 'x'.repeat(200) } }));
+    // A byte every 20 ms: the connection is never idle for 300 ms, the whole reply takes 4 s.
+    server.dripRoute('GET /api/goutte', { intervalMs: 20, bytes: 1 });
+    await expect(http.request({ method: 'GET', url: `${server.url}/api/goutte`, timeoutMs: 300 })).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
   it('streams a download into its file with progress, and leaves nothing on a refused one', async () => {
     const good = path.join(dir, 'ok.bin');
     const progress: number[] = [];

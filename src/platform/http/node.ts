@@ -47,10 +47,36 @@ function _headersOf(res: http.IncomingMessage): Record<string, string> {
 }
 
 /**
+ * A watch that fails a transfer once `ms` pass without a byte moving (none when `ms` is absent);
+ * each sign of progress starts the wait again.
+ */
+function _veilleSansProgres(ms: number | undefined, url: string, expirer: (error: HttpTimeoutError) => void) {
+  let minuterie: ReturnType<typeof setTimeout> | undefined;
+  let arretee = false;
+  const relancer = () => {
+    if (ms === undefined || arretee) return;
+    clearTimeout(minuterie);
+    minuterie = setTimeout(() => {
+      arretee = true;
+      expirer(new HttpTimeoutError(url, ms));
+    }, ms);
+  };
+  relancer();
+  return {
+    relancer,
+    arreter: () => {
+      arretee = true;
+      clearTimeout(minuterie);
+    },
+  };
+}
+
+/**
  * node:http for tests against the local server. (Jest's React Native environment replaces the
  * global fetch with one that does not speak to a plain Node server.)
  */
 export class NodeHttpClient implements HttpClient {
+  /** The time-out bounds the whole exchange, reply body included, as the device's fetch does. */
   request(req: HttpRequest): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       assertLoopbackUnderTest(req.url);
@@ -59,18 +85,32 @@ export class NodeHttpClient implements HttpClient {
       const body = req.body !== undefined ? Buffer.from(req.body, 'utf8') : undefined;
       const headers: Record<string, string | number> = { ...req.headers };
       if (body) headers['Content-Length'] = body.length;
+      let fini = false;
+      let minuterie: ReturnType<typeof setTimeout> | undefined;
+      const finir = (action: () => void) => {
+        if (fini) return;
+        fini = true;
+        clearTimeout(minuterie);
+        action();
+      };
       const r = track(lib.request(url, { method: req.method, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
+        res.on('error', (e) => finir(() => reject(e)));
         res.on('end', () => {
-          resolve({ status: res.statusCode ?? 0, headers: _headersOf(res), text: Buffer.concat(chunks).toString('utf8') });
+          finir(() =>
+            resolve({ status: res.statusCode ?? 0, headers: _headersOf(res), text: Buffer.concat(chunks).toString('utf8') }),
+          );
         });
       }));
       if (req.timeoutMs !== undefined) {
-        r.setTimeout(req.timeoutMs, () => r.destroy(new HttpTimeoutError(req.url, req.timeoutMs ?? 0)));
+        const timeoutMs = req.timeoutMs;
+        minuterie = setTimeout(() => {
+          finir(() => reject(new HttpTimeoutError(req.url, timeoutMs)));
+          r.destroy();
+        }, timeoutMs);
       }
-      r.on('error', reject);
+      r.on('error', (e) => finir(() => reject(e)));
       r.end(body);
     });
   }
@@ -80,10 +120,19 @@ export class NodeHttpClient implements HttpClient {
       assertLoopbackUnderTest(url);
       const target = new URL(url);
       const lib = target.protocol === 'https:' ? https : http;
+      let fini = false;
       const fail = (error: Error) => {
+        if (fini) return;
+        fini = true;
+        veille.arreter();
         fs.rm(destination, { force: true }, () => reject(error));
       };
+      const veille = _veilleSansProgres(options.stallTimeoutMs, url, (error) => {
+        fail(error);
+        r.destroy();
+      });
       const r = track(lib.get(target, { headers: options.headers as Record<string, string> | undefined }, (res) => {
+        veille.relancer();
         const status = res.statusCode ?? 0;
         if (status < 200 || status > 299) {
           res.resume();
@@ -94,6 +143,7 @@ export class NodeHttpClient implements HttpClient {
         let received = 0;
         const out = fs.createWriteStream(destination);
         res.on('data', (c: Buffer) => {
+          veille.relancer();
           received += c.length;
           options.onProgress?.(received, Number.isFinite(total) ? total : -1);
         });
@@ -107,7 +157,11 @@ export class NodeHttpClient implements HttpClient {
         });
         out.on('finish', () => {
           if (!res.complete) fail(new HttpTransferError(status, 'transfert interrompu'));
-          else resolve();
+          else if (!fini) {
+            fini = true;
+            veille.arreter();
+            resolve();
+          }
         });
         res.pipe(out);
       }));
@@ -145,12 +199,22 @@ export class NodeHttpClient implements HttpClient {
         if (fini) return;
         fini = true;
         retirer?.();
+        veille.arreter();
         action();
       };
       const fichier = fs.createReadStream(req.filePath);
+      const veille = _veilleSansProgres(req.stallTimeoutMs, req.url, (error) => {
+        fichier.destroy();
+        r.destroy();
+        finir(() => reject(error));
+      });
       const r = lib.request(url, { method: req.method, headers }, (res) => {
+        veille.relancer();
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('data', (c: Buffer) => {
+          veille.relancer();
+          chunks.push(c);
+        });
         res.on('error', (e) => finir(() => reject(token?.isCancelled ? new HttpCancelledError(token.reason ?? '') : e)));
         res.on('end', () =>
           finir(() =>
@@ -173,8 +237,11 @@ export class NodeHttpClient implements HttpClient {
         envoyes += c.length;
         if (!r.write(c)) {
           fichier.pause();
-          r.once('drain', () => fichier.resume());
-        }
+          r.once('drain', () => {
+            veille.relancer();
+            fichier.resume();
+          });
+        } else veille.relancer();
         req.onProgress?.(envoyes, total);
       });
       fichier.on('end', () => {

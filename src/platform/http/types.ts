@@ -38,6 +38,8 @@ export interface DownloadOptions {
   headers?: Readonly<Record<string, string>>;
   /** Bytes received so far and the total (-1 when the server gave no length). */
   onProgress?: (received: number, total: number) => void;
+  /** Fails with `HttpTimeoutError` once this long passes without a byte received; none when absent. */
+  stallTimeoutMs?: number;
 }
 
 /** A file sent as the body of a request, streamed from disk. */
@@ -55,6 +57,11 @@ export interface UploadRequest {
   /** Bytes sent so far and the total (which may be 0 or less when unknown). */
   onProgress?: (sent: number, total: number) => void;
   cancelToken?: CancelToken;
+  /**
+   * Fails with `HttpTimeoutError` once this long passes without a byte sent or received (the
+   * reply included); none when absent. A slow transfer that moves goes on however long it takes.
+   */
+  stallTimeoutMs?: number;
 }
 
 /**

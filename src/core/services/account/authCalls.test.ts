@@ -6,6 +6,7 @@ import { type LocalServer, startLocalServer } from '../../../../testing/server/l
 import type { HttpRequest } from '../../../platform';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
 import { AppConfig } from '../../utils/config';
+import { DELAIS_RESEAU, reglerDelaisReseau } from '../../utils/delaisReseau';
 import { pathSegment } from '../../utils/urlPath';
 import { AuthService, type ResultatCompte } from './authService';
 
@@ -72,7 +73,7 @@ describe('login', () => {
     expect(seen[0]).toMatchObject({ method: 'POST', url: `${server.url}/api/login` });
     expect(seen[0]?.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(bodyOf(seen[0])).toEqual({ phone_number: '45678901', password: PASSWORD, android_id: DEVICE });
-    expect(seen[0]?.timeoutMs).toBeUndefined();
+    expect(seen[0]?.timeoutMs).toBe(DELAIS_RESEAU.compteMs);
     expect(await AuthService.getUserSession()).toBe(account.username);
     expect(await AuthService.getToken()).toBe(account.token);
     expect(await AuthService.getUserPassword()).toBe(PASSWORD);
@@ -325,6 +326,29 @@ describe('device binding', () => {
     server.state.accounts.renewToken(account.username, 'device_replaced');
     expect(await AuthService.deviceEtat()).toBeNull();
     expect(await AuthService.getToken()).toBeNull();
+  });
+});
+
+describe('a server that does not answer', () => {
+  const late = (route: string) => server.delayRoute(route, 1000, 1);
+  const timedOut = { success: false, message: 'Erreur connexion: délai dépassé (40 ms)' };
+
+  it.each<[string, string, () => Promise<unknown>, unknown]>([
+    ['login', 'POST /api/login', () => AuthService.login('11223344', PASSWORD), timedOut],
+    ['signup', 'POST /api/signup', () => AuthService.signup('Jean', PASSWORD), timedOut],
+    ['deviceRecover', 'POST /api/devices/recover', () => AuthService.deviceRecover('11223344', PASSWORD, '1234'), timedOut],
+    ['changePassword', 'PATCH /api/users/:username/password', () => AuthService.changePassword('user1', PASSWORD, 'nouveau-9'), timedOut],
+    ['updateNom', 'PATCH /api/users/:username/nom', () => AuthService.updateNom('Jean'), timedOut],
+    ['dissociate', 'POST /api/devices/dissociate', () => AuthService.dissociate(), timedOut],
+    ['deviceEtat', 'GET /api/devices/etat', () => AuthService.deviceEtat(), null],
+  ])('%s gives up after the account time-out with its usual failure, the session untouched', async (_call, route, call, expected) => {
+    const account = await signedIn();
+    reglerDelaisReseau({ compteMs: 40 });
+    late(route);
+    expect(await call()).toEqual(expected);
+    expect(seen.at(-1)?.timeoutMs).toBe(40);
+    expect(await AuthService.getUserSession()).toBe(account.username);
+    expect(await AuthService.getUserPassword()).toBe(PASSWORD);
   });
 });
 

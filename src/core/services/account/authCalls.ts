@@ -1,5 +1,6 @@
 import { type HttpRequest, type HttpResponse, platform } from '../../../platform';
 import { AppConfig } from '../../utils/config';
+import { delaisReseau } from '../../utils/delaisReseau';
 import { errorText } from '../../utils/log';
 import { pathSegment } from '../../utils/urlPath';
 import { AccountSession, SessionKeys } from './accountSession';
@@ -71,7 +72,7 @@ function send(
     url: `${AppConfig.apiBase}${path}`,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
-    timeoutMs,
+    timeoutMs: timeoutMs ?? delaisReseau().compteMs,
   });
 }
 

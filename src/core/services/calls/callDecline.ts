@@ -1,5 +1,6 @@
 import { platform } from '../../../platform';
 import { AppConfig } from '../../utils/config';
+import { delaisReseau } from '../../utils/delaisReseau';
 import { AuthService } from '../account/authService';
 
 /**
@@ -13,5 +14,6 @@ export async function postDeclineCall(callerPhone: string, groupAdd: boolean): P
     url: `${AppConfig.apiBase}/decline-call`,
     headers,
     body: JSON.stringify({ callerName: callerPhone, groupAdd }),
+    timeoutMs: delaisReseau().refusAppelMs,
   });
 }

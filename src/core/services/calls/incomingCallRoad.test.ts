@@ -4,6 +4,7 @@
 import { eventually } from '../../../../testing/fixtures/eventually';
 import { FakeNavigator } from '../../../../testing/fixtures/fakeNavigator';
 import { openSocketSession, type SocketSession } from '../../../../testing/fixtures/socketSession';
+import { reglerDelaisReseau } from '../../utils/delaisReseau';
 import { NotificationService } from '../notifications/notificationService';
 import type { SocketService } from '../socket/socketService';
 import { CallSoundService } from './callSoundService';
@@ -214,6 +215,18 @@ describe("the user's answer from either presenter", () => {
     expect(session.server.calls.declines).toEqual([{ username: 'alice', body: { callerName: '22222222', groupAdd: true } }]);
     expect(screen().calls).toEqual([]);
     expect(CallSoundService.ringtone.playing).toBe(false);
+  });
+
+  it('a decline whose refusal over REST gets no answer gives up after the decline time-out, with its usual error line', async () => {
+    await start();
+    reglerDelaisReseau({ refusAppelMs: 40 });
+    session.server.delayRoute('POST /api/decline-call', 1000, 1);
+    screen().calls = [{ id: 'x', extra: {} }];
+    screen().emit({ event: 'decline', body: { id: 'x', handle: 'Appel audio entrant...', extra: { ...bob, groupAdd: 'false' } } });
+    await eventually(() => session.ports.log.has('❌ [CallKit] Erreur refus: délai dépassé (40 ms)'), { what: 'refus abandonné' });
+    // The socket's refusal went out all the same.
+    await session.server.waitFor({ event: 'call_declined' });
+    expect(session.server.eventsOf({ event: 'call_declined' }).map((e) => e.args[0])).toEqual([{ to: '22222222' }]);
   });
 
   it('a decline that names no caller number sends nothing, not even its display texts', async () => {

@@ -1,7 +1,7 @@
 import { platform } from '../../../platform';
 import type { IncomingCallRequest, IncomingCallScreenEvent } from '../../../platform/incomingCallScreen/types';
 import { _fullUrl } from '../../utils/avatarUrl';
-import { errorText, logLine } from '../../utils/log';
+import { court, errorText, logLine } from '../../utils/log';
 import { textOf as roomText } from '../../utils/payload';
 import { RingtonePrefs } from '../preferences/ringtonePrefs';
 import type { ReceivingSocket, SocketHandlerRegistry } from '../socket/socketHandlerRegistry';
@@ -170,7 +170,7 @@ export async function onSocketIncomingCall(p: Payload, socket: ReceivingSocket, 
   const state = deps.callState();
   if (state.inCall) {
     if (room && room === state.activeCallRoomId) {
-      logLine(`🔁 [Socket] incoming_call ignoré — c'est notre appel en cours (${room})`);
+      logLine(`🔁 [Socket] incoming_call ignoré — c'est notre appel en cours (${court(room)})`);
       return;
     }
     // Without a caller there is nobody to answer "busy" to.
@@ -178,7 +178,7 @@ export async function onSocketIncomingCall(p: Payload, socket: ReceivingSocket, 
       logLine('🔴 [Socket] Appel entrant sans appelant ignoré — ligne occupée');
       return;
     }
-    logLine(`🔴 [Socket] Appel entrant de ${caller} ignoré — ligne occupée`);
+    logLine(`🔴 [Socket] Appel entrant de ${court(caller)} ignoré — ligne occupée`);
     socket.sendBusy(caller);
     return;
   }

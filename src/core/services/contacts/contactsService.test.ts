@@ -6,6 +6,7 @@ import { type LocalServer, startLocalServer } from '../../../../testing/server/l
 import { type HttpRequest, HttpTimeoutError } from '../../../platform';
 import { installNodePlatform, type NodePlatform } from '../../../platform/node';
 import { AppConfig } from '../../utils/config';
+import { DELAIS_RESEAU, reglerDelaisReseau } from '../../utils/delaisReseau';
 import { AuthService } from '../account/authService';
 import { ContactsService, type ResultatRetrait } from './contactsService';
 
@@ -92,5 +93,19 @@ describe.each(removals)('%s', (_, remove, kind, defaultError) => {
     expect(seen[0]?.url).toBe(`${server.url}/api/contacts/12%2334%2F56${kind === 'autorisation' ? '/autorisation' : ''}`);
     expect(await remove('..')).toEqual({ ok: false, erreur: defaultError, effectif: false });
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('enregistrer', () => {
+  it('saves the number, and reports a server that does not answer as failed after the contact time-out', async () => {
+    const alice = await signedIn();
+    expect(await ContactsService.enregistrer(alice.username, BOB)).toBe('saved');
+    expect(seen[0]?.timeoutMs).toBe(DELAIS_RESEAU.contactMs);
+    expect(alice.contacts).toEqual([BOB]);
+
+    reglerDelaisReseau({ contactMs: 40 });
+    server.delayRoute('POST /api/contacts', 1000, 1);
+    expect(await ContactsService.enregistrer(alice.username, BOB)).toBe('failed');
+    expect(seen[1]?.timeoutMs).toBe(40);
   });
 });

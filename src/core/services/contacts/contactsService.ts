@@ -1,5 +1,6 @@
 import { platform } from '../../../platform';
 import { AppConfig } from '../../utils/config';
+import { delaisReseau } from '../../utils/delaisReseau';
 import { pathSegment } from '../../utils/urlPath';
 import { AuthService } from '../account/authService';
 
@@ -62,8 +63,8 @@ export class ContactsService {
   }
 
   /**
-   * Saves the number among the user's contacts: POST /api/contacts, without a time-out. "saved"
-   * on 200, "refused" on another status (the reply is not read), "failed" when no reply came.
+   * Saves the number among the user's contacts: POST /api/contacts. "saved" on 200, "refused" on
+   * another status (the reply is not read), "failed" when no reply came in time.
    */
   static async enregistrer(username: string, friendPhone: string): Promise<'saved' | 'refused' | 'failed'> {
     try {
@@ -72,6 +73,7 @@ export class ContactsService {
         url: `${AppConfig.apiBase}/contacts`,
         headers: await AuthService.authHeaders({ json: true }),
         body: JSON.stringify({ username, friend_phone: friendPhone }),
+        timeoutMs: delaisReseau().contactMs,
       });
       return reply.status === 200 ? 'saved' : 'refused';
     } catch {

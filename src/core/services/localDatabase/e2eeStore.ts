@@ -188,7 +188,10 @@ export interface ReceptionACommiter {
   /** 2 for an edit, any other value for a message. */
   kind: number;
   serverId: number;
+  /** The room of the two numbers: the conversation the opening session proves. */
   roomId: string;
+  /** The room the server named for the envelope, when it differs (see `rangerSquelette`). */
+  salleAnnoncee?: string;
   senderUsername: string;
   content: string;
   type: string;
@@ -223,6 +226,26 @@ async function avancerCliquet(
 // message. A deleted message is never revived.
 const LIGNE_DE_L_ENVELOPPE =
   "server_id = ? AND is_deleted = 0 AND room_id = ? AND (? = '' OR sender_username = ?) AND is_me = 0";
+
+/**
+ * A row of the message still without content, stored from server data under the room the
+ * server named, goes to the room of the two numbers: the opened content is proven to come from
+ * that conversation, and a row left behind would hold the message nowhere the user looks.
+ */
+async function rangerSquelette(
+  tx: SqlExecutor,
+  serverId: number,
+  salle: string,
+  salleAnnoncee: string | undefined,
+  senderUsername: string,
+): Promise<void> {
+  if (salleAnnoncee === undefined || salleAnnoncee === salle) return;
+  await tx.run(
+    `UPDATE messages SET room_id = ?
+      WHERE server_id = ? AND room_id = ? AND content IS NULL AND is_me = 0 AND is_deleted = 0 AND (? = '' OR sender_username = ?)`,
+    [salle, serverId, salleAnnoncee, senderUsername, senderUsername],
+  );
+}
 
 /** A committed opening, and whether its content landed on a message row. */
 export interface IssueCommitReception {
@@ -261,6 +284,7 @@ export async function commiterReceptionDetaillee(db: SqliteConnection, a: Recept
         if (r.changes !== 1) throw new _ReceptionAbandonnee('compte Olm déplacé');
       }
 
+      await rangerSquelette(tx, a.serverId, a.roomId, a.salleAnnoncee, a.senderUsername);
       const ligne = [a.serverId, a.roomId, a.senderUsername, a.senderUsername] as const;
       let ecrites = 0;
       if (a.kind === 2) {
@@ -339,10 +363,12 @@ export async function commiterEnveloppeIllisible(
   senderUsername: string,
   serverId: number | null,
   attempts: number,
+  salleAnnoncee: string = roomId,
 ): Promise<boolean> {
   try {
     await db.transaction('immediate', async (tx) => {
       if (serverId !== null) {
+        await rangerSquelette(tx, serverId, roomId, salleAnnoncee, senderUsername);
         const r = await tx.run(
           `UPDATE messages SET reception_state = 'attente_renvoi' WHERE ${LIGNE_DE_L_ENVELOPPE} AND content IS NULL`,
           [serverId, roomId, senderUsername, senderUsername],

@@ -293,10 +293,11 @@ export class LocalDatabase {
     senderUsername: string,
     serverId: number | null,
     attempts: number,
+    salleAnnoncee: string = roomId,
   ): Promise<boolean> {
     try {
       return await e2ee.commiterEnveloppeIllisible(
-        await this.database, envelopeId, maintenant, roomId, senderUsername, serverId, attempts,
+        await this.database, envelopeId, maintenant, roomId, senderUsername, serverId, attempts, salleAnnoncee,
       );
     } catch (error) {
       logLine(`[LOCALDB] enveloppe illisible ${envelopeId} non close : ${errorText(error)}`);

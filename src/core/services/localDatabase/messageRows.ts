@@ -1,5 +1,5 @@
 import type { SqlExecutor, SqliteConnection, SqlValue } from '../../../platform';
-import { logLine } from '../../utils/log';
+import { court, logLine } from '../../utils/log';
 import { _appelant } from './callerFrames';
 import { _toRow, type ChatMessage, type MessageRow, RECORD_COLUMNS } from './chatMessage';
 
@@ -10,6 +10,8 @@ export interface ServerMessageCopy {
   senderUsername: string;
   isMe: boolean;
   content?: string | null;
+  /** The copy carries a sealed envelope: whatever text came with it, the opener alone gives the content. */
+  sealed?: boolean;
   type: string;
   fileUrl?: string | null;
   status: string;
@@ -134,7 +136,7 @@ export class MessageRows {
       `INSERT INTO messages (${INSERT_RECORD_COLUMNS}) VALUES (${placeholders(RECORD_COLUMNS.length)}) ON CONFLICT DO NOTHING`,
       RECORD_COLUMNS.map((c) => row[c]),
     );
-    logLine(`[LOCALDB] insertMessage localId=${message.localId} room=${message.roomId} status=${row.status} rows=${r.changes}`);
+    logLine(`[LOCALDB] insertMessage localId=${court(message.localId)} room=${court(message.roomId)} status=${row.status} rows=${r.changes}`);
   }
 
   async upsertMessage(message: ChatMessage): Promise<void> {
@@ -169,12 +171,16 @@ export class MessageRows {
       return { mode: 'INSERT', rows: r.changes };
     });
     logLine(
-      `[LOCALDB] upsertMessage ${outcome.mode} localId=${message.localId} room=${message.roomId} status=${row.status} rows=${outcome.rows}`,
+      `[LOCALDB] upsertMessage ${outcome.mode} localId=${court(message.localId)} room=${court(message.roomId)} status=${row.status} rows=${outcome.rows}`,
     );
   }
 
-  async upsertFromServer(copy: ServerMessageCopy): Promise<void> {
+  async upsertFromServer(given: ServerMessageCopy): Promise<void> {
     const db = await this.open();
+    // A sealed message has no content until it is opened, and a server may give its text as ""
+    // as well as null (no message is sent empty): stored, either would read as already opened
+    // and its envelope would be acknowledged unread.
+    const copy = { ...given, content: given.sealed === true || given.content === '' ? null : (given.content ?? null) };
     // Conversations are ordered by arrival; the sender's own time goes to sender_sent_at.
     const createdAt =
       !copy.isMe && copy.type !== 'call' && copy.keepCreatedAt !== true ? this.now().toISOString() : copy.createdAt;
@@ -214,7 +220,7 @@ export class MessageRows {
           ],
         );
         logLine(
-          `[LOCALDB] upsertFromServer INSERT serverId=${copy.serverId} room=${copy.roomId} isMe=${copy.isMe} status=${copy.status} deleted=${isDeleted}`,
+          `[LOCALDB] upsertFromServer INSERT serverId=${copy.serverId} room=${court(copy.roomId)} isMe=${copy.isMe} status=${court(copy.status)} deleted=${isDeleted}`,
         );
         return;
       }
@@ -276,9 +282,9 @@ export class MessageRows {
       ]);
       return { rows: r.changes, merged: merged ? written : null };
     });
-    logLine(`[LOCALDB] applyAck localId=${localId} serverId=${serverId} status=${status} rows=${outcome.rows}`);
+    logLine(`[LOCALDB] applyAck localId=${court(localId)} serverId=${serverId} status=${court(status)} rows=${outcome.rows}`);
     if (outcome.merged !== null) {
-      logLine(`[LOCALDB] applyAck : copie serveur srv_${serverId} fusionnée dans localId=${localId} status=${outcome.merged}`);
+      logLine(`[LOCALDB] applyAck : copie serveur srv_${serverId} fusionnée dans localId=${court(localId)} status=${outcome.merged}`);
     }
   }
 
@@ -296,7 +302,7 @@ export class MessageRows {
          WHERE room_id = ? AND is_me = 1 AND server_id IS NOT NULL AND server_id <= ? AND status IN (${placeholders(from.length)})`,
       [status, roomId, upToServerId, ...from],
     );
-    logLine(`[LOCALDB] bumpStatus room=${roomId} upTo=${upToServerId} status=${status} rows=${r.changes}`);
+    logLine(`[LOCALDB] bumpStatus room=${court(roomId)} upTo=${upToServerId} status=${court(status)} rows=${r.changes}`);
   }
 
   async markRoomReceivedRead(roomId: string): Promise<number> {
@@ -305,7 +311,7 @@ export class MessageRows {
       "UPDATE messages SET status = 'read' WHERE room_id = ? AND is_me = 0 AND status != 'read'",
       [roomId],
     );
-    logLine(`[LOCALDB] markRoomReceivedRead room=${roomId} rows=${r.changes}`);
+    logLine(`[LOCALDB] markRoomReceivedRead room=${court(roomId)} rows=${r.changes}`);
     return r.changes;
   }
 
@@ -316,7 +322,7 @@ export class MessageRows {
       'UPDATE messages SET content = ?, is_edited = 1 WHERE server_id = ? AND room_id = ? AND is_deleted = 0',
       [content, serverId, roomId],
     );
-    logLine(`[LOCALDB] applyEditByServerId serverId=${serverId} room=${roomId} rows=${r.changes}`);
+    logLine(`[LOCALDB] applyEditByServerId serverId=${serverId} room=${court(roomId)} rows=${r.changes}`);
   }
 
   /** Only in the room the event names; the local file and the media key stay. */
@@ -333,13 +339,13 @@ export class MessageRows {
     const db = await this.open();
     const r = await db.run('UPDATE messages SET local_path = ? WHERE local_id = ?', [path, localId]);
     // The path is left out: a document's file name is its message text.
-    logLine(`[LOCALDB] updateLocalPath localId=${localId} rows=${r.changes}`);
+    logLine(`[LOCALDB] updateLocalPath localId=${court(localId)} rows=${r.changes}`);
   }
 
   async updateCreatedAt(localId: string, createdAt: string): Promise<void> {
     const db = await this.open();
     const r = await db.run('UPDATE messages SET created_at = ? WHERE local_id = ?', [createdAt, localId]);
-    logLine(`[LOCALDB] updateCreatedAt localId=${localId} createdAt=${createdAt} rows=${r.changes}`);
+    logLine(`[LOCALDB] updateCreatedAt localId=${court(localId)} createdAt=${createdAt} rows=${r.changes}`);
   }
 
   // ── Reading ────────────────────────────────────────────────────────────────────────────
@@ -362,7 +368,7 @@ export class MessageRows {
       'SELECT * FROM messages WHERE room_id = ? ORDER BY COALESCE(server_id, 9223372036854775807) ASC, created_at ASC',
       [roomId],
     );
-    logLine(`[LOCALDB] getMessagesByRoom room=${roomId} → ${rows.length} rows`);
+    logLine(`[LOCALDB] getMessagesByRoom room=${court(roomId)} → ${rows.length} rows`);
     if (rows.length === 0) {
       const perRoom = await db.all('SELECT room_id, COUNT(*) AS n FROM messages GROUP BY room_id');
       logLine(`[LOCALDB] (debug) rooms en BD: ${JSON.stringify(perRoom)}`);
@@ -380,7 +386,7 @@ export class MessageRows {
       'SELECT rowid AS row_seq, * FROM messages WHERE room_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
       [roomId, limit],
     );
-    logLine(`[LOCALDB] getRecentMessagesByRoom room=${roomId} limit=${limit} → ${read.length} rows`);
+    logLine(`[LOCALDB] getRecentMessagesByRoom room=${court(roomId)} limit=${limit} → ${read.length} rows`);
     return toWindow(read, limit);
   }
 
@@ -392,7 +398,7 @@ export class MessageRows {
          ORDER BY created_at DESC, rowid DESC LIMIT ?`,
       [roomId, before.createdAt, before.seq, limit],
     );
-    logLine(`[LOCALDB] getOlderMessagesByRoom room=${roomId} limit=${limit} → ${read.length} rows`);
+    logLine(`[LOCALDB] getOlderMessagesByRoom room=${court(roomId)} limit=${limit} → ${read.length} rows`);
     return toWindow(read, limit);
   }
 
@@ -404,7 +410,7 @@ export class MessageRows {
          ORDER BY created_at DESC, rowid DESC`,
       [roomId, from.createdAt, from.seq],
     );
-    logLine(`[LOCALDB] getMessagesByRoomFrom room=${roomId} → ${read.length} rows`);
+    logLine(`[LOCALDB] getMessagesByRoomFrom room=${court(roomId)} → ${read.length} rows`);
     return toWindow(read, null);
   }
 
@@ -482,7 +488,7 @@ export class MessageRows {
     return (async () => {
       const db = await this.open();
       const r = await db.run('DELETE FROM messages WHERE local_id = ?', [localId]);
-      logLine(`[LOCALDB] ⚠️ deleteByLocalId localId=${localId} lignes=${r.changes}`);
+      logLine(`[LOCALDB] ⚠️ deleteByLocalId localId=${court(localId)} lignes=${r.changes}`);
       logLine(`[LOCALDB]    demandé par : ${callers}`);
     })();
   }
@@ -492,7 +498,7 @@ export class MessageRows {
     return (async () => {
       const db = await this.open();
       const r = await db.run('DELETE FROM messages WHERE room_id = ?', [roomId]);
-      logLine(`[LOCALDB] ⚠️ clearRoom room=${roomId} lignes=${r.changes}`);
+      logLine(`[LOCALDB] ⚠️ clearRoom room=${court(roomId)} lignes=${r.changes}`);
       logLine(`[LOCALDB]    demandé par : ${callers}`);
     })();
   }

@@ -1,5 +1,5 @@
 import { perContext } from '../../../platform';
-import { errorText, logLine } from '../../utils/log';
+import { court, errorText, logLine } from '../../utils/log';
 import type { SocketHandlerRegistry } from '../socket/socketHandlerRegistry';
 import { MeetingEvent, MeetingEvents } from './meetingEvents';
 import { showMeetingNotification } from './meetingNotifications';
@@ -30,15 +30,15 @@ export async function handleMeetingPush(
   try {
     event = MeetingEvent.fromMap(type, data);
   } catch (error) {
-    logLine(`[MEETING-PUSH] ignoré (${type}) : ${errorText(error)}`);
+    logLine(`[MEETING-PUSH] ignoré (${court(type)}) : ${errorText(error)}`);
     return;
   }
   if (!event) {
-    logLine(`[MEETING-PUSH] ignoré (${type})`);
+    logLine(`[MEETING-PUSH] ignoré (${court(type)})`);
     return;
   }
   // The actor by identifier: display names stay out of the log.
-  logLine(`[MEETING-PUSH] ${event.kind} réunion=${event.meetingId} par ${event.actorId}`);
+  logLine(`[MEETING-PUSH] ${event.kind} réunion=${event.meetingId} par ${court(event.actorId)}`);
   if (showLocalNotification) {
     try {
       const { notifier } = notifierOfContext();

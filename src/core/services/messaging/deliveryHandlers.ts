@@ -1,4 +1,4 @@
-import { errorText, logLine } from '../../utils/log';
+import { court, errorText, logLine } from '../../utils/log';
 import { serverIdOf, textOf } from '../../utils/payload';
 import { LocalDatabase } from '../localDatabase/localDatabase';
 import type { SocketHandlerRegistry } from '../socket/socketHandlerRegistry';
@@ -37,7 +37,7 @@ export async function onMessageRejected(p: Payload, deps: DeliveryHandlerDeps): 
   const localId = textOf(p.localId);
   const roomId = textOf(p.roomId);
   const code = textOf(p.code) || 'inconnu';
-  logLine(`[SOCKET] ⛔ message refusé par le serveur (code=${code}, localId=${localId}, room=${roomId})`);
+  logLine(`[SOCKET] ⛔ message refusé par le serveur (code=${court(code)}, localId=${court(localId)}, room=${court(roomId)})`);
   if (!localId) {
     logLine('[SOCKET] ⚠️ refus sans localId — aucune bulle mise à jour');
     return;

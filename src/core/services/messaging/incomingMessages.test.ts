@@ -53,9 +53,10 @@ describe('a pushed new message', () => {
   it.each([
     // what, push changes, stored [content, type] or null, notification [title, body] or null
     ['a sealed announcement', { messageType: undefined, content: '' }, [null, 'text'], ['Bob Martin', 'Nouveau message']],
-    ['an image without text', { messageType: 'image', content: '' }, ['', 'image'], ['Bob Martin', '📷 Photo']],
+    // An empty text is no content: a row with "" would read as opened to the mailbox drain.
+    ['an image without text', { messageType: 'image', content: '' }, [null, 'image'], ['Bob Martin', '📷 Photo']],
     ['a text', {}, [TEXT, 'text'], ['Bob Martin', TEXT]],
-    ['a text without content', { content: '' }, ['', 'text'], ['Bob Martin', 'Nouveau message']],
+    ['a text without content', { content: '' }, [null, 'text'], ['Bob Martin', 'Nouveau message']],
     ['a call-log entry', { messageType: 'call', content: '{"callType":"audio"}' }, ['{"callType":"audio"}', 'call'], null],
   ] as const)('%s: queued, stored as delivered, announced, acknowledged and notified', async (_w, changes, row, shown) => {
     await handleIncomingMessageData(push(changes));

@@ -1,6 +1,6 @@
 import { type HttpClient, perContext, type LocalNotifications, type PreferenceStore } from '../../../platform';
 import { AppConfig } from '../../utils/config';
-import { errorText, logLine } from '../../utils/log';
+import { court, errorText, logLine } from '../../utils/log';
 import { AuthService } from '../account/authService';
 import { LocalDatabase } from '../localDatabase/localDatabase';
 import { memoriserNomExpediteur, showMessageNotification } from '../notifications/messageNotifications';
@@ -52,19 +52,19 @@ export class IncomingMessages {
 
   async handleIncomingMessageData(data: NewMessagePush, showLocalNotification = true): Promise<void> {
     logLine('[INCOMING-MSG] ───────── handleIncomingMessageData ─────────');
-    logLine(`[INCOMING-MSG] push type=${data.type ?? ''} messageId=${data.messageId ?? ''} clés=${Object.keys(data).length}`);
+    logLine(`[INCOMING-MSG] push type=${court(data.type ?? '')} messageId=${court(data.messageId ?? '')} clés=${Object.keys(data).length}`);
     const m = parseNewMessagePush(data, this.deps.clock);
     if (!m) {
-      logLine(`[INCOMING-MSG] ❌ messageId absent ou invalide: "${data.messageId ?? ''}"`);
+      logLine(`[INCOMING-MSG] ❌ messageId absent ou invalide: "${court(data.messageId ?? '')}"`);
       return;
     }
     logLine(
-      `[INCOMING-MSG] parsed messageId=${m.messageId} roomId="${m.roomId}" sender="${m.senderUsername}" type=${m.type} createdAt=${m.createdAt}`,
+      `[INCOMING-MSG] parsed messageId=${m.messageId} roomId="${court(m.roomId)}" sender="${court(m.senderUsername)}" type=${court(m.type)} createdAt=${court(m.createdAt)}`,
     );
     const signedIn = await this._signedIn();
     logLine(`[INCOMING-MSG] currentUser=${signedIn} (source: préférences)`);
     if (signedIn !== '' && signedIn === m.senderUsername) {
-      logLine(`[INCOMING-MSG] ignoré (self) sender=${m.senderUsername}`);
+      logLine(`[INCOMING-MSG] ignoré (self) sender=${court(m.senderUsername)}`);
       return;
     }
 
@@ -102,13 +102,13 @@ export class IncomingMessages {
     const db = this.deps.database();
     try {
       const before = await db.getMessagesByRoom(m.roomId);
-      logLine(`[INCOMING-MSG] BD locale AVANT insert: ${before.length} rows pour room="${m.roomId}"`);
+      logLine(`[INCOMING-MSG] BD locale AVANT insert: ${before.length} rows pour room="${court(m.roomId)}"`);
       await db.upsertFromServer(serverCopyOfPush(m, signedIn));
-      logLine(`[INCOMING-MSG] ✅ upsertFromServer terminé msgId=${m.messageId} room=${m.roomId}`);
+      logLine(`[INCOMING-MSG] ✅ upsertFromServer terminé msgId=${m.messageId} room=${court(m.roomId)}`);
       const after = await db.getMessagesByRoom(m.roomId);
       const row = await db.getByServerId(m.messageId);
       logLine(
-        `[INCOMING-MSG] 🔎 vérif post-insert: ${after.length} rows total pour room="${m.roomId}" | getByServerId(${m.messageId})=${
+        `[INCOMING-MSG] 🔎 vérif post-insert: ${after.length} rows total pour room="${court(m.roomId)}" | getByServerId(${m.messageId})=${
           row ? `TROUVÉ (status=${row.status})` : 'INTROUVABLE ❌'
         }`,
       );

@@ -1,6 +1,6 @@
 import { perContext } from '../../../platform';
 import { Broadcast, type BroadcastStream } from '../../utils/broadcast';
-import { logLine } from '../../utils/log';
+import { court, logLine } from '../../utils/log';
 
 const busOfContext = perContext(() => new Broadcast<string>());
 
@@ -16,7 +16,7 @@ export class MessageEvents {
       logLine(`[DIAG-MSG] BUS notifyNewMessage IGNORÉ (roomId vide=${!roomId} ou bus fermé=false)`);
       return;
     }
-    logLine(`[DIAG-MSG] BUS notifyNewMessage émis roomId="${roomId}" abonnés=${bus.hasListeners}`);
+    logLine(`[DIAG-MSG] BUS notifyNewMessage émis roomId="${court(roomId)}" abonnés=${bus.hasListeners}`);
     bus.add(roomId);
   }
 

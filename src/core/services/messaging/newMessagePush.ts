@@ -67,6 +67,7 @@ export function serverCopyOfPush(m: ParsedNewMessage, signedIn: string): ServerM
     // Nobody signed in is nobody's own message, even from a push without a sender.
     isMe: signedIn !== '' && m.senderUsername === signedIn,
     content: m.sealed ? null : m.content,
+    sealed: m.sealed,
     type: m.type,
     fileUrl: m.fileUrl || null,
     status: 'delivered',

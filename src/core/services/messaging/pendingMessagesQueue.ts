@@ -1,6 +1,6 @@
 import { perContext, type PreferenceStore, type SqliteConnection } from '../../../platform';
 import { Mutex } from '../../utils/mutex';
-import { errorText, logLine } from '../../utils/log';
+import { court, errorText, logLine } from '../../utils/log';
 import { LocalDatabase } from '../localDatabase/localDatabase';
 import type { ServerMessageCopy } from '../localDatabase/messageRows';
 import { type NewMessagePush, parseNewMessagePush, serverCopyOfPush } from './newMessagePush';
@@ -110,7 +110,7 @@ export class PendingMessagesQueue {
         try {
           await this.deps.database().upsertFromServer(serverCopyOfPush(parsed, signedIn));
           handled.add(id);
-          logLine(`[PENDING-QUEUE] ✓ drained msgId=${id} room=${parsed.roomId} sender=${parsed.senderUsername}`);
+          logLine(`[PENDING-QUEUE] ✓ drained msgId=${id} room=${court(parsed.roomId)} sender=${court(parsed.senderUsername)}`);
           count += 1;
         } catch (error) {
           logLine(`[PENDING-QUEUE] ❌ erreur drain item: ${errorText(error)}`);

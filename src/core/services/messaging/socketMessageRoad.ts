@@ -1,5 +1,5 @@
 import type { E2eeEnvelopeOpener } from '../../crypto/e2eeEnvelopeOpener';
-import { errorText, logLine } from '../../utils/log';
+import { court, errorText, logLine } from '../../utils/log';
 import { isMap, serverIdOf, textOf } from '../../utils/payload';
 import type { ServerMessageCopy } from '../localDatabase/messageRows';
 
@@ -36,6 +36,7 @@ export function socketServerCopy(event: Payload, id: number, roomId: string, now
     senderUsername: textOf(event.sender),
     isMe: false,
     content: optional(event, 'message', isText, 'texte'),
+    sealed: event.envelope !== undefined && event.envelope !== null,
     type: optional(event, 'type', isText, 'texte') || 'text',
     fileUrl: optional(event, 'fileUrl', isText, 'texte'),
     status: 'delivered',
@@ -58,11 +59,11 @@ export async function handleSocketMessage(event: unknown, deps: SocketMessageRoa
   const roomId = textOf(event.roomId);
   const sender = textOf(event.sender);
   logLine(
-    `[DIAG-MSG] SOCKET-GLOBAL receive_message id=${id} roomId="${roomId}" currentRoomId="${deps.currentRoomId() ?? ''}" sender=${sender}`,
+    `[DIAG-MSG] SOCKET-GLOBAL receive_message id=${id} roomId="${court(roomId)}" currentRoomId="${court(deps.currentRoomId() ?? '')}" sender=${court(sender)}`,
   );
   const me = deps.currentUserName();
   if (sender !== '' && sender === me) {
-    logLine(`[NOTIF] receive_message ignoré (self) sender=${sender}`);
+    logLine(`[NOTIF] receive_message ignoré (self) sender=${court(sender)}`);
     return;
   }
 

@@ -1,5 +1,5 @@
 import type { PlatformPorts, PushMessage } from '../../../platform';
-import { errorText, logLine } from '../../utils/log';
+import { court, errorText, logLine } from '../../utils/log';
 import { serverIdText } from '../../utils/payload';
 import { type CallKey, callKeyOf } from '../calls/callState';
 import type { IncomingMessages } from '../messaging/incomingMessages';
@@ -36,7 +36,7 @@ export class ForegroundPushes {
 
   onForegroundMessage({ messageId, data }: PushMessage): void {
     const type = data.type ?? '';
-    logLine(`📱 [Foreground] Message reçu : type=${type} id=${messageId ?? ''}`);
+    logLine(`📱 [Foreground] Message reçu : type=${court(type)} id=${court(messageId ?? '')}`);
     const failed = (what: string) => (error: unknown) => logLine(`❌ [Foreground] ${what} : ${errorText(error)}`);
     if (type === 'incoming_call') {
       void this.deps.showCallkitIncoming({ ...data }).catch(failed('appel entrant'));
@@ -62,7 +62,7 @@ export class ForegroundPushes {
 
   async onMessageOpenedApp({ data }: PushMessage): Promise<void> {
     const type = data.type ?? '';
-    logLine(`📲 [onMessageOpenedApp] App ouverte via notification : type=${type}`);
+    logLine(`📲 [onMessageOpenedApp] App ouverte via notification : type=${court(type)}`);
     try {
       if (type === 'incoming_call') {
         const shown = await this.deps.ports.incomingCallScreen.activeCalls();
@@ -72,7 +72,7 @@ export class ForegroundPushes {
         if (id !== null) this.deps.openMeetingDetail(id);
       }
     } catch (error) {
-      logLine(`❌ [onMessageOpenedApp] ${type} : ${errorText(error)}`);
+      logLine(`❌ [onMessageOpenedApp] ${court(type)} : ${errorText(error)}`);
     }
   }
 }

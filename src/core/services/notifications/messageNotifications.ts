@@ -1,6 +1,6 @@
 import { platform, type LocalNotifications, type PreferenceStore } from '../../../platform';
 import type { NotificateurReception } from '../../crypto/e2eeEnvelopeOpener';
-import { errorText, logLine } from '../../utils/log';
+import { court, errorText, logLine } from '../../utils/log';
 import { SocketService } from '../socket/socketService';
 import { ALERTE_STANDARD, NotificationChannels, notificationsReady } from './notificationChannels';
 
@@ -98,10 +98,10 @@ export const NotificateurReceptionLocal: NotificateurReception = {
       }
       const affichee = SocketService.instance.currentRoomId;
       if (affichee === roomId) {
-        logLine(`[OUVRE] notification NON remplacée pour ${messageId} : la conversation ${roomId} est déjà à l'écran`);
+        logLine(`[OUVRE] notification NON remplacée pour ${messageId} : la conversation ${court(roomId)} est déjà à l'écran`);
         return;
       }
-      logLine(`[OUVRE] remplacement de la notification ${messageId} (salle affichée=${affichee ?? 'aucune'}, cible=${roomId})`);
+      logLine(`[OUVRE] remplacement de la notification ${messageId} (salle affichée=${court(affichee ?? 'aucune')}, cible=${court(roomId)})`);
       const nom = await nomAffichable(senderUsername);
       await showMessageNotification(texte, messageId, type, roomId, nom);
     } catch (error) {

@@ -61,8 +61,10 @@ describe('the global receive_message handler', () => {
     // what, event, [stored content, type] or null, receipted, opener, notification [title, body] or null
     ['a sealed message', { message: null, envelope: 'eyJ2IjoxfQ==', envelopeId: 5 }, [null, 'text'], true, 'live', ['Bob Martin', 'Nouveau message']],
     ['a plain text', {}, [TEXT, 'text'], true, null, ['Bob Martin', TEXT]],
-    ['neither envelope nor text', { message: '' }, ['', 'text'], true, 'drain', ['Bob Martin', 'Nouveau message']],
-    ['an image from a sender without a name', { type: 'image', message: '', fileUrl: 'stockage://a', senderNom: null, envelope: 'eA==' }, ['', 'image'], true, 'live', ['bob', '📷 Photo']],
+    // Without content until the envelope is opened, "" and null alike: the drain or the opener fills it.
+    ['neither envelope nor text', { message: '' }, [null, 'text'], true, 'drain', ['Bob Martin', 'Nouveau message']],
+    ['an image from a sender without a name', { type: 'image', message: '', fileUrl: 'stockage://a', senderNom: null, envelope: 'eA==' }, [null, 'image'], true, 'live', ['bob', '📷 Photo']],
+    ['a sealed message given a text', { message: 'posé par le serveur', envelope: 'eA==', envelopeId: 6 }, [null, 'text'], true, 'live', ['Bob Martin', 'posé par le serveur']],
     ['a call-log entry', { type: 'call', message: '{"callType":"video"}' }, ['{"callType":"video"}', 'call'], true, null, null],
     ['a field of the wrong type', { fileUrl: 42 }, null, false, null, ['Bob Martin', TEXT]],
   ] as const)('%s', async (_w, changes, row, receipted, opened, shown) => {

@@ -150,6 +150,8 @@ beforeEach(async () => {
           })(),
         ),
     }),
+    // No identity is pinned for the peers of these requests.
+    identiteDe: () => t.track(Promise.resolve(null)),
     sealer: () =>
       ({
         renvoyerApresReprise: (id: number) =>
@@ -341,18 +343,24 @@ describe('global socket handlers fed a hostile server', () => {
     });
   });
 
-  it('e2ee_reprise_requise repairs with the named peer and resends only a message it names by a server identifier', async () => {
+  it('e2ee_reprise_requise repairs with the named peer once per message, and resends only a message it names by a server identifier', async () => {
     const requests = fc.record({
       payload: hostilePayload({ de: phones, messageId: serverIds, enveloppeId: serverIds }),
       session: fc.boolean(),
     });
+    // Each repair spends one of the peer's keys: a message is repaired once per identity of the
+    // peer (none is pinned here), a repair that got no session does not count.
+    const repaired = new Set<string>();
     await fuzz(requests, 300, async ({ payload, session }) => {
       context.repairGivesSession = session;
       await deliver('e2ee_reprise_requise', payload);
       const p = seen.received;
       const de = isMap(p) ? asText(p.de).trim() : '';
-      expect(seen.repairs).toEqual(de ? [de] : []);
-      expect(seen.resends).toEqual(de && session && isMap(p) && isServerId(p.messageId) ? [p.messageId] : []);
+      const named = isMap(p) && isServerId(p.messageId) ? p.messageId : null;
+      const repairs = de !== '' && !repaired.has(`${de}|${named}`);
+      expect(seen.repairs).toEqual(repairs ? [de] : []);
+      expect(seen.resends).toEqual(repairs && session && named !== null ? [named] : []);
+      if (repairs && session) repaired.add(`${de}|${named}`);
     });
   });
 

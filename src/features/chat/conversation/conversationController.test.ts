@@ -7,7 +7,7 @@ import type { ChatMessage } from '../../../core/services/localDatabase/chatMessa
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { SocketService } from '../../../core/services/socket/socketService';
 import { type ConversationController, WINDOW_SIZE } from './conversationController';
-import { chatRoomId } from './roomId';
+import { chatRoomId } from '../../../core/utils/roomId';
 
 jest.setTimeout(30000);
 

@@ -17,7 +17,7 @@ import {
 import * as sync from './conversationSync';
 import { DebouncedReload } from './debouncedReload';
 import { MediaDownloadLane } from './mediaDownloadLane';
-import { chatRoomId } from './roomId';
+import { chatRoomId } from '../../../core/utils/roomId';
 
 /** Rows read when the conversation opens, and at each scroll to the top. */
 export const WINDOW_SIZE = 200;

@@ -1,5 +1,5 @@
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
-import { errorText, logLine } from '../../../core/utils/log';
+import { court, errorText, logLine } from '../../../core/utils/log';
 import { serverIdOf } from '../../../core/utils/payload';
 import type { MessageBarKind } from '../../../shared/widgets/MessageBar';
 import type { ChatScreenParams, ConversationDeps } from './conversationDeps';
@@ -83,7 +83,7 @@ export async function onLoadHistory(host: SyncHost, payload: unknown, replyRoom:
     return named === host.roomId;
   });
   if (rows.length > 0 && ours.length === 0) {
-    logLine(`[CHAT] load_history pour une autre salle (${replyRoom ?? 'jointure inconnue'}) — ignoré ici (room=${host.roomId})`);
+    logLine(`[CHAT] load_history pour une autre salle (${court(replyRoom ?? 'jointure inconnue')}) — ignoré ici (room=${host.roomId})`);
     return;
   }
   if (replyRoom !== host.roomId && rows.length === 0) return;
@@ -135,6 +135,7 @@ export async function onReceiveMessage(host: SyncHost, p: Payload): Promise<void
   const db = host.deps.database();
   await db.upsertFromServer({
     content: textOf(p.message),
+    sealed: p.envelope !== undefined && p.envelope !== null,
     createdAt: host.deps.clock().toISOString(),
     fileUrl: textOf(p.fileUrl),
     isMe: false,
@@ -192,7 +193,7 @@ export async function onReceipt(host: SyncHost, p: Payload, kind: 'delivered' | 
   const bound = serverIdOf(kind === 'delivered' ? p.lastDeliveredId : p.lastReadMessageId);
   if (bound === null) {
     if (kind === 'read') {
-      logLine(`[DIAG-READ] ⚠️ messages_read IGNORÉ (lastReadMessageId null ou non-int: ${String(p.lastReadMessageId)})`);
+      logLine(`[DIAG-READ] ⚠️ messages_read IGNORÉ (lastReadMessageId null ou non-int: ${court(p.lastReadMessageId)})`);
     }
     return;
   }
@@ -235,7 +236,7 @@ export async function onDeletedOrEdited(host: SyncHost, p: Payload, kind: 'delet
 /** "message_rejected": the global handler marks the row failed; here the user learns why. */
 export function onMessageRejected(host: SyncHost, p: Payload): void {
   const code = textOf(p.code);
-  logLine(`[CHAT] ⛔ message_rejected code=${code ?? 'inconnu'} messageId=${String(p.messageId ?? 'null')}`);
+  logLine(`[CHAT] ⛔ message_rejected code=${court(code ?? 'inconnu')} messageId=${court(p.messageId ?? 'null')}`);
   if (!host.live) return;
   if (p.messageId != null && code === 'plaintext_refused') {
     host.showMessage(TEXTE_CORRECTION_CHIFFREE, 'warning');
@@ -247,7 +248,7 @@ export function onMessageRejected(host: SyncHost, p: Payload): void {
 
 /** A room published on the message event bus: this conversation's rows changed. */
 export async function onBusEvent(host: SyncHost, roomId: string): Promise<void> {
-  logLine(`[DIAG-MSG] BUS reçu roomId="${roomId}" (conversation=${host.roomId}, affichée=${host.live})`);
+  logLine(`[DIAG-MSG] BUS reçu roomId="${court(roomId)}" (conversation=${host.roomId}, affichée=${host.live})`);
   if (!host.live || roomId !== host.roomId) return;
   await host.deps.drainPendingMessages().catch(() => 0);
   if (host.reading) await host.deps.database().markRoomReceivedRead(host.roomId);

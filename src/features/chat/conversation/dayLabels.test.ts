@@ -1,6 +1,6 @@
 import { dateLabel, dayNumberOf, fullDateTimeLabel, messageDay } from './dayLabels';
 import { formatDBTime, parseInstant } from './messageTime';
-import { chatRoomId } from './roomId';
+import { chatRoomId } from '../../../core/utils/roomId';
 
 // The suite runs in Paris time (jest.config.js), which moves to summer time on 29 March 2026.
 

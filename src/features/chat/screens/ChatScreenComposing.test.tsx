@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { chatScreenSession, LENT } from '../../../../testing/fixtures/chatScreen';
 import { eventually } from '../../../../testing/fixtures/eventually';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { chatRoomId } from '../conversation/roomId';
+import { chatRoomId } from '../../../core/utils/roomId';
 
 const s = chatScreenSession({ others: [{ username: 'carol', phone: '33445566', nom: 'Carol' }] });
 const received = (text: string) => s.received(text);

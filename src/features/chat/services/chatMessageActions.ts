@@ -7,7 +7,7 @@ import type { LocalContact } from '../../../core/services/localDatabase/contactR
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { SocketService } from '../../../core/services/socket/socketService';
 import { deviceTzOffsetMinutes } from '../../../core/services/socket/socketServiceDeps';
-import { chatRoomId } from '../conversation/roomId';
+import { chatRoomId } from '../../../core/utils/roomId';
 import { errorText, logLine } from '../../../core/utils/log';
 import { uuidV4 } from '../../../core/utils/uuid';
 import { type Clipboard, type FileSystemPort, platform } from '../../../platform';

@@ -10,6 +10,7 @@ import { startFileStoreSession } from '../../../../testing/fixtures/fileStoreSes
 import type { LocalServer } from '../../../../testing/server/localServer';
 import { MediaCrypto } from '../../../core/crypto/mediaCrypto';
 import { MediaStorageReseau } from '../../../core/services/media/mediaStorageReseau';
+import { reglerDelaisReseau } from '../../../core/utils/delaisReseau';
 import { CancelToken } from '../../../platform';
 import type { NodePlatform } from '../../../platform/node';
 import { ChatMediaService } from './chatMediaService';
@@ -190,6 +191,21 @@ describe('a transfer that stops part way', () => {
     expect((await upload()).reference).toBeNull();
     expect(server.files.cutUploads).toBe(1);
     expect(ports.log.lines.some((l) => l.startsWith(prefix))).toBe(true);
+    expect(server.files.objects.size + server.files.fallbackFiles.size).toBe(0);
+  });
+});
+
+describe('a transfer that stops moving', () => {
+  it.each([
+    ['the signed upload', true, '[STOCKAGE] ❌ dépôt impossible : délai dépassé (150 ms)'],
+    ['the multipart upload', false, '❌ ChatMediaService upload: délai dépassé (150 ms)'],
+  ])('gives nothing when %s moves no byte for the transfer time-out, and the server keeps nothing', async (_label, declare, line) => {
+    if (declare) MediaStorageReseau.declarer();
+    reglerDelaisReseau({ transfertSansProgresMs: 150 });
+    // The server reads a piece of the body, then nothing for 2 s.
+    server.files.uploadPacing.delayMs = 2_000;
+    expect((await upload()).reference).toBeNull();
+    expect(ports.log.lines).toContain(line);
     expect(server.files.objects.size + server.files.fallbackFiles.size).toBe(0);
   });
 });

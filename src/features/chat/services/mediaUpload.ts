@@ -3,6 +3,7 @@ import { estMediaChiffre } from '../../../core/crypto/mediaCrypto';
 import { AuthService } from '../../../core/services/account/authService';
 import { MediaStorage } from '../../../core/services/media/mediaStorage';
 import type { CibleTeleversement } from '../../../core/services/media/mediaStorageReseau';
+import { delaisReseau } from '../../../core/utils/delaisReseau';
 import { errorTextWithout, fichierPourJournal } from '../../../core/utils/fileErrors';
 import { logLine } from '../../../core/utils/log';
 import type { ChatMediaService } from './chatMediaService';
@@ -84,6 +85,7 @@ async function _televerserEnMultipart(
       multipart: { fieldName: 'file', fileName: _nomDe(chemin) },
       onProgress: _fraction(onProgress),
       cancelToken,
+      stallTimeoutMs: delaisReseau().transfertSansProgresMs,
     });
     if (reponse.status < 200 || reponse.status > 299) throw new HttpTransferError(reponse.status, `HTTP ${reponse.status}`);
     const objet = reponse.status === 200 ? _objetJson(reponse.text) : null;
@@ -156,6 +158,7 @@ export const transfertReelVersUrlSignee: TransfertVersUrlSignee = async ({
       filePath: cheminFichier,
       onProgress: _fraction(onProgress),
       cancelToken,
+      stallTimeoutMs: delaisReseau().transfertSansProgresMs,
     });
     if (reponse.status >= 200 && reponse.status <= 299) return true;
     const perimee = MediaStorage.statutIndiqueUrlPerimee(reponse.status)
