@@ -2,6 +2,7 @@ import './iteratorHelpers';
 
 import { abortNodeHttpRequests } from '../src/platform/http/node';
 import { MemoryDebugLog } from '../src/platform/log/memory';
+import { removeMadePhoneFolders } from '../src/platform/node';
 import { closeNodeSockets } from '../src/platform/socketClient/node';
 
 // Nothing a test started on the wire outlives it: a late reply or a reconnecting socket of a test
@@ -9,6 +10,11 @@ import { closeNodeSockets } from '../src/platform/socketClient/node';
 afterEach(() => {
   abortNodeHttpRequests();
   closeNodeSockets();
+});
+
+// A run leaves nothing under the temporary folder: the phones a test file made go with it.
+afterAll(() => {
+  removeMadePhoneFolders();
 });
 
 // Lines written without a platform go to the console: they are watched as the debug log is.

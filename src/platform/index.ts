@@ -91,6 +91,11 @@ export interface PlatformPorts {
   photoLibrary: PhotoLibrary;
   /** The system's date and time dialogs (scheduling a meeting). */
   dateTimePicker: DateTimePicker;
+  /**
+   * The server origin of this context when it is not the build's: each phone of a test talks
+   * to a local server of its own. Absent on the device.
+   */
+  serverBase?: () => string | null;
 }
 
 /**

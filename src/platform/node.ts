@@ -68,6 +68,8 @@ export interface NodePhone {
   backgroundWork: FakeBackgroundWorkScheduler;
   /** Texts that no log of this phone's contexts may carry (tokens, passwords). */
   secrets: Set<string>;
+  /** The server every context of this phone talks to; the build's setting when null. */
+  serverBase: string | null;
   notificationTray: NotificationTray;
   permissions: FakePermissions;
 }
@@ -109,9 +111,38 @@ export interface NodePlatform extends PlatformPorts {
   dateTimePicker: ScriptedDateTimePicker;
 }
 
+/**
+ * The folders that `createNodePhone` made itself in this process, kept on the global object so
+ * that a test file's end finds them whichever copy of this module made them.
+ */
+const madeFolders: Set<string> = ((globalThis as { __orlaviPhoneFolders?: Set<string> }).__orlaviPhoneFolders ??= new Set());
+
+/**
+ * Removes every phone folder made by `createNodePhone` since the last call (the folder given by a
+ * caller is the caller's to remove); for the end of a test file.
+ */
+export function removeMadePhoneFolders(): void {
+  for (const folder of [...madeFolders]) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    madeFolders.delete(folder);
+  }
+}
+
+/** Removes one phone's folder now when `createNodePhone` made it; a folder given to it stays. */
+export function removeMadePhoneFolder(phone: NodePhone): void {
+  if (!madeFolders.delete(phone.directory)) return;
+  fs.rmSync(phone.directory, { recursive: true, force: true });
+}
+
+function newPhoneFolder(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orlavi-'));
+  madeFolders.add(folder);
+  return folder;
+}
+
 export function createNodePhone(directory?: string): NodePhone {
   const phone: NodePhone = {
-    directory: directory ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orlavi-')),
+    directory: directory ?? newPhoneFolder(),
     preferenceBackend: new MemoryKeyValueBackend(),
     secureStorage: new MemorySecureStorage(),
     device: new FakeDeviceInfo(),
@@ -124,6 +155,7 @@ export function createNodePhone(directory?: string): NodePhone {
       run: (context, fn) => runInContext(context, fn),
     }),
     secrets: new Set(),
+    serverBase: null,
     notificationTray: new NotificationTray(),
     permissions: new FakePermissions(),
   };
@@ -177,6 +209,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     location: new ScriptedLocation(),
     photoLibrary: new MemoryPhotoLibrary(),
     dateTimePicker: new ScriptedDateTimePicker(),
+    serverBase: () => phone.serverBase,
   };
 }
 

@@ -348,6 +348,18 @@ export class LocalDatabase {
     }
   }
 
+  /** One sealing under the store's write lock (`e2eeStore.scellerSousVerrou`); never raises. */
+  async scellerSousVerrou(
+    a: e2ee.ScellementSousVerrou,
+  ): Promise<{ issue: e2ee.IssueScellementVerrouille; octets: Uint8Array | null }> {
+    try {
+      return await e2ee.scellerSousVerrou(await this.database, a);
+    } catch (error) {
+      logLine(`[LOCALDB] scellement impossible pour ${a.localId} : ${errorText(error)}`);
+      return { issue: 'erreur', octets: null };
+    }
+  }
+
   async commiterRenvoiChiffre(
     maintenant: string,
     nouveauSessionPickle: string,
