@@ -96,6 +96,11 @@ export class LocalDatabase {
     return this._messageRows.upsertMessage(message);
   }
 
+  /** The record onto its row; false when the row is gone, which is not brought back. */
+  updateMessageIfPresent(message: ChatMessage): Promise<boolean> {
+    return this._messageRows.updateMessageIfPresent(message);
+  }
+
   upsertFromServer(copy: ServerMessageCopy): Promise<void> {
     return this._messageRows.upsertFromServer(copy);
   }
