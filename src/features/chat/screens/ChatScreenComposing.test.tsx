@@ -44,7 +44,9 @@ afterEach(async () => {
   await server.stop();
 });
 
-let next = 1;
+// Far from the server's own numbering: a received row must not hold the identifier the server
+// gives the next own message, or that message's acknowledgement could never be written.
+let next = 9001;
 const received = (text: string, extra: Partial<ChatMessage> = {}): ChatMessage => {
   const id = next++;
   return {
