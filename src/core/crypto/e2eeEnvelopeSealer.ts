@@ -4,6 +4,7 @@ import { perContext, platform } from '../../platform';
 import { AuthService } from '../services/account/authService';
 import type { MessageRow } from '../services/localDatabase/chatMessage';
 import { errorText, logLine } from '../utils/log';
+import { KeyedMutex } from '../utils/mutex';
 import { uuidV4 } from '../utils/uuid';
 import { CoupeCircuitHttp, type CoupeCircuitE2ee, EtatCoupeCircuit } from './e2eeCoupeCircuit';
 import { empaqueter, ecrireEnveloppe } from './e2eeEnvelopeFormat';
@@ -267,8 +268,8 @@ export class E2eeEnvelopeSealer {
   readonly bail = BAIL_MS;
   monTelephone: string | null = null;
   private readonly monTelephoneLu: () => Promise<string | null>;
-  /** The last sealing queued for each peer: one peer's messages are prepared one after the other. */
-  private readonly filesParPair = new Map<string, Promise<unknown>>();
+  /** One peer's messages are prepared one after the other. */
+  private readonly filesParPair = new KeyedMutex();
 
   constructor({
     moteur = new MoteurScellementNatif(),
@@ -467,18 +468,8 @@ export class E2eeEnvelopeSealer {
    * Runs `action` once every earlier one for `pair` in this context has ended, whatever its
    * outcome; across contexts the store's write lock orders the sealings themselves.
    */
-  async _sequentiel<T>(pair: string, action: () => Promise<T>): Promise<T> {
-    const avant = this.filesParPair.get(pair) ?? Promise.resolve();
-    const courante = avant.then(action);
-    const fin = courante.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.filesParPair.set(pair, fin);
-    void fin.then(() => {
-      if (this.filesParPair.get(pair) === fin) this.filesParPair.delete(pair);
-    });
-    return courante;
+  _sequentiel<T>(pair: string, action: () => Promise<T>): Promise<T> {
+    return this.filesParPair.run(pair, action);
   }
 
   /**

@@ -1,53 +1,33 @@
 /**
  * @jest-environment node
  */
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { FakeChatScreen } from '../../../../testing/fixtures/chatHosts';
-import { ConversationDouble } from '../../../../testing/fixtures/conversationDouble';
-import { openSession, sql, type TwoPhones, twoPhones } from '../../../../testing/fixtures/e2eePhones';
+import { sql, type TwoPhones } from '../../../../testing/fixtures/e2eePhones';
 import { eventually } from '../../../../testing/fixtures/eventually';
-import type { Phone } from '../../../../testing/fixtures/phone';
+import { fileOn, mediaConversation, twoMediaPhones } from '../../../../testing/fixtures/mediaPhones';
 import { foundOnServer } from '../../../../testing/fixtures/serverState';
 import { telechargerMedia } from '../../../core/crypto/mediaDownload';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
-import { MediaStorageReseau } from '../../../core/services/media/mediaStorageReseau';
 import { SocketService } from '../../../core/services/socket/socketService';
 import { platform } from '../../../platform';
 import { ChatMessageActions } from '../services/chatMessageActions';
-import { MediaSending, TEXTES_ENVOI } from './mediaSending';
+import type { MediaSending } from './mediaSending';
+import { TEXTES_ENVOI } from './mediaSending';
 
 jest.setTimeout(30_000);
 
 let w: TwoPhones;
 
 beforeEach(async () => {
-  w = await twoPhones();
-  await openSession(w.server, w.alice);
-  await openSession(w.server, w.bob);
-  for (const phone of [w.alice, w.bob]) await phone.run(() => MediaStorageReseau.declarer());
+  w = await twoMediaPhones();
 });
 
 afterEach(() => w.close());
 
-/** Alice's conversation with Bob, sending through her own services. */
-async function alicesConversation(): Promise<{ ecran: ConversationDouble; sending: MediaSending }> {
-  const ecran = new ConversationDouble(w.room, w.a.username);
-  const sending = await w.alice.run(() => new MediaSending(ecran));
-  return { ecran, sending };
-}
-
-/** A file of random bytes in the phone's own folders, under `name`. */
-function fileOn(phone: Phone, name: string, size = 40_000): { path: string; bytes: Buffer } {
-  const folder = path.join(phone.ports.phone.directory, 'galerie');
-  fs.mkdirSync(folder, { recursive: true });
-  const bytes = randomBytes(size);
-  const chemin = path.join(folder, name);
-  fs.writeFileSync(chemin, bytes);
-  return { path: chemin, bytes };
-}
+const alicesConversation = () => mediaConversation(w.alice, w.room);
 
 /** The server's copy of a message of Alice's, and the stored object its reference names. */
 async function onServer(localId: string) {
@@ -79,7 +59,7 @@ describe('the name of a sealed file', () => {
     ['a photo from the camera', 'IMG_20260301_101500.jpg', (s) => s._capturePhotoAndSend(), 'image', '20260301_101500'],
   ])('travels only inside the envelope: %s', async (_case, name, send, type, secret) => {
     const { ecran, sending } = await alicesConversation();
-    const file = fileOn(w.alice, name);
+    const file = fileOn(w.alice, name, 40_000);
     if (type === 'image') w.alice.ports.mediaPicker.photos.push({ path: file.path, name: null });
     else w.alice.ports.mediaPicker.files.push([{ name, path: file.path }]);
     await w.alice.run(() => send(sending));
@@ -108,7 +88,7 @@ describe('one sealing decision for a media message', () => {
   it('gives a file and a message that agree when the first reading of the peer\'s keys fails', async () => {
     const { ecran, sending } = await alicesConversation();
     w.server.failRoute('GET /api/e2ee/bundle/:phone', { status: 500 }, 1);
-    w.alice.ports.mediaPicker.files.push([{ name: 'devis.pdf', path: fileOn(w.alice, 'devis.pdf').path }]);
+    w.alice.ports.mediaPicker.files.push([{ name: 'devis.pdf', path: fileOn(w.alice, 'devis.pdf', 40_000).path }]);
     await w.alice.run(() => sending._pickAndSendMultipleDocuments());
     await w.alice.run(() => sending.uploadsTermines());
 
@@ -124,7 +104,7 @@ describe('one sealing decision for a media message', () => {
   it('encrypts the file and holds the message when the decision cannot be had, and seals it once it can', async () => {
     const { ecran, sending } = await alicesConversation();
     await sql(w.alice, 'ALTER TABLE e2ee_seal_guard RENAME TO garde_ailleurs');
-    w.alice.ports.mediaPicker.files.push([{ name: 'releve.pdf', path: fileOn(w.alice, 'releve.pdf').path }]);
+    w.alice.ports.mediaPicker.files.push([{ name: 'releve.pdf', path: fileOn(w.alice, 'releve.pdf', 40_000).path }]);
     await w.alice.run(() => sending._pickAndSendMultipleDocuments());
     await w.alice.run(() => sending.uploadsTermines());
     const [record] = ecran.records;
