@@ -57,17 +57,6 @@ export interface DepotScellement {
   reserver(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<boolean>;
   relacher(localId: string, proprietaire: string): Promise<number>;
   lireSession(telephone: string): Promise<EtatSessionScellement | null>;
-  sceller(
-    octets: Uint8Array,
-    localId: string,
-    maintenant: Date,
-    nouveauPickle: string,
-    proprietaire: string,
-    roomId: string,
-    sessionRowId: number,
-    telephone: string,
-    version: number,
-  ): Promise<boolean>;
   /**
    * Reads the peer's current session, encrypts with it and commits the new session with the
    * envelope of the reserved row, all inside one write transaction: no other writer of the store
@@ -121,30 +110,6 @@ export class DepotScellementSqlite implements DepotScellement {
     const row = await this.base().getE2eeSessionCourante(telephone);
     if (!row || typeof row.pickle !== 'string' || row.pickle === '' || typeof row.id !== 'number') return null;
     return { id: row.id, pickle: row.pickle, version: typeof row.version === 'number' ? row.version : 0 };
-  }
-
-  sceller(
-    octets: Uint8Array,
-    localId: string,
-    maintenant: Date,
-    nouveauPickle: string,
-    proprietaire: string,
-    roomId: string,
-    sessionRowId: number,
-    telephone: string,
-    version: number,
-  ): Promise<boolean> {
-    return this.base().commiterScellement(
-      octets,
-      localId,
-      maintenant.toISOString(),
-      nouveauPickle,
-      proprietaire,
-      roomId,
-      sessionRowId,
-      telephone,
-      version,
-    );
   }
 
   scellerSousVerrou(

@@ -441,6 +441,40 @@ async function marquerPairScelle(tx: SqlExecutor, telephone: string, maintenant:
   await tx.run('INSERT OR IGNORE INTO e2ee_seal_guard (phone_number, first_sealed_at) VALUES (?, ?)', [telephone, maintenant]);
 }
 
+/**
+ * The sealing commit's writes, inside the caller's transaction: the session advanced from the
+ * version read, the envelope on the row still reserved by `proprietaire` with the room's next
+ * sealing rank, and the guard row. Throws `_ScellementAbandonne` when either test fails.
+ */
+async function commiterDansLaTransaction(
+  tx: SqlExecutor,
+  octets: Uint8Array,
+  localId: string,
+  maintenant: string,
+  nouveauSessionPickle: string,
+  proprietaire: string,
+  roomId: string,
+  sessionRowId: number,
+  telephone: string,
+  versionLue: number,
+): Promise<void> {
+  if (!(await avancerCliquet(tx, sessionRowId, versionLue, nouveauSessionPickle, maintenant))) {
+    throw new _ScellementAbandonne('cliquet déplacé (version périmée)');
+  }
+  const rang = await tx.get<{ rang: number }>(
+    'SELECT COALESCE(MAX(seal_seq), 0) + 1 AS rang FROM messages WHERE room_id = ? AND seal_seq IS NOT NULL',
+    [roomId],
+  );
+  const r = await tx.run(
+    `UPDATE messages SET envelope = ?, envelope_state = 'sealed', seal_seq = ?, envelope_owner = NULL, envelope_claimed_at = NULL
+     WHERE local_id = ? AND envelope_state = 'sealing' AND envelope_owner = ?`,
+    [octets, rang?.rang ?? 1, localId, proprietaire],
+  );
+  // The lease ran out and another sealer took the row, or the row went: the ratchet step is undone too.
+  if (r.changes !== 1) throw new _ScellementAbandonne('réservation perdue');
+  await marquerPairScelle(tx, telephone, maintenant);
+}
+
 export async function commiterScellement(
   db: SqliteConnection,
   octets: Uint8Array,
@@ -455,21 +489,9 @@ export async function commiterScellement(
 ): Promise<boolean> {
   try {
     await db.transaction('immediate', async (tx) => {
-      if (!(await avancerCliquet(tx, sessionRowId, versionLue, nouveauSessionPickle, maintenant))) {
-        throw new _ScellementAbandonne('cliquet déplacé (version périmée)');
-      }
-      const rang = await tx.get<{ rang: number }>(
-        'SELECT COALESCE(MAX(seal_seq), 0) + 1 AS rang FROM messages WHERE room_id = ? AND seal_seq IS NOT NULL',
-        [roomId],
+      await commiterDansLaTransaction(
+        tx, octets, localId, maintenant, nouveauSessionPickle, proprietaire, roomId, sessionRowId, telephone, versionLue,
       );
-      const r = await tx.run(
-        `UPDATE messages SET envelope = ?, envelope_state = 'sealed', seal_seq = ?, envelope_owner = NULL, envelope_claimed_at = NULL
-         WHERE local_id = ? AND envelope_state = 'sealing' AND envelope_owner = ?`,
-        [octets, rang?.rang ?? 1, localId, proprietaire],
-      );
-      // The lease ran out and another sealer took the row: the ratchet step above is undone too.
-      if (r.changes !== 1) throw new _ScellementAbandonne('réservation perdue');
-      await marquerPairScelle(tx, telephone, maintenant);
     });
     return true;
   } catch (error) {
@@ -520,21 +542,9 @@ export async function scellerSousVerrou(
       const chiffre = await a.chiffrer(pickle);
       if (!chiffre) return { issue: 'chiffrementImpossible' as const, octets: null };
       const versionLue = typeof session?.version === 'number' ? session.version : 0;
-      if (!(await avancerCliquet(tx, sessionRowId, versionLue, chiffre.pickle, a.maintenant))) {
-        throw new _ScellementAbandonne('cliquet déplacé (version périmée)');
-      }
-      const rang = await tx.get<{ rang: number }>(
-        'SELECT COALESCE(MAX(seal_seq), 0) + 1 AS rang FROM messages WHERE room_id = ? AND seal_seq IS NOT NULL',
-        [a.roomId],
+      await commiterDansLaTransaction(
+        tx, chiffre.octets, a.localId, a.maintenant, chiffre.pickle, a.proprietaire, a.roomId, sessionRowId, a.telephone, versionLue,
       );
-      const r = await tx.run(
-        `UPDATE messages SET envelope = ?, envelope_state = 'sealed', seal_seq = ?, envelope_owner = NULL, envelope_claimed_at = NULL
-         WHERE local_id = ? AND envelope_state = 'sealing' AND envelope_owner = ?`,
-        [chiffre.octets, rang?.rang ?? 1, a.localId, a.proprietaire],
-      );
-      // The lease ran out and another sealer took the row, or the row went: the ratchet step is undone too.
-      if (r.changes !== 1) throw new _ScellementAbandonne('réservation perdue');
-      await marquerPairScelle(tx, a.telephone, a.maintenant);
       return { issue: 'scelle' as const, octets: chiffre.octets };
     });
   } catch (error) {
