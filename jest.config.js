@@ -1,3 +1,6 @@
+const path = require('node:path');
+
+const { defaults } = require('jest-config');
 const { getAndroidPreset } = require('jest-expo/config/getPlatformPreset');
 
 const preset = getAndroidPreset();
@@ -5,6 +8,9 @@ const preset = getAndroidPreset();
 // One time zone for every run, with clock changes, as the app's users have: local days and
 // times are then the same on every machine, and a 23-hour day is among the cases.
 process.env.TZ = 'Europe/Paris';
+
+// The child processes of the crash tests keep their transpiled modules inside Jest's cache.
+process.env.ORLAVI_CHILD_CACHE = path.join(defaults.cacheDirectory, 'orlavi-child-ts');
 
 module.exports = {
   ...preset,

@@ -2,6 +2,7 @@ import './iteratorHelpers';
 
 import { abortNodeHttpRequests } from '../src/platform/http/node';
 import { MemoryDebugLog } from '../src/platform/log/memory';
+import { removeMadePhoneFolders } from '../src/platform/node';
 import { closeNodeSockets } from '../src/platform/socketClient/node';
 import { closeNodeWebRtc } from '../src/platform/webrtc/node';
 
@@ -11,6 +12,11 @@ afterEach(() => {
   abortNodeHttpRequests();
   closeNodeSockets();
   closeNodeWebRtc();
+});
+
+// A run leaves nothing under the temporary folder: the phones a test file made go with it.
+afterAll(() => {
+  removeMadePhoneFolders();
 });
 
 // Lines written without a platform go to the console: they are watched as the debug log is.

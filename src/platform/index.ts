@@ -97,6 +97,11 @@ export interface PlatformPorts {
   webrtc: WebRtcEngine;
   /** The phone's own screen lock or biometrics (the privacy page asks it before showing the password). */
   localAuth: DeviceAuthentication;
+  /**
+   * The server origin of this context when it is not the build's: each phone of a test talks
+   * to a local server of its own. Absent on the device.
+   */
+  serverBase?: () => string | null;
 }
 
 /**

@@ -70,6 +70,8 @@ export interface NodePhone {
   backgroundWork: FakeBackgroundWorkScheduler;
   /** Texts that no log of this phone's contexts may carry (tokens, passwords). */
   secrets: Set<string>;
+  /** The server every context of this phone talks to; the build's setting when null. */
+  serverBase: string | null;
   notificationTray: NotificationTray;
   permissions: FakePermissions;
 }
@@ -113,14 +115,6 @@ export interface NodePlatform extends PlatformPorts {
   localAuth: ScriptedDeviceAuthentication;
 }
 
-const foldersMade = new Set<string>();
-
-/** Removes the folders that `createNodePhone` made for its phones, and forgets them. */
-export function removeNodePhoneFolders(): void {
-  for (const folder of foldersMade) fs.rmSync(folder, { recursive: true, force: true });
-  foldersMade.clear();
-}
-
 /** The app's bundled files (assets/), which the Node player finds as the phone's finds its own. */
 const ASSETS = path.resolve(__dirname, '..', '..', 'assets');
 
@@ -129,13 +123,38 @@ function isBundledAsset(assetPath: string): boolean {
   return file.startsWith(`${ASSETS}${path.sep}`) && fs.existsSync(file);
 }
 
-export function createNodePhone(directory?: string): NodePhone {
-  if (directory === undefined) {
-    directory = fs.mkdtempSync(path.join(os.tmpdir(), 'orlavi-'));
-    foldersMade.add(directory);
+/**
+ * The folders that `createNodePhone` made itself in this process, kept on the global object so
+ * that a test file's end finds them whichever copy of this module made them.
+ */
+const madeFolders: Set<string> = ((globalThis as { __orlaviPhoneFolders?: Set<string> }).__orlaviPhoneFolders ??= new Set());
+
+/**
+ * Removes every phone folder made by `createNodePhone` since the last call (the folder given by a
+ * caller is the caller's to remove); for the end of a test file.
+ */
+export function removeMadePhoneFolders(): void {
+  for (const folder of [...madeFolders]) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    madeFolders.delete(folder);
   }
+}
+
+/** Removes one phone's folder now when `createNodePhone` made it; a folder given to it stays. */
+export function removeMadePhoneFolder(phone: NodePhone): void {
+  if (!madeFolders.delete(phone.directory)) return;
+  fs.rmSync(phone.directory, { recursive: true, force: true });
+}
+
+function newPhoneFolder(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orlavi-'));
+  madeFolders.add(folder);
+  return folder;
+}
+
+export function createNodePhone(directory?: string): NodePhone {
   const phone: NodePhone = {
-    directory,
+    directory: directory ?? newPhoneFolder(),
     preferenceBackend: new MemoryKeyValueBackend(),
     secureStorage: new MemorySecureStorage(),
     device: new FakeDeviceInfo(),
@@ -148,6 +167,7 @@ export function createNodePhone(directory?: string): NodePhone {
       run: (context, fn) => runInContext(context, fn),
     }),
     secrets: new Set(),
+    serverBase: null,
     notificationTray: new NotificationTray(),
     permissions: new FakePermissions(),
   };
@@ -204,6 +224,7 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     // Captures follow the phone's microphone and camera permissions, as on the phone.
     webrtc: new NodeWebRtcEngine(() => ({ microphone: phone.permissions.microphone, camera: phone.permissions.camera })),
     localAuth: new ScriptedDeviceAuthentication(),
+    serverBase: () => phone.serverBase,
   };
 }
 

@@ -9,7 +9,9 @@ const os = require('node:os');
 const path = require('node:path');
 
 // Transpiled files are kept by the hash of their text: later children start in a fraction of the time.
-const CACHE = path.join(os.tmpdir(), 'orlavi-child-ts');
+// Under Jest they are kept inside Jest's own cache folder (jest.config.js names it), so that a run
+// leaves nothing else under the temporary folder.
+const CACHE = process.env.ORLAVI_CHILD_CACHE || path.join(os.tmpdir(), 'orlavi-child-ts');
 fs.mkdirSync(CACHE, { recursive: true });
 let ts = null;
 

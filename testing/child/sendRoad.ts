@@ -1,10 +1,14 @@
 /**
  * A child process of the crash tests: the interface of a phone whose database is in the given
  * folder sends one text the way the conversation screen does, saying on stdout how far it got
- * ("stored", "emitted", "acked"), and waits at the given step to be killed.
+ * ("stored", "sealing" once the sealer holds the row, "emitted", "acked"), and waits at the given
+ * step to be killed. With `pickleKey`, the phone's secure storage holds that key (it outlives the
+ * process, as the Keystore does) and the encryption start-up runs first: keys published, switch read.
  */
 import { composeServices } from '../../src/composition';
+import { amorcageTermine, amorcerChiffrement } from '../../src/core/crypto/e2eeAmorcage';
 import { E2eeEnvelopeSealer } from '../../src/core/crypto/e2eeEnvelopeSealer';
+import { CLE_PICKLE_STOCKAGE } from '../../src/core/crypto/orlaviPickleKey';
 import { AuthService } from '../../src/core/services/account/authService';
 import { LocalDatabase } from '../../src/core/services/localDatabase/localDatabase';
 import { SocketService } from '../../src/core/services/socket/socketService';
@@ -33,10 +37,16 @@ async function main(): Promise<void> {
   const localId = env('localId');
   const text = env('text');
 
-  installNodePlatform(createNodePhone(env('directory')));
+  const ports = installNodePlatform(createNodePhone(env('directory')));
   composeServices();
   AppConfig.setServerBase(env('server'));
   await AuthService.saveUserSession(username, env('nom'), env('password'), env('phone'), env('token'));
+  const pickleKey = settings.pickleKey;
+  if (typeof pickleKey === 'string') {
+    await ports.secureStorage.set(CLE_PICKLE_STOCKAGE, pickleKey);
+    amorcerChiffrement();
+    await amorcageTermine();
+  }
   const sockets = SocketService.instance;
   void sockets.initSocket(username);
   await until(() => sockets.socket.connected);
@@ -48,7 +58,13 @@ async function main(): Promise<void> {
   say('stored');
   if (stop === 'stored') return never();
 
-  const contenu = await E2eeEnvelopeSealer.instance.preparerEnvoi(text, localId, room, 60, 'text');
+  const preparing = E2eeEnvelopeSealer.instance.preparerEnvoi(text, localId, room, 60, 'text');
+  if (stop === 'sealing') {
+    await until(async () => (await LocalDatabase.instance.getByLocalId(localId))?.envelope_state === 'sealing');
+    say('sealing');
+    return never();
+  }
+  const contenu = await preparing;
   if (!contenu || !sockets.sendMessage(contenu, room, username, createdAt, localId, 'text')) throw new Error('envoi impossible');
   say('emitted');
   if (stop === 'emitted') return never();

@@ -63,8 +63,10 @@ export interface LocalServer {
   createAccount(fields?: AccountFields): Account;
   /** Accepted handshakes of a user since the start. */
   connectionsOf(username: string): number;
-  /** Live sockets registered for a user. */
+  /** Live sockets registered for a user (sending-only ones left out: the user is not online through them). */
   socketsOf(username: string): number;
+  /** Live sockets of a user registered as sending-only (the background outbox's). */
+  sendOnlySocketsOf(username: string): number;
   /** Sends a server event to every registered socket of a user; gives how many got it. */
   emitTo(username: string, event: string, ...args: unknown[]): number;
   /** Delays the next `times` uses of the route (every use when not given). */
@@ -131,8 +133,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   });
   const io = new Server(http, { path: `${basePath}/socket.io`, transports: ['websocket'] });
 
+  // A sending-only socket is not the user's: nothing meant for the user goes to it.
   const registeredSocketsOf = (username: string) =>
-    [...sockets].filter((s) => s.data.account.username === username && s.data.registered);
+    [...sockets].filter((s) => s.data.account.username === username && s.data.registered && !s.data.sendOnly);
   const ctx: SocketContext = { io, state, note: (line) => notes.push(line), withheldAcks: new Set() };
   const emitToSockets = (username: string, event: string, payload: unknown) => {
     const targets = registeredSocketsOf(username);
@@ -154,6 +157,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     const s = socket as ServerSocket;
     s.data.account = account;
     s.data.registered = false;
+    s.data.sendOnly = false;
     connections.set(account.username, (connections.get(account.username) ?? 0) + 1);
     next();
   });
@@ -210,6 +214,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     createAccount: (fields) => state.accounts.create(fields),
     connectionsOf: (username) => connections.get(username) ?? 0,
     socketsOf: (username) => registeredSocketsOf(username).length,
+    sendOnlySocketsOf: (username) =>
+      [...sockets].filter((s) => s.data.account.username === username && s.data.registered && s.data.sendOnly).length,
     emitTo: (username, event, ...args) => {
       for (const arg of args) forbidBodiesOf(arg);
       const targets = registeredSocketsOf(username);

@@ -7,6 +7,11 @@ export interface SocketData {
   account: Account;
   /** Set once the socket registered its own username. */
   registered: boolean;
+  /**
+   * Registered as a sending-only connection (the background outbox's): it may send and gets the
+   * answers to what it sent, but no event meant for the user, and the user is not online through it.
+   */
+  sendOnly: boolean;
 }
 
 export type ServerSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;

@@ -10,14 +10,23 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** "register": binds the socket to the token's user; another username is refused. */
-const register: SocketRoute = (socket, [username], ctx) => {
+/**
+ * "register": binds the socket to the token's user; another username is refused. A second
+ * argument {"sendOnly": true} makes it a sending-only connection: it joins no user room, so no
+ * event for the user (messages, receipts, calls, resend requests) reaches it.
+ */
+const register: SocketRoute = (socket, [username, options], ctx) => {
   const account = socket.data.account;
   if (username !== account.username) {
     ctx.note(`register refusé : ${String(username)} ≠ ${account.username}`);
     return;
   }
   socket.data.registered = true;
+  if (isMap(options) && options.sendOnly === true) {
+    socket.data.sendOnly = true;
+    return;
+  }
+  socket.data.sendOnly = false;
   void socket.join(userRoom(account.username));
   for (const asked of ctx.state.e2ee.takePendingResends(account.username)) socket.emit('e2ee_reprise_requise', asked);
 };

@@ -30,6 +30,8 @@ export interface CoupeCircuitE2ee {
   readonly etat: EtatCoupeCircuit;
   rafraichir(): Promise<void>;
   reprendreMemoire(): Promise<void>;
+  /** Calls `ecouteur` each time a reading or a restore changes the state as callers see it. */
+  surChangement?(ecouteur: (avant: EtatCoupeCircuit, apres: EtatCoupeCircuit) => void): () => void;
 }
 
 export interface CollaborateursCoupeCircuit {
@@ -53,6 +55,7 @@ export class CoupeCircuitHttp implements CoupeCircuitE2ee {
   etatConnu: EtatCoupeCircuit = EtatCoupeCircuit.inconnu;
   luLe: Date | null = null;
   lectureEnCours: Promise<void> | null = null;
+  private readonly ecouteurs = new Set<(avant: EtatCoupeCircuit, apres: EtatCoupeCircuit) => void>();
   private readonly client: () => HttpClient;
   private readonly preferences: () => PreferenceStore;
 
@@ -71,6 +74,29 @@ export class CoupeCircuitHttp implements CoupeCircuitE2ee {
     if (!this.luLe) return EtatCoupeCircuit.inconnu;
     if (this.horloge().getTime() - this.luLe.getTime() > this.validite) return EtatCoupeCircuit.inconnu;
     return this.etatConnu;
+  }
+
+  surChangement(ecouteur: (avant: EtatCoupeCircuit, apres: EtatCoupeCircuit) => void): () => void {
+    this.ecouteurs.add(ecouteur);
+    return () => {
+      this.ecouteurs.delete(ecouteur);
+    };
+  }
+
+  /** Takes a reading or a restore, and tells the listeners when the state as seen changed. */
+  private _prendre(etat: EtatCoupeCircuit, le: Date): void {
+    const avant = this.etat;
+    this.etatConnu = etat;
+    this.luLe = le;
+    const apres = this.etat;
+    if (avant === apres) return;
+    for (const ecouteur of [...this.ecouteurs]) {
+      try {
+        ecouteur(avant, apres);
+      } catch (error) {
+        logLine(`[SCEAU] ⚠️ écouteur du coupe-circuit en échec : ${errorText(error)}`);
+      }
+    }
   }
 
   rafraichir(): Promise<void> {
@@ -109,9 +135,8 @@ export class CoupeCircuitHttp implements CoupeCircuitE2ee {
             ? EtatCoupeCircuit.actif
             : EtatCoupeCircuit.inactif;
       const maintenant = this.horloge();
-      this.etatConnu = etat;
-      this.luLe = maintenant;
       logLine(`[SCEAU] coupe-circuit : ${etat}`);
+      this._prendre(etat, maintenant);
       void this._persister(etat, maintenant);
     } catch (error) {
       logLine(`[SCEAU] coupe-circuit injoignable (${errorText(error)}) — état inconnu`);
@@ -146,9 +171,8 @@ export class CoupeCircuitHttp implements CoupeCircuitE2ee {
         return;
       }
       if (this.luLe) return;
-      this.etatConnu = etat;
-      this.luLe = maintenant;
       logLine(`[SCEAU] état repris de la mémoire : ${etat}`);
+      this._prendre(etat, maintenant);
     } catch {
       // Nothing restored: the next reading decides.
     }

@@ -112,37 +112,58 @@ describe('the send decision', () => {
   });
 
   it.each([
-    ['the guard', async () => sql(w.alice, 'ALTER TABLE e2ee_seal_guard RENAME TO garde_ailleurs'), 'garde_ailleurs'],
-    ['the own phone number', null, null],
-  ])('holds the message when %s cannot be read', async (_case, breakStore, restore) => {
+    ['the guard', async () => sql(w.alice, 'ALTER TABLE e2ee_seal_guard RENAME TO garde_ailleurs'), 'garde_ailleurs', undefined],
+    ['the own phone number', null, null, 'throws'],
+    ['the own phone number, which is missing', null, null, 'missing'],
+  ] as const)('holds the message and encrypts its media when %s cannot be read', async (_case, breakStore, restore, ownNumber) => {
     await setPeer('none');
-    await pendingRow(`illisible-${(n += 1)}`);
+    const localId = `illisible-${(n += 1)}`;
+    await pendingRow(localId);
     if (breakStore) await breakStore();
     try {
       const sealer = await w.alice.run(
         () =>
           new E2eeEnvelopeSealer({
-            coupeCircuit: fakeSwitch('off'),
-            monTelephoneLu: breakStore
-              ? undefined
-              : async () => {
-                  throw new Error('préférences illisibles');
-                },
+            coupeCircuit: fakeSwitch('on'),
+            monTelephoneLu:
+              ownNumber === 'throws'
+                ? async () => {
+                    throw new Error('préférences illisibles');
+                  }
+                : ownNumber === 'missing'
+                  ? async () => null
+                  : undefined,
           }),
       );
-      expect(await w.alice.run(() => sealer.preparerEnvoi('bonjour', `illisible-${n}`, w.room, null, 'text'))).toBeNull();
-      expect(await w.alice.run(() => sealer.chiffreraLeMedia(w.room))).toBe(false);
+      expect(await w.alice.run(() => sealer.preparerEnvoi('bonjour', localId, w.room, null, 'text'))).toBeNull();
+      // A message that may have to leave sealed never has its file go up in clear.
+      expect(await w.alice.run(() => sealer.chiffreraLeMedia(w.room))).toBe(true);
       expect(w.alice.ports.log.has(`[SCEAU] décision impossible pour ${w.room}`)).toBe(true);
+      // Held and given back: the row is free for the next road.
+      expect((await sql(w.alice, 'SELECT envelope_state FROM messages WHERE local_id = ?', [localId]))[0]?.envelope_state).toBe('none');
     } finally {
       if (restore) await sql(w.alice, `ALTER TABLE ${restore} RENAME TO e2ee_seal_guard`);
     }
   });
 
   it('sends in plaintext to a room without a peer', async () => {
+    await w.alice.run(() =>
+      LocalDatabase.instance.upsertMessage({
+        localId: 'groupe-1', roomId: 'salle_de_groupe', senderUsername: w.a.username, isMe: true, message: 'salut', type: 'text',
+        status: 'pending', createdAt: new Date().toISOString(),
+      }),
+    );
     const contenu = await w.alice.run(() =>
       new E2eeEnvelopeSealer({ coupeCircuit: fakeSwitch('on') }).preparerEnvoi('salut', 'groupe-1', 'salle_de_groupe', null, 'text'),
     );
     expect(contenu?.clair).toBe('salut');
+  });
+
+  it('sends nothing for a row that is gone', async () => {
+    const contenu = await w.alice.run(() =>
+      new E2eeEnvelopeSealer({ coupeCircuit: fakeSwitch('off') }).preparerEnvoi('salut', 'jamais-stocke', w.room, null, 'text'),
+    );
+    expect(contenu).toBeNull();
   });
 });
 

@@ -2,14 +2,15 @@ import { eventually } from '../../../testing/fixtures/eventually';
 import {
   contentOn,
   expectNoSecretLogged,
-  olmTypeOf,
+  olmTypeOfStored,
   openSession,
-  sendText,
+  sendThroughComposer,
   sql,
   type TwoPhones,
   twoPhones,
 } from '../../../testing/fixtures/e2eePhones';
 import type { Phone } from '../../../testing/fixtures/phone';
+import { foundOnServer } from '../../../testing/fixtures/serverState';
 
 let w: TwoPhones;
 
@@ -23,28 +24,27 @@ afterEach(async () => {
   await w.close();
 });
 
-/** Sends and waits until the server stored the message; its server id. */
+/** Sends through the phone's composer, as the screen does, and waits until the server stored the message. */
 async function sent(phone: Phone, text: string) {
-  const { localId, contenu } = await sendText(phone, w.room, text);
+  const localId = await sendThroughComposer(phone, w.room, text);
   const stored = await eventually(() => w.server.state.messageByLocalId(phone.account?.username ?? '', localId) ?? undefined, {
     what: 'message reçu par le serveur',
   });
-  return { localId, contenu, serverId: stored.id };
+  return { localId, stored, serverId: stored.id };
 }
 
 describe('two phones exchanging sealed messages through the server', () => {
   it('seals the first message as a pre-key message, the replies as normal ones, and each phone reads the other', async () => {
     const first = await sent(w.alice, 'Bonjour Bob, première rencontre');
-    expect(first.contenu?.estScelle).toBe(true);
-    expect(olmTypeOf(first.contenu)).toBe(0);
+    expect(olmTypeOfStored(first.stored.envelope)).toBe(0);
     expect(await contentOn(w.bob, first.serverId)).toBe('Bonjour Bob, première rencontre');
 
     const reply = await sent(w.bob, 'Salut Alice !');
-    expect(olmTypeOf(reply.contenu)).toBe(1);
+    expect(olmTypeOfStored(reply.stored.envelope)).toBe(1);
     expect(await contentOn(w.alice, reply.serverId)).toBe('Salut Alice !');
 
     const again = await sent(w.alice, 'On se voit demain ?');
-    expect(olmTypeOf(again.contenu)).toBe(1);
+    expect(olmTypeOfStored(again.stored.envelope)).toBe(1);
     expect(await contentOn(w.bob, again.serverId)).toBe('On se voit demain ?');
 
     // Each side stores the other's message as received, its own as acknowledged by the server.
@@ -63,9 +63,9 @@ describe('two phones exchanging sealed messages through the server', () => {
     await eventually(() => w.server.state.e2ee.mailboxOf(w.b.username).length === 0, { what: 'boîte de Bob vide' });
     expect(w.server.state.e2ee.mailboxOf(w.a.username)).toHaveLength(0);
 
-    // The server never saw a plaintext: what it received and kept carries envelopes only.
-    const wire = JSON.stringify([w.server.received, w.server.state.messages]);
-    for (const text of ['Bonjour Bob', 'Salut Alice', 'On se voit demain']) expect(wire).not.toContain(text);
+    // The server never saw a plaintext: nothing it received or kept (messages, mailboxes,
+    // envelopes, files) carries one.
+    expect(foundOnServer(w.server, ['Bonjour Bob', 'Salut Alice', 'On se voit demain'])).toEqual([]);
     expect(w.server.state.messages.every((m) => m.message === null && typeof m.envelope === 'string')).toBe(true);
     // Nor does any log line carry a message text, a pickle or the pickle key.
     for (const phone of [w.alice, w.bob]) {
@@ -77,9 +77,9 @@ describe('two phones exchanging sealed messages through the server', () => {
   it('keeps an envelope for a recipient who is offline, and it stays there until acknowledged', async () => {
     await w.bob.dispose();
     const first = await sent(w.alice, 'Tu es là ?');
-    expect(first.contenu?.estScelle).toBe(true);
+    expect(first.stored.message).toBeNull();
     const [kept] = w.server.state.e2ee.mailboxOf(w.b.username);
     expect(kept).toMatchObject({ messageId: first.serverId, roomId: w.room, senderUsername: w.a.username, senderPhone: w.a.phone });
-    expect(kept?.envelope).toBe(first.contenu?.enveloppeBase64);
+    expect(kept?.envelope).toBe(first.stored.envelope);
   });
 });

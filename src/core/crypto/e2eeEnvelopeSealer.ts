@@ -4,61 +4,34 @@ import { perContext, platform } from '../../platform';
 import { AuthService } from '../services/account/authService';
 import type { MessageRow } from '../services/localDatabase/chatMessage';
 import { errorText, logLine } from '../utils/log';
+import { KeyedMutex } from '../utils/mutex';
 import { uuidV4 } from '../utils/uuid';
 import { CoupeCircuitHttp, type CoupeCircuitE2ee, EtatCoupeCircuit } from './e2eeCoupeCircuit';
 import { empaqueter, ecrireEnveloppe } from './e2eeEnvelopeFormat';
 import { type Horloge } from './e2eeHorloge';
 import { type DepotScellement, DepotScellementSqlite, type MoteurScellement, MoteurScellementNatif } from './e2eeScellementPorts';
-import { E2eeSessionManager } from './e2eeSessionManager';
+import { ContenuAEmettre, DecisionEnvoi, FournisseurSessionsOlm, type FournisseurSessionsE2ee, type OptionsEnvoi } from './e2eeSendRecords';
 
 export { CoupeCircuitHttp, EtatCoupeCircuit, type CoupeCircuitE2ee } from './e2eeCoupeCircuit';
 export {
   type DepotScellement,
   DepotScellementSqlite,
   type EtatSessionScellement,
+  type IssueScellementVerrouille,
   type MoteurScellement,
   MoteurScellementNatif,
   type ResultatChiffrement,
 } from './e2eeScellementPorts';
 
+export {
+  ContenuAEmettre,
+  DecisionEnvoi,
+  type FournisseurSessionsE2ee,
+  FournisseurSessionsOlm,
+  type OptionsEnvoi,
+} from './e2eeSendRecords';
+
 export const BAIL_MS = 120_000;
-
-/**
- * What to emit for one message: the plaintext, or the bytes of a sealed envelope. Its text form
- * never carries the text itself, so that it can be logged.
- */
-export class ContenuAEmettre {
-  private constructor(
-    readonly clair: string,
-    readonly octets: Uint8Array | null,
-  ) {}
-
-  static clair(text: string): ContenuAEmettre {
-    return new ContenuAEmettre(text, null);
-  }
-
-  static scelle(octets: Uint8Array): ContenuAEmettre {
-    return new ContenuAEmettre('', octets);
-  }
-
-  get estScelle(): boolean {
-    return this.octets !== null;
-  }
-
-  get clairPourLeReseau(): string | null {
-    return this.octets === null ? this.clair : null;
-  }
-
-  get enveloppeBase64(): string | null {
-    return this.octets === null ? null : base64.encode(this.octets);
-  }
-
-  toString(): string {
-    return this.octets === null
-      ? `ContenuAEmettre(clair, ${this.clair.length} caractères)`
-      : `ContenuAEmettre(scellé, ${this.octets.length} octets)`;
-  }
-}
 
 /** Outcome of a re-sealing after a peer reset. */
 export const IssueRenvoi = {
@@ -119,26 +92,7 @@ export interface RenvoiADeposer {
 /** Hands a re-sealed envelope to the socket; true when the socket took it. */
 export type TransportDeRenvoi = (renvoi: RenvoiADeposer) => boolean | Promise<boolean>;
 
-export interface FournisseurSessionsE2ee {
-  sessionPrete(telephone: string): Promise<boolean>;
-}
-
-/** A session is ready when the session manager gives one (it may set one up, fetching the peer's keys). */
-export const FournisseurSessionsOlm: FournisseurSessionsE2ee = {
-  sessionPrete: async (telephone) => (await E2eeSessionManager.instance.assurerSession(telephone)) !== null,
-};
-
-/** The decision for one room. `garde`: sealed messages were exchanged with this peer, never fall back to plaintext. */
-class _Decision {
-  static readonly SANS_PAIR = new _Decision(null, false, false);
-
-  constructor(
-    readonly pair: string | null,
-    readonly sceller: boolean,
-    readonly garde: boolean,
-  ) {}
-}
-
+/** `conflit`: the commit was refused (the reservation was lost to another sealer). */
 const _IssueScellement = {
   scelle: 'scelle',
   occupe: 'occupe',
@@ -154,12 +108,21 @@ interface _Tentative {
 
 const tentative = (issue: _IssueScellement, octets: Uint8Array | null = null): _Tentative => ({ issue, octets });
 
-export interface OptionsEnvoi {
-  cleMedia?: string | null;
-  fileUrl?: string | null;
-  replyToContent?: string | null;
-  replyToId?: number | null;
+/** What `preparerEnvoi` was given for one message. */
+interface ChargeAPreparer {
+  message: string;
+  localId: string;
+  roomId: string;
+  tzOffsetMinutes: number | null | undefined;
+  type: string;
+  cleMedia: string | null;
+  fileUrl: string | null;
+  replyToContent: string | null;
+  replyToId: number | null;
 }
+
+/** Asks the interface to offer its pending rows again (the socket service fills it). */
+export type RelanceDesEnAttente = () => void;
 
 export interface CollaborateursSealer {
   moteur?: MoteurScellement;
@@ -173,10 +136,22 @@ export interface CollaborateursSealer {
   proprietaire?: string;
 }
 
-const slotOfContext = perContext(() => ({ transport: null as TransportDeRenvoi | null }));
+const slotOfContext = perContext(() => ({
+  transport: null as TransportDeRenvoi | null,
+  relance: null as RelanceDesEnAttente | null,
+}));
 const instanceOfContext = perContext(() => new E2eeEnvelopeSealer());
 
 const present = (texte: string | null | undefined): texte is string => typeof texte === 'string' && texte !== '';
+
+/** A one-to-one room names two numbers: whoever sends into it has a peer there. */
+const ROOM_A_DEUX = /^chat_[^_]+_[^_]+/;
+
+class NumeroPersonnelIllisible extends Error {
+  constructor() {
+    super('numéro personnel illisible');
+  }
+}
 
 /**
  * Prepares what goes out for an outgoing message: the plaintext, a sealed envelope, or nothing
@@ -202,6 +177,18 @@ export class E2eeEnvelopeSealer {
     slotOfContext().transport = transport;
   }
 
+  /**
+   * How a change that may turn held rows into sendable ones (a new reading of the switch) gets
+   * them offered again while the interface is connected; put there by the socket service.
+   */
+  static get relanceDesEnAttente(): RelanceDesEnAttente | null {
+    return slotOfContext().relance;
+  }
+
+  static set relanceDesEnAttente(relance: RelanceDesEnAttente | null) {
+    slotOfContext().relance = relance;
+  }
+
   readonly moteur: MoteurScellement;
   readonly depot: DepotScellement;
   readonly coupeCircuit: CoupeCircuitE2ee;
@@ -212,6 +199,8 @@ export class E2eeEnvelopeSealer {
   readonly bail = BAIL_MS;
   monTelephone: string | null = null;
   private readonly monTelephoneLu: () => Promise<string | null>;
+  /** One peer's messages are prepared one after the other. */
+  private readonly filesParPair = new KeyedMutex();
 
   constructor({
     moteur = new MoteurScellementNatif(),
@@ -231,6 +220,11 @@ export class E2eeEnvelopeSealer {
     this.deposerRenvoi = deposerRenvoi;
     this.monTelephoneLu = monTelephoneLu;
     this.proprietaire = proprietaire ?? `sceau-${uuidV4(platform().random)}`;
+    // A reading that changes the switch changes what held rows may become.
+    this.coupeCircuit.surChangement?.((avant, apres) => {
+      logLine(`[SCEAU] coupe-circuit ${avant} → ${apres} : messages en file proposés à nouveau`);
+      E2eeEnvelopeSealer.relanceDesEnAttente?.();
+    });
   }
 
   /** Restores the remembered switch, then reads the server's. */
@@ -252,16 +246,33 @@ export class E2eeEnvelopeSealer {
     return peer || null;
   }
 
-  /** A store failure propagates: the caller must not take an unreadable own number for "no peer". */
+  /**
+   * A store failure propagates, and so does a missing own number for a one-to-one room: the
+   * caller must not take an unreadable own number for "no peer", which would mean plaintext.
+   */
   async _pairDe(roomId: string): Promise<string | null> {
     if (!this.monTelephone) this.monTelephone = (await this.monTelephoneLu()) || null;
-    return this.monTelephone ? E2eeEnvelopeSealer.pairDepuisRoom(roomId, this.monTelephone) : null;
+    if (!this.monTelephone) {
+      if (ROOM_A_DEUX.test(roomId)) throw new NumeroPersonnelIllisible();
+      return null;
+    }
+    return E2eeEnvelopeSealer.pairDepuisRoom(roomId, this.monTelephone);
   }
 
-  /** The decision for a message to `roomId`; fails only when the local store, the preferences or the switch cannot be read. */
-  async _decider(roomId: string): Promise<_Decision> {
+  /** The decision for a message to `roomId`; never fails: what cannot be read holds the message. */
+  async decider(roomId: string): Promise<DecisionEnvoi> {
+    try {
+      return await this._decider(roomId);
+    } catch (error) {
+      logLine(`[SCEAU] décision impossible pour ${roomId} (${errorText(error)}) — message gardé en file`);
+      return DecisionEnvoi.ILLISIBLE;
+    }
+  }
+
+  /** The decision for a message to `roomId`; fails only when the local store, the preferences, the switch or the own number cannot be read. */
+  async _decider(roomId: string): Promise<DecisionEnvoi> {
     const pair = await this._pairDe(roomId);
-    if (!pair) return _Decision.SANS_PAIR;
+    if (!pair) return DecisionEnvoi.SANS_PAIR;
     const garde = await this.depot.pairDejaScelle(pair);
     const etat = this.coupeCircuit.etat;
     if (etat !== EtatCoupeCircuit.arrete) {
@@ -269,22 +280,24 @@ export class E2eeEnvelopeSealer {
       if (aEcritChiffre && etat !== EtatCoupeCircuit.actif) {
         const prete = await this.sessions.sessionPrete(pair);
         if (prete) logLine(`[SCEAU] réciprocité : ${pair} nous a écrit chiffré, on lui répond chiffré`);
-        return new _Decision(pair, prete, garde);
+        return new DecisionEnvoi(pair, prete, garde);
       }
     }
-    if (etat === EtatCoupeCircuit.inactif || etat === EtatCoupeCircuit.arrete) return new _Decision(pair, false, false);
+    if (etat === EtatCoupeCircuit.inactif || etat === EtatCoupeCircuit.arrete) return new DecisionEnvoi(pair, false, false);
     if (etat === EtatCoupeCircuit.inconnu) {
       void this.coupeCircuit.rafraichir();
-      return new _Decision(pair, false, garde);
+      return new DecisionEnvoi(pair, false, garde);
     }
-    return new _Decision(pair, await this.sessions.sessionPrete(pair), garde);
+    return new DecisionEnvoi(pair, await this.sessions.sessionPrete(pair), garde);
   }
 
   // ── Preparing a message ────────────────────────────────────────────────────────────────
 
   /**
    * The content to emit for a message whose row the caller stored as "pending", or null to keep it
-   * queued. Only a failure of the reservation itself reaches the caller.
+   * queued. The row is reserved before anything is decided, so that no other road (the background
+   * outbox among them) takes it while the decision waits; one peer's messages are then decided and
+   * sealed one after the other. Only a failure of the reservation itself reaches the caller.
    */
   async preparerEnvoi(
     message: string,
@@ -292,25 +305,58 @@ export class E2eeEnvelopeSealer {
     roomId: string,
     tzOffsetMinutes: number | null | undefined,
     type: string,
-    { cleMedia = null, fileUrl = null, replyToContent = null, replyToId = null }: OptionsEnvoi = {},
+    { cleMedia = null, fileUrl = null, replyToContent = null, replyToId = null, decision = null }: OptionsEnvoi = {},
   ): Promise<ContenuAEmettre | null> {
-    // A media key travels only inside a sealed payload: such a message never leaves in plaintext.
-    const clair = (): ContenuAEmettre | null => {
-      if (!present(cleMedia)) return ContenuAEmettre.clair(message);
-      logLine(`[SCEAU] ⛔ ${localId} porte une clé de média : jamais en clair — message gardé en file`);
-      return null;
-    };
-
-    let decision: _Decision;
+    if (!(await this._reserver(localId))) return this._scelleAilleurs(localId);
+    const charge = { message, localId, roomId, tzOffsetMinutes, type, cleMedia, fileUrl, replyToContent, replyToId };
     try {
-      decision = await this._decider(roomId);
+      let pair: string | null;
+      try {
+        pair = decision ? decision.pair : await this._pairDe(roomId);
+      } catch (error) {
+        logLine(`[SCEAU] décision impossible pour ${roomId} (${errorText(error)}) — message gardé en file`);
+        await this._relacher(localId);
+        return null;
+      }
+      if (!pair) return await this._preparerReserve(charge, decision ?? DecisionEnvoi.SANS_PAIR);
+      return await this._sequentiel(pair, async () => {
+        let prise = decision;
+        if (!prise) {
+          try {
+            prise = await this._decider(roomId);
+          } catch (error) {
+            // An unreadable guard or switch must not downgrade a peer that has sealed with us.
+            logLine(`[SCEAU] décision impossible pour ${roomId} (${errorText(error)}) — message gardé en file`);
+            await this._relacher(localId);
+            return null;
+          }
+        }
+        return this._preparerReserve(charge, prise);
+      });
     } catch (error) {
-      // An unreadable guard or switch must not downgrade a peer that has sealed with us.
-      logLine(`[SCEAU] décision impossible pour ${roomId} (${errorText(error)}) — message gardé en file`);
+      logLine(`[SCEAU] préparation de ${localId} interrompue (${errorText(error)}) — message gardé en file`);
+      await this._relacher(localId);
       return null;
     }
+  }
+
+  /** Carries a decision out on the row this sealer holds; the reservation is given back unless sealed. */
+  private async _preparerReserve(c: ChargeAPreparer, decision: DecisionEnvoi): Promise<ContenuAEmettre | null> {
+    const { localId, message, cleMedia } = c;
+    // A media key travels only inside a sealed payload: such a message never leaves in plaintext.
+    const clair = async (): Promise<ContenuAEmettre | null> => {
+      if (present(cleMedia)) {
+        logLine(`[SCEAU] ⛔ ${localId} porte une clé de média : jamais en clair — message gardé en file`);
+        return null;
+      }
+      if (await this._lireEtatSansLever(localId)) return ContenuAEmettre.clair(message);
+      // A row deleted meanwhile leaves in no form.
+      logLine(`[SCEAU] ${localId} supprimé entre-temps — rien n'est envoyé`);
+      return null;
+    };
     const pair = decision.pair;
     if (!decision.sceller || !pair) {
+      await this._relacher(localId);
       if (decision.garde) {
         logLine(`[SCEAU] ⛔ ${pair} a déjà reçu du chiffré : REFUS de repartir en clair. Message ${localId} gardé en file.`);
         return null;
@@ -318,63 +364,64 @@ export class E2eeEnvelopeSealer {
       return clair();
     }
 
-    const charge = empaqueter(message, cleMedia, fileUrl, replyToContent, replyToId, tzOffsetMinutes, type);
-    for (let essai = 1; essai <= 2; essai += 1) {
-      const t = await this._tenterScellement(charge, localId, roomId, pair);
-      switch (t.issue) {
-        case _IssueScellement.scelle:
-          return ContenuAEmettre.scelle(t.octets as Uint8Array);
-        case _IssueScellement.occupe: {
-          const row = await this._lireEtatSansLever(localId);
-          const octets = row?.envelope_state === 'sealed' ? E2eeEnvelopeSealer._octets(row.envelope) : null;
-          return octets ? ContenuAEmettre.scelle(octets) : null;
+    const charge = empaqueter(message, cleMedia, c.fileUrl, c.replyToContent, c.replyToId, c.tzOffsetMinutes, c.type);
+    const t = await this._tenterScellement(charge, localId, c.roomId, pair);
+    switch (t.issue) {
+      case _IssueScellement.scelle:
+        return ContenuAEmettre.scelle(t.octets as Uint8Array);
+      case _IssueScellement.impossible:
+        if (decision.garde) {
+          logLine(`[SCEAU] ⛔ scellement impossible pour ${pair}, déjà chiffré : message ${localId} gardé en file`);
+          return null;
         }
-        case _IssueScellement.impossible:
-          if (decision.garde) {
-            logLine(`[SCEAU] ⛔ scellement impossible pour ${pair}, déjà chiffré : message ${localId} gardé en file`);
-            return null;
-          }
-          return clair();
-        case _IssueScellement.conflit:
-          if (essai === 2) return decision.garde ? null : clair();
-      }
+        return clair();
+      default:
+        // The reservation went to another sealer: its envelope, or the row stays queued. The
+        // decision said seal, so a lost commit never turns into plaintext.
+        return this._scelleAilleurs(localId);
     }
-    return null;
   }
 
-  /** One sealing attempt: reserve the row, encrypt with the current session, commit both together. */
+  /** The envelope another task sealed for this row, or null when there is none (yet). */
+  private async _scelleAilleurs(localId: string): Promise<ContenuAEmettre | null> {
+    const row = await this._lireEtatSansLever(localId);
+    const octets = row?.envelope_state === 'sealed' ? E2eeEnvelopeSealer._octets(row.envelope) : null;
+    return octets ? ContenuAEmettre.scelle(octets) : null;
+  }
+
+  /** Takes the row for this sealer: free, or held by a holder whose lease ran out. */
+  private async _reserver(localId: string): Promise<boolean> {
+    const ms = this.horloge().getTime();
+    return this.depot.reserver(ms - this.bail, localId, ms, this.proprietaire);
+  }
+
+  /**
+   * Runs `action` once every earlier one for `pair` in this context has ended, whatever its
+   * outcome; across contexts the store's write lock orders the sealings themselves.
+   */
+  _sequentiel<T>(pair: string, action: () => Promise<T>): Promise<T> {
+    return this.filesParPair.run(pair, action);
+  }
+
+  /**
+   * One sealing of the row this sealer holds: the peer's current session is read, used and
+   * advanced inside one write transaction of the store, so that no other sealing of that peer,
+   * in this context or another, can come between; the envelope is committed with it.
+   */
   async _tenterScellement(charge: string, localId: string, roomId: string, pair: string): Promise<_Tentative> {
     const maintenant = this.horloge();
-    const ms = maintenant.getTime();
-    if (!(await this.depot.reserver(ms - this.bail, localId, ms, this.proprietaire))) {
-      return tentative(_IssueScellement.occupe);
-    }
     try {
-      const session = await this.depot.lireSession(pair);
-      if (!session) {
+      const r = await this.depot.scellerSousVerrou(localId, this.proprietaire, roomId, pair, maintenant, async (pickle) => {
+        const chiffre = await this.moteur.chiffrer(charge, pickle);
+        return chiffre ? { pickle: chiffre.pickle, octets: ecrireEnveloppe(chiffre) } : null;
+      });
+      if (r.issue === 'scelle' && r.octets) return tentative(_IssueScellement.scelle, r.octets);
+      if (r.issue === 'conflit') {
         await this._relacher(localId);
-        return tentative(_IssueScellement.impossible);
+        return tentative(_IssueScellement.conflit);
       }
-      const chiffre = await this.moteur.chiffrer(charge, session.pickle);
-      if (!chiffre) {
-        await this._relacher(localId);
-        return tentative(_IssueScellement.impossible);
-      }
-      const octets = ecrireEnveloppe(chiffre);
-      const commis = await this.depot.sceller(
-        octets,
-        localId,
-        maintenant,
-        chiffre.pickle,
-        this.proprietaire,
-        roomId,
-        session.id,
-        pair,
-        session.version,
-      );
-      if (commis) return tentative(_IssueScellement.scelle, octets);
       await this._relacher(localId);
-      return tentative(_IssueScellement.conflit);
+      return tentative(_IssueScellement.impossible);
     } catch (error) {
       logLine(`[SCEAU] scellement de ${localId} interrompu (${errorText(error)}) — réservation rendue, aucune clé consommée`);
       await this._relacher(localId);
@@ -399,65 +446,88 @@ export class E2eeEnvelopeSealer {
   }
 
   /**
+   * How long until the reservation of a row "sealing" runs out and the row may be taken over,
+   * in ms; null when the row is not held, or its lease already ran out.
+   */
+  delaiAvantFinDeBail(row: MessageRow): number | null {
+    if ((row.envelope_state || 'none') !== 'sealing') return null;
+    const reserveLe = row.envelope_claimed_at;
+    if (typeof reserveLe !== 'number') return null;
+    const reste = reserveLe + this.bail - this.horloge().getTime();
+    return reste >= 0 ? reste : null;
+  }
+
+  /**
    * The content to re-emit for a stored pending row, or null to keep it queued. The interface
-   * (`peutSceller`) may seal; the background outbox never does, and sends plaintext only to a peer
-   * it can read as never sealed with.
+   * (`peutSceller`) may seal, and takes over a row whose holder's lease ran out; the background
+   * outbox never does, and sends plaintext only where the interface would: to a peer never
+   * sealed with, while the last known switch is off or stopped.
    */
   async contenuPourRenvoi(row: MessageRow, peutSceller: boolean): Promise<ContenuAEmettre | null> {
     if (!row.local_id || !row.room_id) return null;
+    if (!peutSceller) return this._contenuDeFond(row);
     const state = row.envelope_state || 'none';
-    if (state === 'sealed') {
-      const octets = E2eeEnvelopeSealer._octets(row.envelope);
-      if (octets) return ContenuAEmettre.scelle(octets);
-      logLine(`[SCEAU] ⚠️ ${row.local_id} marqué scellé mais sans enveloppe — message laissé en file`);
-      return null;
-    }
+    if (state === 'sealed') return this._enveloppeStockee(row);
+    if (state === 'sealing' && this.delaiAvantFinDeBail(row) !== null) return null;
+    const contenu = await this.preparerEnvoi(row.content ?? '', row.local_id, row.room_id, row.sender_tz_offset, row.type ?? 'text', {
+      fileUrl: row.file_url,
+      replyToId: row.reply_to_id,
+      replyToContent: row.reply_to_content,
+      cleMedia: row.media_key,
+    });
+    if (contenu && !contenu.estScelle && present(row.media_key)) return null;
+    return contenu;
+  }
+
+  private _enveloppeStockee(row: MessageRow): ContenuAEmettre | null {
+    const octets = E2eeEnvelopeSealer._octets(row.envelope);
+    if (octets) return ContenuAEmettre.scelle(octets);
+    logLine(`[SCEAU] ⚠️ ${row.local_id} marqué scellé mais sans enveloppe — message laissé en file`);
+    return null;
+  }
+
+  /** The background road: stored envelopes, and plaintext only where nothing may seal the row. */
+  private async _contenuDeFond(lu: MessageRow): Promise<ContenuAEmettre | null> {
+    // The row as it stands now: the interface may have reserved or sealed it since it was read.
+    const row = await this._lireEtatSansLever(lu.local_id);
+    if (!row?.room_id) return null;
+    const state = row.envelope_state || 'none';
+    if (state === 'sealed') return this._enveloppeStockee(row);
+    // Reserved: the interface is deciding or sealing it.
     if (state === 'sealing') return null;
-    if (peutSceller) {
-      const contenu = await this.preparerEnvoi(
-        row.content ?? '',
-        row.local_id,
-        row.room_id,
-        row.sender_tz_offset,
-        row.type ?? 'text',
-        {
-          fileUrl: row.file_url,
-          replyToId: row.reply_to_id,
-          replyToContent: row.reply_to_content,
-          cleMedia: row.media_key,
-        },
-      );
-      if (contenu && !contenu.estScelle && present(row.media_key)) return null;
-      return contenu;
-    }
+    // It leaves only sealed, from the interface's context.
+    if (present(row.media_key)) return null;
     try {
       const pair = await this._pairDe(row.room_id);
-      if (pair && (await this.depot.pairDejaScelle(pair))) {
-        logLine(`[SCEAU] transport : ${row.local_id} laissé à l'isolat principal (correspondant déjà chiffré)`);
-        return null;
+      if (pair) {
+        if (await this.depot.pairDejaScelle(pair)) {
+          logLine(`[SCEAU] transport : ${row.local_id} laissé à l'isolat principal (correspondant déjà chiffré)`);
+          return null;
+        }
+        // This context never reads the server's switch: the last reading the interface kept decides.
+        await this.coupeCircuit.reprendreMemoire();
+        const etat = this.coupeCircuit.etat;
+        if (etat !== EtatCoupeCircuit.inactif && etat !== EtatCoupeCircuit.arrete) {
+          logLine(`[SCEAU] transport : ${row.local_id} laissé à l'isolat principal (coupe-circuit ${etat})`);
+          return null;
+        }
       }
     } catch (error) {
-      // An unreadable guard is not "never sealed": the interface decides.
+      // An unreadable guard, switch or own number is not "never sealed": the interface decides.
       logLine(`[SCEAU] transport : garde anti-rétrogradation illisible (${errorText(error)}) — message laissé en file`);
       return null;
     }
-    if (present(row.media_key)) return null;
     return ContenuAEmettre.clair(row.content ?? '');
   }
 
   /**
    * Whether the media of a message to `roomId` must be encrypted before upload; never fails. A
    * message held by the guard will leave sealed once it can: its file goes up encrypted too, or
-   * the server would keep in clear the media of a sealed conversation.
+   * the server would keep in clear the media of a sealed conversation. A decision that cannot be
+   * had holds the message, so its file is encrypted as well.
    */
   async chiffreraLeMedia(roomId: string): Promise<boolean> {
-    try {
-      const decision = await this._decider(roomId);
-      return decision.sceller || decision.garde;
-    } catch (error) {
-      logLine(`[SCEAU] décision média impossible pour ${roomId} (${errorText(error)}) — clair`);
-      return false;
-    }
+    return (await this.decider(roomId)).chiffrerLeMedia;
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { MessageRow } from '../services/localDatabase/chatMessage';
+import type { ChiffrementSousVerrou, IssueScellementVerrouille } from '../services/localDatabase/e2eeStore';
 import { LocalDatabase } from '../services/localDatabase/localDatabase';
 import { errorText, logLine } from '../utils/log';
 import { OrlaviCrypto } from './orlaviCrypto';
@@ -47,6 +48,8 @@ export interface EtatSessionScellement {
   readonly version: number;
 }
 
+export type { ChiffrementSousVerrou, IssueScellementVerrouille };
+
 export interface DepotScellement {
   pairDejaScelle(telephone: string): Promise<boolean>;
   pairMADejaEcritChiffre(telephone: string): Promise<boolean>;
@@ -54,17 +57,19 @@ export interface DepotScellement {
   reserver(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<boolean>;
   relacher(localId: string, proprietaire: string): Promise<number>;
   lireSession(telephone: string): Promise<EtatSessionScellement | null>;
-  sceller(
-    octets: Uint8Array,
+  /**
+   * Reads the peer's current session, encrypts with it and commits the new session with the
+   * envelope of the reserved row, all inside one write transaction: no other writer of the store
+   * moves that session in between.
+   */
+  scellerSousVerrou(
     localId: string,
-    maintenant: Date,
-    nouveauPickle: string,
     proprietaire: string,
     roomId: string,
-    sessionRowId: number,
     telephone: string,
-    version: number,
-  ): Promise<boolean>;
+    maintenant: Date,
+    chiffrer: ChiffrementSousVerrou,
+  ): Promise<{ issue: IssueScellementVerrouille; octets: Uint8Array | null }>;
   lireMessageParServeur(serverId: number): Promise<MessageRow | null>;
   renvoiDejaFait(serverId: number, sessionRowId: number): Promise<boolean>;
   /** True when the re-sealing was committed with the session advanced from `version`. */
@@ -107,28 +112,15 @@ export class DepotScellementSqlite implements DepotScellement {
     return { id: row.id, pickle: row.pickle, version: typeof row.version === 'number' ? row.version : 0 };
   }
 
-  sceller(
-    octets: Uint8Array,
+  scellerSousVerrou(
     localId: string,
-    maintenant: Date,
-    nouveauPickle: string,
     proprietaire: string,
     roomId: string,
-    sessionRowId: number,
     telephone: string,
-    version: number,
-  ): Promise<boolean> {
-    return this.base().commiterScellement(
-      octets,
-      localId,
-      maintenant.toISOString(),
-      nouveauPickle,
-      proprietaire,
-      roomId,
-      sessionRowId,
-      telephone,
-      version,
-    );
+    maintenant: Date,
+    chiffrer: ChiffrementSousVerrou,
+  ): Promise<{ issue: IssueScellementVerrouille; octets: Uint8Array | null }> {
+    return this.base().scellerSousVerrou({ localId, proprietaire, roomId, telephone, maintenant: maintenant.toISOString(), chiffrer });
   }
 
   lireMessageParServeur(serverId: number): Promise<MessageRow | null> {

@@ -91,35 +91,67 @@ describe('sealing one message', () => {
     if (!takenOver) expect(await w.alice.run(async () => sealer.contenuPourRenvoi(await readRow(localId), true))).toBeNull();
   });
 
-  it.each([
-    ['once: the second attempt seals from the new state', 1, false, 'seal'],
-    ['twice, guard set: held', 2, true, 'hold'],
-    ['twice, no guard: plaintext', 2, false, 'plaintext'],
-  ])('a ratchet that moves between read and commit %s', async (_case, moves, guarded, expected) => {
-    if (guarded) await guard();
+  it('waits, in another context that moves the same session, for the seal under way: nothing is lost on either side', async () => {
     const localId = nextId();
     await pendingRow(w.alice, w.room, localId);
     const version = await sessionVersion();
-    let left = moves;
+    const other = w.alice.newContext();
+    let moved: Promise<unknown> | null = null;
     const engine = new MoteurScellementNatif();
-    // Another context advances the session while this one encrypts.
+    // Another context writes the same session while this one encrypts with it.
     const moteur = {
       chiffrer: async (charge: string, pickle: string) => {
-        const result = await engine.chiffrer(charge, pickle);
-        if (left > 0) {
-          left -= 1;
-          await sql(w.alice, 'UPDATE e2ee_sessions SET version = version + 1 WHERE phone_number = ?', [w.b.phone]);
-        }
-        return result;
+        moved ??= sql(other, 'UPDATE e2ee_sessions SET version = version + 1 WHERE phone_number = ?', [w.b.phone]);
+        return engine.chiffrer(charge, pickle);
       },
     };
     const sealer = await sealerOn(w.alice, { moteur });
     const contenu = await w.alice.run(() => sealer.preparerEnvoi('bonjour', localId, w.room, null, 'text'));
-    expect(contenu === null ? 'hold' : contenu.estScelle ? 'seal' : 'plaintext').toBe(expected);
-    expect((await rowOf(localId))?.envelope_state).toBe(expected === 'seal' ? 'sealed' : 'none');
-    // Only the committed seal moved the ratchet; the lost ones consumed nothing.
-    expect(await sessionVersion()).toBe(version + moves + (expected === 'seal' ? 1 : 0));
-    expect(w.alice.ports.log.has(`[LOCALDB] scellement abandonné pour ${localId} : cliquet déplacé (version périmée)`)).toBe(true);
+    expect(contenu?.estScelle).toBe(true);
+    await moved;
+    // The seal committed first from the version it read; the other write came after it.
+    expect(await sessionVersion()).toBe(version + 2);
+    expect((await rowOf(localId))?.envelope).toEqual(contenu?.octets);
+    expect(w.alice.ports.log.has('cliquet déplacé')).toBe(false);
+  });
+
+  it.each([
+    ['sealed it: its envelope leaves', true],
+    ['still holds it: the message stays queued', false],
+  ])('a reservation lost while deciding to a sealer that %s, never plaintext', async (_case, otherSeals) => {
+    const localId = nextId();
+    await pendingRow(w.alice, w.room, localId);
+    const version = await sessionVersion();
+    // A sealer of another context whose clock is past this one's lease takes the row over.
+    const late = manualClock(Date.now() + 121_000);
+    const other = w.alice.newContext();
+    const thief = await sealerOn(other, { horloge: late.horloge });
+    const takeOver = () =>
+      other.run(async () =>
+        otherSeals
+          ? thief.preparerEnvoi('bonjour', localId, w.room, null, 'text')
+          : thief.depot.reserver(late.horloge().getTime() - thief.bail, localId, late.horloge().getTime(), thief.proprietaire),
+      );
+    const sealer = await sealerOn(w.alice, {
+      sessions: {
+        sessionPrete: async () => {
+          await takeOver();
+          return true;
+        },
+      },
+    });
+    const contenu = await w.alice.run(() => sealer.preparerEnvoi('bonjour', localId, w.room, null, 'text'));
+    const row = await rowOf(localId);
+    if (otherSeals) {
+      expect(contenu?.octets).toEqual(row?.envelope);
+      expect(await sessionVersion()).toBe(version + 1);
+    } else {
+      expect(contenu).toBeNull();
+      expect(row).toMatchObject({ envelope_state: 'sealing', envelope_owner: thief.proprietaire });
+      expect(await sessionVersion()).toBe(version);
+    }
+    // This sealer's own commit was refused in both cases, its ratchet step undone with it.
+    expect(w.alice.ports.log.has(`[LOCALDB] scellement abandonné pour ${localId} : réservation perdue`)).toBe(true);
   });
 
   it.each([
@@ -157,36 +189,48 @@ describe('a message that carries a media key', () => {
 });
 
 describe('the background road', () => {
-  // The background outbox never seals: it re-sends stored envelopes, and plaintext only to a peer
-  // it can read as never sealed with.
-  it.each<[string, 'plaintext' | 'hold', 'none' | 'set' | 'unreadable', string | null]>([
-    ['no guard, no media key', 'plaintext', 'none', null],
-    ['no guard, a media key', 'hold', 'none', 'cle-media'],
-    ['guard set, no media key', 'hold', 'set', null],
-    ['guard set, a media key', 'hold', 'set', 'cle-media'],
-    ['guard unreadable', 'hold', 'unreadable', null],
-  ])('%s: %s', async (_case, expected, guardState, mediaKey) => {
-    if (guardState === 'set') await guard();
+  // The background outbox never seals: it re-sends stored envelopes, and plaintext only where the
+  // interface would send plaintext too: a peer never sealed with, while the switch it last knew
+  // was off, for a row the interface is not deciding.
+  type Case = { switch?: 'on' | 'off' | 'stop' | 'stale' | 'unreadable'; guard?: boolean; mediaKey?: string; ownNumber?: 'unreadable' | 'missing'; reservedAfterRead?: boolean };
+  it.each<[string, 'plaintext' | 'hold', Case]>([
+    ['switch off, no guard', 'plaintext', { switch: 'off' }],
+    ['emergency stop, no guard', 'plaintext', { switch: 'stop' }],
+    ['switch on, no guard', 'hold', { switch: 'on' }],
+    ['switch stale or never read, no guard', 'hold', { switch: 'stale' }],
+    ['switch unreadable', 'hold', { switch: 'unreadable' }],
+    ['switch off, a media key', 'hold', { switch: 'off', mediaKey: 'cle-media' }],
+    ['switch off, guard set', 'hold', { switch: 'off', guard: true }],
+    ['guard set, a media key', 'hold', { switch: 'off', guard: true, mediaKey: 'cle-media' }],
+    ['own number unreadable', 'hold', { switch: 'off', ownNumber: 'unreadable' }],
+    ['own number missing', 'hold', { switch: 'off', ownNumber: 'missing' }],
+    ['switch off, the interface reserved the row after it was read', 'hold', { switch: 'off', reservedAfterRead: true }],
+  ])('%s: %s', async (_case, expected, c) => {
+    if (c.guard) await guard();
     const localId = nextId();
-    await pendingRow(w.alice, w.room, localId, { content: 'depuis le fond', media_key: mediaKey });
+    await pendingRow(w.alice, w.room, localId, { content: 'depuis le fond', media_key: c.mediaKey ?? null });
     const background = w.alice.newContext();
     const sealer = await background.run(
       () =>
         new E2eeEnvelopeSealer({
-          coupeCircuit: fakeSwitch('on'),
+          coupeCircuit: fakeSwitch(c.switch ?? 'off'),
           monTelephoneLu:
-            guardState === 'unreadable'
+            c.ownNumber === 'unreadable'
               ? async () => {
                   throw new Error('préférences illisibles');
                 }
-              : undefined,
+              : c.ownNumber === 'missing'
+                ? async () => null
+                : undefined,
         }),
     );
     const row = await readRow(localId);
+    const ui = await sealerOn(w.alice);
+    if (c.reservedAfterRead) await w.alice.run(() => ui.depot.reserver(Date.now() - ui.bail, localId, Date.now(), ui.proprietaire));
     const contenu = await background.run(() => sealer.contenuPourRenvoi(row, false));
     expect(contenu === null ? 'hold' : 'plaintext').toBe(expected);
     if (contenu) expect(contenu.clair).toBe('depuis le fond');
-    expect((await rowOf(localId))?.envelope_state).toBe('none');
+    expect((await rowOf(localId))?.envelope_state).toBe(c.reservedAfterRead ? 'sealing' : 'none');
   });
 
   it('leaves a row marked sealed without its envelope in the queue', async () => {

@@ -111,6 +111,15 @@ export function cheminChiffreDe(chemin: string): string {
   return `${chemin}.orlv`;
 }
 
+/**
+ * An encrypted working copy in `dossier` under a name that tells nothing: the file goes up, and
+ * its reference travels outside the envelope, under that name, while the real name of a
+ * document, an audio file or a photo travels only inside the sealed payload.
+ */
+export function cheminChiffreNeutre(dossier: string, identifiant: string): string {
+  return `${dossier}/${identifiant}.orlv`;
+}
+
 /** Whether the file begins with the magic of an encrypted media; never fails. */
 export async function estMediaChiffre(chemin: string, port?: FileSystemPort): Promise<boolean> {
   try {

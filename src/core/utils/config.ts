@@ -1,3 +1,5 @@
+import { isPlatformInstalled, platform } from '../../platform';
+
 /**
  * Settings of the build. The server origin comes from the app config ("extra.serverBaseUrl")
  * through the composition root; tests point it at their local server.
@@ -8,14 +10,20 @@ const settings = {
   webMapSearchBase: 'https://www.google.com',
 };
 
+/** The origin of the current context when its ports name one (a phone of a test), else the build's. */
+function serverBase(): string {
+  const own = isPlatformInstalled() ? platform().serverBase?.() : null;
+  return own ? own.replace(/\/+$/, '') : settings.serverBase;
+}
+
 export const AppConfig = {
   /** The server origin, without a trailing slash. */
   get serverBase(): string {
-    return settings.serverBase;
+    return serverBase();
   },
   /** REST base: "<origin>/api". */
   get apiBase(): string {
-    return `${settings.serverBase}/api`;
+    return `${serverBase()}/api`;
   },
   setServerBase(origin: string): void {
     settings.serverBase = origin.replace(/\/+$/, '');

@@ -23,6 +23,8 @@ beforeEach(async () => {
 
 afterEach(() => server.stop());
 
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
 describe('HTTP client', () => {
   it('sends a JSON body and reads status, headers and text', async () => {
     const res = await http.request({

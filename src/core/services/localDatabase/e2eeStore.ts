@@ -467,6 +467,40 @@ async function marquerPairScelle(tx: SqlExecutor, telephone: string, maintenant:
   await tx.run('INSERT OR IGNORE INTO e2ee_seal_guard (phone_number, first_sealed_at) VALUES (?, ?)', [telephone, maintenant]);
 }
 
+/**
+ * The sealing commit's writes, inside the caller's transaction: the session advanced from the
+ * version read, the envelope on the row still reserved by `proprietaire` with the room's next
+ * sealing rank, and the guard row. Throws `_ScellementAbandonne` when either test fails.
+ */
+async function commiterDansLaTransaction(
+  tx: SqlExecutor,
+  octets: Uint8Array,
+  localId: string,
+  maintenant: string,
+  nouveauSessionPickle: string,
+  proprietaire: string,
+  roomId: string,
+  sessionRowId: number,
+  telephone: string,
+  versionLue: number,
+): Promise<void> {
+  if (!(await avancerCliquet(tx, sessionRowId, versionLue, nouveauSessionPickle, maintenant))) {
+    throw new _ScellementAbandonne('cliquet déplacé (version périmée)');
+  }
+  const rang = await tx.get<{ rang: number }>(
+    'SELECT COALESCE(MAX(seal_seq), 0) + 1 AS rang FROM messages WHERE room_id = ? AND seal_seq IS NOT NULL',
+    [roomId],
+  );
+  const r = await tx.run(
+    `UPDATE messages SET envelope = ?, envelope_state = 'sealed', seal_seq = ?, envelope_owner = NULL, envelope_claimed_at = NULL
+     WHERE local_id = ? AND envelope_state = 'sealing' AND envelope_owner = ?`,
+    [octets, rang?.rang ?? 1, localId, proprietaire],
+  );
+  // The lease ran out and another sealer took the row, or the row went: the ratchet step is undone too.
+  if (r.changes !== 1) throw new _ScellementAbandonne('réservation perdue');
+  await marquerPairScelle(tx, telephone, maintenant);
+}
+
 export async function commiterScellement(
   db: SqliteConnection,
   octets: Uint8Array,
@@ -481,21 +515,9 @@ export async function commiterScellement(
 ): Promise<boolean> {
   try {
     await db.transaction('immediate', async (tx) => {
-      if (!(await avancerCliquet(tx, sessionRowId, versionLue, nouveauSessionPickle, maintenant))) {
-        throw new _ScellementAbandonne('cliquet déplacé (version périmée)');
-      }
-      const rang = await tx.get<{ rang: number }>(
-        'SELECT COALESCE(MAX(seal_seq), 0) + 1 AS rang FROM messages WHERE room_id = ? AND seal_seq IS NOT NULL',
-        [roomId],
+      await commiterDansLaTransaction(
+        tx, octets, localId, maintenant, nouveauSessionPickle, proprietaire, roomId, sessionRowId, telephone, versionLue,
       );
-      const r = await tx.run(
-        `UPDATE messages SET envelope = ?, envelope_state = 'sealed', seal_seq = ?, envelope_owner = NULL, envelope_claimed_at = NULL
-         WHERE local_id = ? AND envelope_state = 'sealing' AND envelope_owner = ?`,
-        [octets, rang?.rang ?? 1, localId, proprietaire],
-      );
-      // The lease ran out and another sealer took the row: the ratchet step above is undone too.
-      if (r.changes !== 1) throw new _ScellementAbandonne('réservation perdue');
-      await marquerPairScelle(tx, telephone, maintenant);
     });
     return true;
   } catch (error) {
@@ -505,6 +527,59 @@ export async function commiterScellement(
       logLine(`[LOCALDB] scellement impossible pour ${localId} : ${errorText(error)}`);
     }
     return false;
+  }
+}
+
+/** The outcome of a sealing under the store's lock (`conflit`: the row's reservation was lost). */
+export type IssueScellementVerrouille = 'scelle' | 'sansSession' | 'chiffrementImpossible' | 'conflit' | 'erreur';
+
+/** Encrypts with the given session pickle: the new pickle and the envelope bytes, or null. */
+export type ChiffrementSousVerrou = (sessionPickle: string) => Promise<{ pickle: string; octets: Uint8Array } | null>;
+
+export interface ScellementSousVerrou {
+  localId: string;
+  proprietaire: string;
+  roomId: string;
+  telephone: string;
+  /** UTC ISO-8601. */
+  maintenant: string;
+  chiffrer: ChiffrementSousVerrou;
+}
+
+/**
+ * One sealing of a reserved row as a single write transaction: the peer's current session is
+ * read, handed to `chiffrer`, and advanced with the envelope stored, the row's next sealing rank
+ * and the guard row. Holding the write lock from the read to the commit orders the sealings of
+ * every context: none can advance the session in between, so none loses its commit to another.
+ * Nothing is written unless everything is.
+ */
+export async function scellerSousVerrou(
+  db: SqliteConnection,
+  a: ScellementSousVerrou,
+): Promise<{ issue: IssueScellementVerrouille; octets: Uint8Array | null }> {
+  try {
+    return await db.transaction('immediate', async (tx) => {
+      const session = await getE2eeSessionCourante(tx, a.telephone);
+      const pickle = session?.pickle;
+      const sessionRowId = session?.id;
+      if (typeof pickle !== 'string' || pickle === '' || typeof sessionRowId !== 'number') {
+        return { issue: 'sansSession' as const, octets: null };
+      }
+      const chiffre = await a.chiffrer(pickle);
+      if (!chiffre) return { issue: 'chiffrementImpossible' as const, octets: null };
+      const versionLue = typeof session?.version === 'number' ? session.version : 0;
+      await commiterDansLaTransaction(
+        tx, chiffre.octets, a.localId, a.maintenant, chiffre.pickle, a.proprietaire, a.roomId, sessionRowId, a.telephone, versionLue,
+      );
+      return { issue: 'scelle' as const, octets: chiffre.octets };
+    });
+  } catch (error) {
+    if (error instanceof _ScellementAbandonne) {
+      logLine(`[LOCALDB] scellement abandonné pour ${a.localId} : ${error.raison}`);
+      return { issue: 'conflit', octets: null };
+    }
+    logLine(`[LOCALDB] scellement impossible pour ${a.localId} : ${errorText(error)}`);
+    return { issue: 'erreur', octets: null };
   }
 }
 

@@ -96,6 +96,11 @@ export class LocalDatabase {
     return this._messageRows.upsertMessage(message);
   }
 
+  /** The record onto its row; false when the row is gone, which is not brought back. */
+  updateMessageIfPresent(message: ChatMessage): Promise<boolean> {
+    return this._messageRows.updateMessageIfPresent(message);
+  }
+
   upsertFromServer(copy: ServerMessageCopy): Promise<void> {
     return this._messageRows.upsertFromServer(copy);
   }
@@ -346,6 +351,18 @@ export class LocalDatabase {
     } catch (error) {
       logLine(`[LOCALDB] scellement impossible pour ${localId} : ${errorText(error)}`);
       return false;
+    }
+  }
+
+  /** One sealing under the store's write lock (`e2eeStore.scellerSousVerrou`); never raises. */
+  async scellerSousVerrou(
+    a: e2ee.ScellementSousVerrou,
+  ): Promise<{ issue: e2ee.IssueScellementVerrouille; octets: Uint8Array | null }> {
+    try {
+      return await e2ee.scellerSousVerrou(await this.database, a);
+    } catch (error) {
+      logLine(`[LOCALDB] scellement impossible pour ${a.localId} : ${errorText(error)}`);
+      return { issue: 'erreur', octets: null };
     }
   }
 

@@ -119,6 +119,32 @@ type ServerCopyRow = Pick<
 type StoredServerCopyRow = ServerCopyRow & Pick<MessageRow, 'room_id' | 'is_me'>;
 
 /** Message rows of `messages`: what the device makes, what the server delivers, and the room queries. */
+/**
+ * Writes a record onto its stored row, merged: the record may be older than the row, whose
+ * acknowledgement, receipts and deletion for everyone it must not undo. The rows changed.
+ */
+async function _updateRecord(tx: SqlExecutor, message: ChatMessage, row: ReturnType<typeof _toRow>): Promise<number> {
+  const stored = await tx.get<Pick<MessageRow, 'server_id' | 'status' | 'is_deleted'>>(
+    'SELECT server_id, status, is_deleted FROM messages WHERE local_id = ?',
+    [message.localId],
+  );
+  if (!stored) return 0;
+  // Taking back the server id or the status would put an acknowledged message into the outbox
+  // again, and it would be sent twice.
+  row.server_id = row.server_id ?? stored.server_id;
+  row.status = _neverLower(stored.status, String(row.status));
+  // Nor does it bring back a message deleted for everyone since: the row stays deleted and empty,
+  // as a deleted server copy leaves it.
+  if (stored.is_deleted === 1) {
+    row.is_deleted = 1;
+    row.content = null;
+    row.file_url = null;
+  }
+  const values = RECORD_COLUMNS.filter((c) => c !== 'local_id').map((c) => row[c]);
+  const r = await tx.run(`UPDATE messages SET ${UPDATE_RECORD_SET} WHERE local_id = ?`, [...values, message.localId]);
+  return r.changes;
+}
+
 export class MessageRows {
   constructor(
     private readonly open: () => Promise<SqliteConnection>,
@@ -143,27 +169,8 @@ export class MessageRows {
     const db = await this.open();
     const row = _toRow(message);
     const outcome = await db.transaction('immediate', async (tx) => {
-      const stored = await tx.get<Pick<MessageRow, 'server_id' | 'status' | 'is_deleted'>>(
-        'SELECT server_id, status, is_deleted FROM messages WHERE local_id = ?',
-        [message.localId],
-      );
-      if (stored) {
-        // The record may be older than the row: the acknowledgement and receipts are written
-        // to the row only. Taking back the server id or the status would put an acknowledged
-        // message into the outbox again, and it would be sent twice.
-        row.server_id = row.server_id ?? stored.server_id;
-        row.status = _neverLower(stored.status, String(row.status));
-        // Nor does it bring back a message deleted for everyone since: the row stays deleted
-        // and empty, as a deleted server copy leaves it.
-        if (stored.is_deleted === 1) {
-          row.is_deleted = 1;
-          row.content = null;
-          row.file_url = null;
-        }
-        const values = RECORD_COLUMNS.filter((c) => c !== 'local_id').map((c) => row[c]);
-        const r = await tx.run(`UPDATE messages SET ${UPDATE_RECORD_SET} WHERE local_id = ?`, [...values, message.localId]);
-        if (r.changes > 0) return { mode: 'UPDATE', rows: r.changes };
-      }
+      const rows = await _updateRecord(tx, message, row);
+      if (rows > 0) return { mode: 'UPDATE', rows };
       const r = await tx.run(
         `INSERT INTO messages (${INSERT_RECORD_COLUMNS}) VALUES (${placeholders(RECORD_COLUMNS.length)})`,
         RECORD_COLUMNS.map((c) => row[c]),
@@ -173,6 +180,18 @@ export class MessageRows {
     logLine(
       `[LOCALDB] upsertMessage ${outcome.mode} localId=${court(message.localId)} room=${court(message.roomId)} status=${row.status} rows=${outcome.rows}`,
     );
+  }
+
+  /**
+   * Writes the record onto its row as `upsertMessage` does, but never brings back a row that is
+   * gone (deleted for me, its conversation cleared): false then, and nothing is written.
+   */
+  async updateMessageIfPresent(message: ChatMessage): Promise<boolean> {
+    const db = await this.open();
+    const row = _toRow(message);
+    const rows = await db.transaction('immediate', (tx) => _updateRecord(tx, message, row));
+    logLine(`[LOCALDB] updateMessageIfPresent localId=${message.localId} room=${message.roomId} status=${row.status} rows=${rows}`);
+    return rows > 0;
   }
 
   async upsertFromServer(given: ServerMessageCopy): Promise<void> {

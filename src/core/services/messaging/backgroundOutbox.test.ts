@@ -2,8 +2,11 @@
  * @jest-environment node
  */
 import { eventually } from '../../../../testing/fixtures/eventually';
+import { readSwitch } from '../../../../testing/fixtures/e2eePhones';
 import { createPhone, disposePhones, type Phone } from '../../../../testing/fixtures/phone';
 import { type Account, type LocalServer, startLocalServer } from '../../../../testing/server/localServer';
+import { PREF_ETAT } from '../../crypto/e2eeCoupeCircuit';
+import { platform } from '../../../platform';
 import type { FakeTaskRun } from '../../../platform/backgroundWork/memory';
 import type { NodePlatform } from '../../../platform/node';
 import { AuthService } from '../account/authService';
@@ -27,6 +30,8 @@ beforeEach(async () => {
   phone = createPhone({ server });
   me = await phone.signUp('Alice');
   room = `chat_${me.phone}_${peer.phone}`;
+  // The interface read the switch off: the background may send plaintext to a peer never sealed with.
+  await readSwitch(server, phone, 'off');
 });
 
 afterEach(async () => {
@@ -96,6 +101,8 @@ describe('the background outbox task', () => {
       'send_message',
       'send_message',
     ]);
+    // It registers as a sending-only connection: nothing of the user's is routed to it.
+    expect(server.eventsOf({ event: 'register', username: me.username })[0]?.args).toEqual([me.username, { sendOnly: true }]);
     expect(sentIds()).toEqual(['t-1', 't-2', 't-3']);
     const payloads = sent();
     const time = payloads[0]?.time as string;
@@ -177,6 +184,14 @@ describe('the background outbox task', () => {
     ['the only row is being sealed elsewhere', async () => {
       await pending('s-1');
       await sql("UPDATE messages SET envelope_state = 'sealing' WHERE local_id = 's-1'");
+    }],
+    ['the switch the interface last read is on', async () => {
+      await pending('t-1');
+      await readSwitch(server, phone, 'on');
+    }],
+    ['no reading of the switch was ever kept', async () => {
+      await pending('t-1');
+      await phone.run(() => platform().preferences.remove(PREF_ETAT));
     }],
     ['the only row is for a peer who exchanged sealed messages, not sealed yet', async () => {
       await pending('g-1');

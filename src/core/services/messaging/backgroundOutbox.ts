@@ -87,8 +87,9 @@ interface KeptRow {
 
 /**
  * One background run: re-emits, on a socket of its own, the pending rows that this context may
- * send (stored envelopes, and plaintext only for peers that never exchanged sealed messages;
- * it never seals), and waits for their acknowledgements. True when there was nothing to do or
+ * send (stored envelopes, and plaintext only for peers that never exchanged sealed messages while
+ * the last known switch is off; it never seals, and leaves every row the interface holds or has
+ * not decided), and waits for their acknowledgements. True when there was nothing to do or
  * every row it sent was acknowledged; false asks the scheduler to run it again later.
  */
 export async function _flushOutboxInBackground(overrides: Partial<BackgroundOutboxDeps> = {}): Promise<boolean> {
@@ -181,9 +182,14 @@ class _BackgroundRun {
     raw.connect();
   }
 
-  /** Registers, then re-emits what is not acknowledged yet, under one time for the connection. */
+  /**
+   * Registers as a sending-only connection, then re-emits what is not acknowledged yet, under one
+   * time for the connection. This socket handles nothing but the answers to what it sent: the
+   * server must route nothing of the user's to it (messages, resend requests, calls), nor count
+   * the user online through it, or what it sent there would be lost.
+   */
   private async _onConnect(raw: RawSocket): Promise<void> {
-    raw.emit('register', this.username);
+    raw.emit('register', this.username, { sendOnly: true });
     const time = this.deps.clock().toISOString();
     for (const { row, contenu } of this.kept) {
       if (!this.awaiting.has(row.local_id)) continue;

@@ -4,6 +4,7 @@
 import * as fc from 'fast-check';
 
 import { changesBetween, fuzzParameters, hostilePayload, isServerId, snapshot, watchEscapes } from '../../../../testing/fixtures/hostile';
+import { readSwitch } from '../../../../testing/fixtures/e2eePhones';
 import { createPhone, disposePhones, type Phone } from '../../../../testing/fixtures/phone';
 import { type Account, type LocalServer, startLocalServer } from '../../../../testing/server/localServer';
 import { _flushOutboxInBackground } from './backgroundOutbox';
@@ -22,6 +23,8 @@ beforeEach(async () => {
   phone = createPhone({ server });
   me = await phone.signUp('Alice');
   room = `chat_${me.phone}_${peer.phone}`;
+  // The interface read the switch off: the background may send plaintext rows.
+  await readSwitch(server, phone, 'off');
 });
 
 afterEach(async () => {

@@ -52,6 +52,10 @@ export class SocketService implements ReceivingSocket {
 
   private raw: RawSocket | null = null;
   private handle: SharedSocket | null = null;
+  /** A re-offer of the pending rows was asked while a run was going: one more run follows it. */
+  private relanceDemandee = false;
+  /** The next re-offer planned at the end of a sealing lease, with when it fires (ms). */
+  private finDeBail: { at: number; cancel: () => void } | null = null;
   private reconnectionsEpuisees = false;
   private removeLogoutListener: (() => void) | null = null;
 
@@ -120,6 +124,7 @@ export class SocketService implements ReceivingSocket {
     this.reconnectionsEpuisees = false;
     this._installConnectionHandlers(raw, username);
     E2eeEnvelopeSealer.transportDeRenvoi = (renvoi) => this._deposerRenvoi(renvoi);
+    E2eeEnvelopeSealer.relanceDesEnAttente = () => void this.reofferPendingRows();
     this._setupConnectivityWatcher();
     this._installGlobalHandlers(raw);
     if (!this.handle) this.handle = new SharedSocket();
@@ -175,6 +180,8 @@ export class SocketService implements ReceivingSocket {
     const raw = this.raw;
     if (!raw) return;
     this.raw = null;
+    this.finDeBail?.cancel();
+    this.finDeBail = null;
     this.handle?.detach();
     raw.off();
     raw.io.off();
@@ -241,8 +248,38 @@ export class SocketService implements ReceivingSocket {
     void Promise.resolve()
       .then(() => this.deps.opener().viderBoiteAuxLettres())
       .catch((error) => logLine(`[OUVRE] vidage de boîte interrompu (${errorText(error)})`));
+    await this._flushRows();
+  }
+
+  /**
+   * Offers the pending rows again while connected, without a connection to wait for: what held
+   * them may have changed (a new reading of the switch, the end of a sealing lease). A run in
+   * progress is followed by one more.
+   */
+  async reofferPendingRows(): Promise<void> {
+    if (!this.raw?.connected) return;
+    if (this.flushing) {
+      this.relanceDemandee = true;
+      return;
+    }
+    await this._flushRows();
+  }
+
+  private async _flushRows(): Promise<void> {
     if (this.flushing || !this.raw?.connected) return;
     this.flushing = true;
+    try {
+      do {
+        this.relanceDemandee = false;
+        await this._flushOnce();
+      } while (this.relanceDemandee && this.raw?.connected);
+    } finally {
+      this.flushing = false;
+      this.relanceDemandee = false;
+    }
+  }
+
+  private async _flushOnce(): Promise<void> {
     try {
       const rows = await this.deps.database().getPendingOutgoing();
       if (rows.length === 0) return;
@@ -255,18 +292,37 @@ export class SocketService implements ReceivingSocket {
       logLine(`[OUTBOX] ✅ flush terminé : ${emitted}/${rows.length} ré-émis`);
     } catch (error) {
       logLine(`[OUTBOX] ❌ flush global: ${errorText(error)}`);
-    } finally {
-      this.flushing = false;
     }
+  }
+
+  /**
+   * A row another holder is sealing is offered again when that holder's lease runs out: a task
+   * that vanished (a crash, a killed process) leaves the row to this one then.
+   */
+  private _planifierFinDeBail(delaiMs: number): void {
+    const at = this.deps.clock().getTime() + delaiMs;
+    if (this.finDeBail && this.finDeBail.at <= at) return;
+    this.finDeBail?.cancel();
+    // Past the lease's last millisecond: the store frees a claim strictly older than the lease.
+    const cancel = this.deps.planifier(delaiMs + 5, () => {
+      if (this.finDeBail?.cancel !== cancel) return;
+      this.finDeBail = null;
+      logLine('[OUTBOX] ⏰ fin de bail de scellement : messages en file proposés à nouveau');
+      void this.reofferPendingRows();
+    });
+    this.finDeBail = { at, cancel };
   }
 
   async _emitOutboxBatch(rows: readonly MessageRow[], label: string, sendTime: string): Promise<number> {
     let emitted = 0;
     for (const row of rows) {
       try {
-        const contenu = await this.deps.sealer().contenuPourRenvoi(row, true);
+        const sealer = this.deps.sealer();
+        const contenu = await sealer.contenuPourRenvoi(row, true);
         if (!contenu) {
           logLine(`[OUTBOX] ⏸️ [${label}] ${row.local_id} laissé en file`);
+          const bail = sealer.delaiAvantFinDeBail?.(row) ?? null;
+          if (bail !== null) this._planifierFinDeBail(bail);
           continue;
         }
         const payload = this._sendMessagePayload(contenu, {

@@ -17,7 +17,9 @@ export interface SocketServiceDeps {
   clock: () => Date;
   /** The device's offset from UTC in whole minutes, east positive. */
   tzOffsetMinutes: () => number;
-  sealer: () => Pick<E2eeEnvelopeSealer, 'contenuPourRenvoi'>;
+  sealer: () => Pick<E2eeEnvelopeSealer, 'contenuPourRenvoi'> & Partial<Pick<E2eeEnvelopeSealer, 'delaiAvantFinDeBail'>>;
+  /** Runs `task` after `ms`; the result cancels it. */
+  planifier: (ms: number, task: () => void) => () => void;
   opener: () => Pick<E2eeEnvelopeOpener, 'viderBoiteAuxLettres'>;
   /** The global handlers, installed on every new socket in their order. */
   handlers: () => SocketHandlerRegistry;
@@ -41,6 +43,10 @@ export function defaultSocketServiceDeps(ports: PlatformPorts): SocketServiceDep
     clock: () => new Date(),
     tzOffsetMinutes: deviceTzOffsetMinutes,
     sealer: () => E2eeEnvelopeSealer.instance,
+    planifier: (ms, task) => {
+      const timer = setTimeout(task, ms);
+      return () => clearTimeout(timer);
+    },
     opener: () => E2eeEnvelopeOpener.instance,
     handlers: () => SocketHandlerRegistry.instance,
     callState: () => CallState.instance,

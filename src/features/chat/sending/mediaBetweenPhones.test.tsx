@@ -5,16 +5,14 @@ import * as path from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { bubbleProps, loadIconFonts } from '../../../../testing/fixtures/bubbleFixtures';
-import { ConversationDouble } from '../../../../testing/fixtures/conversationDouble';
-import { openSession, sql, type TwoPhones, twoPhones } from '../../../../testing/fixtures/e2eePhones';
+import { sql, type TwoPhones } from '../../../../testing/fixtures/e2eePhones';
 import { eventually } from '../../../../testing/fixtures/eventually';
-import type { Phone } from '../../../../testing/fixtures/phone';
+import { fileOn, mediaConversation, twoMediaPhones } from '../../../../testing/fixtures/mediaPhones';
 import { telechargerMedia } from '../../../core/crypto/mediaDownload';
-import { MediaStorageReseau } from '../../../core/services/media/mediaStorageReseau';
 import { platform } from '../../../platform';
 import { MessageBubble } from '../components/MessageBubble';
 import { MediaQualityChoice } from '../preview/mediaQuality';
-import { MediaSending, TEXTES_ENVOI } from './mediaSending';
+import { TEXTES_ENVOI } from './mediaSending';
 import type { VoiceNoteRecorder } from './voiceNoteRecorder';
 
 jest.setTimeout(60_000);
@@ -23,30 +21,13 @@ beforeAll(loadIconFonts);
 let w: TwoPhones;
 
 beforeEach(async () => {
-  w = await twoPhones();
-  await openSession(w.server, w.alice);
-  await openSession(w.server, w.bob);
-  for (const phone of [w.alice, w.bob]) await phone.run(() => MediaStorageReseau.declarer());
+  w = await twoMediaPhones();
 });
 
 afterEach(() => w.close());
 
 /** Alice's conversation with Bob, sending through her own services. */
-async function alicesConversation(): Promise<{ ecran: ConversationDouble; sending: MediaSending }> {
-  const ecran = new ConversationDouble(w.room, w.a.username);
-  const sending = await w.alice.run(() => new MediaSending(ecran));
-  return { ecran, sending };
-}
-
-/** A file in the phone's own folders, with random bytes. */
-function fileOn(phone: Phone, name: string, size: number): { path: string; bytes: Buffer } {
-  const folder = path.join(phone.ports.phone.directory, 'galerie');
-  fs.mkdirSync(folder, { recursive: true });
-  const bytes = randomBytes(size);
-  const chemin = path.join(folder, name);
-  fs.writeFileSync(chemin, bytes);
-  return { path: chemin, bytes };
-}
+const alicesConversation = () => mediaConversation(w.alice, w.room);
 
 /** Bob's row for a message Alice sent, once he can open it: its reference and media key. */
 async function bobsCopy(localId: string): Promise<{ file_url: string; media_key: string; content: string; type: string }> {

@@ -9,7 +9,6 @@ import { ConversationPrefs } from '../../../core/services/preferences/conversati
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { SocketService } from '../../../core/services/socket/socketService';
-import { AppConfig } from '../../../core/utils/config';
 import { ChatMessageActions, defaultChatActionsDeps, TEXTS } from './chatMessageActions';
 
 jest.setTimeout(60_000);
@@ -353,13 +352,14 @@ describe('saving the contact', () => {
     expect(screen.bars).toEqual([]);
     expect(screen.saved).toBe(false);
 
-    const base = AppConfig.serverBase;
+    const phone = w.alice.ports.phone;
+    const base = phone.serverBase;
     // Nothing listens there: the request fails without a reply.
-    AppConfig.setServerBase('http://127.0.0.1:1');
+    phone.serverBase = 'http://127.0.0.1:1';
     try {
       await run(() => actions.saveContact());
     } finally {
-      AppConfig.setServerBase(base);
+      phone.serverBase = base;
     }
     expect(screen.bars).toEqual([{ text: TEXTS.saveFailed, kind: 'error' }]);
     expect(screen.saved).toBe(false);

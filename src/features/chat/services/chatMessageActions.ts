@@ -13,6 +13,7 @@ import { uuidV4 } from '../../../core/utils/uuid';
 import { type Clipboard, type FileSystemPort, platform } from '../../../platform';
 import type { MessageBarKind } from '../../../shared/widgets/MessageBar';
 import { formatLocalTime } from './chatTime';
+import { UploadManager } from './uploadManager';
 import {
   canDeleteForEveryone,
   forwardOutcomeText,
@@ -92,6 +93,8 @@ export interface ChatActionsDeps {
   database: () => Database;
   sealer: () => Pick<E2eeEnvelopeSealer, 'preparerEnvoi'>;
   socket: () => Pick<SocketService, 'sendMessage' | 'deleteMessage'>;
+  /** The uploads of the messages being deleted stop with them. */
+  uploads: () => Pick<UploadManager, 'abandon' | 'abandonRoom'>;
   prefs: Pick<typeof ConversationPrefs, 'bumpClearedWatermark' | 'getClearedWatermark' | 'setHidden'>;
   files: () => Pick<FileSystemPort, 'exists' | 'remove'>;
   clipboard: () => Clipboard;
@@ -108,6 +111,7 @@ export function defaultChatActionsDeps(): ChatActionsDeps {
     database: () => LocalDatabase.instance,
     sealer: () => E2eeEnvelopeSealer.instance,
     socket: () => SocketService.instance,
+    uploads: () => UploadManager.instance,
     prefs: ConversationPrefs,
     files: () => platform().files,
     clipboard: () => platform().clipboard,
@@ -227,10 +231,14 @@ export class ChatMessageActions {
 
   // ── Deletions ──────────────────────────────────────────────────────────────────────────
 
-  /** On this device only, without confirmation; a media file of the message stays. */
+  /**
+   * On this device only, without confirmation; a media file of the message stays. A media still
+   * going up stops: the message must not come back and leave once its upload ends.
+   */
   async deleteForMe(message: ChatMessage): Promise<void> {
     const localId = message.localId;
     if (!localId) return;
+    this.deps.uploads().abandon([localId]);
     try {
       await this.deps.database().deleteByLocalId(localId);
     } catch (error) {
@@ -302,6 +310,7 @@ export class ChatMessageActions {
   async deleteSelectedForMe(): Promise<void> {
     const ids = [...this.host.selectedIds()];
     if (ids.length === 0) return;
+    this.deps.uploads().abandon(ids);
     const deleted: string[] = [];
     for (const id of ids) {
       try {
@@ -421,10 +430,11 @@ export class ChatMessageActions {
     await this.clearConversation(deleteIt);
   }
 
-  /** On this device only: the other person keeps the conversation. */
+  /** On this device only: the other person keeps the conversation. Its uploads stop with it. */
   async clearConversation(deleteIt: boolean): Promise<void> {
     const room = this.host.roomId;
     const { prefs } = this.deps;
+    this.deps.uploads().abandonRoom(room);
     try {
       const max = (await this.deps.database().getMaxServerIdByRoom(room)) ?? 0;
       if (max > 0) await prefs.bumpClearedWatermark(room, max);

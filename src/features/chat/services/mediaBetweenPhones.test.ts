@@ -7,6 +7,7 @@ import * as path from 'node:path';
 
 import { expectNoSecretLogged, openSession, sql, type TwoPhones, twoPhones } from '../../../../testing/fixtures/e2eePhones';
 import { eventually } from '../../../../testing/fixtures/eventually';
+import { foundOnServer } from '../../../../testing/fixtures/serverState';
 import { telechargerMedia } from '../../../core/crypto/mediaDownload';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { uuidV4 } from '../../../core/utils/uuid';
@@ -61,7 +62,7 @@ describe('a sealed image between two phones', () => {
     });
     expect(stored.message).toBeNull();
     expect(stored.envelope).toEqual(expect.any(String));
-    expect(JSON.stringify([w.server.received, w.server.state.messages])).not.toContain(cle);
+    expect(foundOnServer(w.server, [cle])).toEqual([]);
 
     // Bob opens the envelope, which gives him the reference and the key, and decrypts the file.
     const [row] = await eventually(

@@ -143,6 +143,16 @@ describe('names and forwarding', () => {
     expect(mediaExtension(fileUrl, type)).toBe(ext);
   });
 
+  // An encrypted media goes up under a neutral name; its own name travels sealed, as its text.
+  it.each([
+    ['stockage://media/1b-9f0e2c4d-5a6b-4c7d-8e9f-0a1b2c3d4e5f.orlv', 'audio', 'Chanson du matin.MP3', '.mp3'],
+    ['stockage://media/1b-9f0e2c4d-5a6b-4c7d-8e9f-0a1b2c3d4e5f.orlv', 'image', 'Photo envoyée', '.jpg'],
+    ['stockage://media/1b-9f0e2c4d-5a6b-4c7d-8e9f-0a1b2c3d4e5f.orlv', 'audio', null, '.m4a'],
+    ['stockage://media/3f2a-IMG_1.png.orlv', 'image', '', '.png'],
+  ])('%p (%s) named %p is kept as %p', (fileUrl, type, name, ext) => {
+    expect(mediaExtension(fileUrl, type, name)).toBe(ext);
+  });
+
   it.each([
     [{ type: 'text', message: 'Bonjour' }, true],
     [{ type: 'text', message: '   ' }, false],

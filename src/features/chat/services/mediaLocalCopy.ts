@@ -12,13 +12,17 @@ const DEFAULT_EXTENSION: Readonly<Record<string, string>> = { image: '.jpg', vid
 /** The downloads in flight in this execution context, by local identifier. */
 const inFlight = perContext(() => new Map<string, Promise<string | null>>());
 
+const EXTENSION = /\.([A-Za-z0-9]{1,8})$/;
+
 /**
- * The extension of the media's file name, from its reference; only a short run of letters and
- * digits is kept, since the sender chose the reference.
+ * The extension of the media's file name: from its reference, whose encrypted suffix does not
+ * count (the local copy is decrypted), else from the file's own name, which a sealed message
+ * carries inside its payload (an encrypted media goes up under a neutral name), else the type's
+ * own. Only a short run of letters and digits is kept, since the sender chose both.
  */
-export function mediaExtension(fileUrl: string, type: string): string {
-  const name = fileUrl.replace(/\\/g, '/').split(/[?#]/)[0]!.split('/').pop() ?? '';
-  const match = /\.([A-Za-z0-9]{1,8})$/.exec(name);
+export function mediaExtension(fileUrl: string, type: string, name?: string | null): string {
+  const last = fileUrl.replace(/\\/g, '/').split(/[?#]/)[0]!.split('/').pop() ?? '';
+  const match = EXTENSION.exec(last.replace(/\.orlv$/i, '')) ?? EXTENSION.exec((name ?? '').trim());
   return match ? `.${match[1]!.toLowerCase()}` : (DEFAULT_EXTENSION[type] ?? '');
 }
 
@@ -39,7 +43,7 @@ async function download(message: ChatMessage & { fileUrl: string }): Promise<str
     logLine(`[CHAT] ⚠️ média ignoré localId=${message.localId} : adresse hors du serveur`);
     return null;
   }
-  const destination = mediaDestination(message.localId, mediaExtension(message.fileUrl, message.type ?? ''));
+  const destination = mediaDestination(message.localId, mediaExtension(message.fileUrl, message.type ?? '', message.message));
   try {
     await files.ensureDirectory(`${files.documentsDirectory}/media`);
     await telechargerMedia(message.mediaKey, destination, address);

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 
 import { eventually } from '../../../../testing/fixtures/eventually';
 import { openSocketSession, type SocketSession } from '../../../../testing/fixtures/socketSession';
-import { ContenuAEmettre } from '../../../core/crypto/e2eeEnvelopeSealer';
+import { ContenuAEmettre, DecisionEnvoi } from '../../../core/crypto/e2eeEnvelopeSealer';
 import { MediaCrypto } from '../../../core/crypto/mediaCrypto';
 import { telechargerMedia } from '../../../core/crypto/mediaDownload';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
@@ -39,6 +39,10 @@ class SalleScellee {
   scelle = true;
   reponse: 'scelle' | 'clair' | 'file' = 'scelle';
   readonly cles: (string | null)[] = [];
+
+  async decider(): Promise<DecisionEnvoi> {
+    return new DecisionEnvoi(null, this.scelle, false);
+  }
 
   async chiffreraLeMedia(): Promise<boolean> {
     return this.scelle;
@@ -221,7 +225,12 @@ describe('a room whose messages leave sealed', () => {
     expect(cle).not.toBe('');
     expect(salle.cles).toEqual([cle]);
     expect(seen.some((v) => v.phase === 'Chiffrement…')).toBe(true);
-    expect(fs.existsSync(`${own}.orlv`)).toBe(false);
+    // The encrypted copy went up under a name that tells nothing of the file, and went.
+    expect(s.server.files.writeRequests.map((body) => (JSON.parse(body) as { nom: string }).nom)).toEqual([
+      expect.stringMatching(/^[0-9a-f-]{36}\.orlv$/),
+    ]);
+    expect(msg.fileUrl).not.toContain('photo');
+    expect(fs.readdirSync(s.ports.files.temporaryDirectory).filter((f) => f.endsWith('.orlv'))).toEqual([]);
     const surLeServeur = stored(msg.fileUrl);
     expect(surLeServeur.subarray(0, 5).toString()).toBe('ORLV1');
     expect(surLeServeur.includes(fs.readFileSync(own).subarray(0, 64))).toBe(false);
@@ -248,8 +257,9 @@ describe('a room whose messages leave sealed', () => {
 
   it('marks the message failed and uploads nothing when the encryption fails', async () => {
     await s.startInstance();
-    const own = fichier(media, 'photo.jpg', 150_000);
-    fs.mkdirSync(`${own}.orlv`);
+    // A file the library cannot read.
+    const own = path.join(media, 'photo.jpg');
+    fs.mkdirSync(own);
     const { m } = manager({ sealer: () => new SalleScellee() });
     const msg = message('image', own);
     await m.startUpload(msg, own);
@@ -458,6 +468,7 @@ describe('failures', () => {
         upsertMessage: async () => {
           throw new Error('disque plein');
         },
+        updateMessageIfPresent: (m) => s.db.updateMessageIfPresent(m),
         setStatusByLocalId: (id) => s.db.setStatusByLocalId(id),
         deleteByLocalId: (id) => s.db.deleteByLocalId(id),
       }),

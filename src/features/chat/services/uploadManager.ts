@@ -1,21 +1,22 @@
 import { CancelToken, perContext, platform } from '../../../platform';
-import { E2eeEnvelopeSealer } from '../../../core/crypto/e2eeEnvelopeSealer';
-import { cheminChiffreDe, MediaCrypto } from '../../../core/crypto/mediaCrypto';
+import { DecisionEnvoi, E2eeEnvelopeSealer } from '../../../core/crypto/e2eeEnvelopeSealer';
+import { cheminChiffreNeutre, MediaCrypto } from '../../../core/crypto/mediaCrypto';
 import { scheduleOutboxFlush } from '../../../core/services/messaging/backgroundOutbox';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { SocketService } from '../../../core/services/socket/socketService';
 import { errorTextWithout } from '../../../core/utils/fileErrors';
 import { errorText, logLine } from '../../../core/utils/log';
+import { uuidV4 } from '../../../core/utils/uuid';
 import { ChatMediaService } from './chatMediaService';
 import { ProgressThrottle, type ThrottleClock } from './progressThrottle';
 
 /** What the upload manager uses of the rest of the app; tests replace some of it. */
 export interface UploadManagerDeps {
   mediaService: ChatMediaService;
-  db: () => Pick<LocalDatabase, 'upsertMessage' | 'setStatusByLocalId' | 'deleteByLocalId'>;
+  db: () => Pick<LocalDatabase, 'upsertMessage' | 'updateMessageIfPresent' | 'setStatusByLocalId' | 'deleteByLocalId'>;
   socket: () => Pick<SocketService, 'sendMessage'>;
-  sealer: () => Pick<E2eeEnvelopeSealer, 'chiffreraLeMedia' | 'preparerEnvoi'>;
+  sealer: () => Pick<E2eeEnvelopeSealer, 'decider' | 'chiffreraLeMedia' | 'preparerEnvoi'>;
   mediaCrypto: Pick<MediaCrypto, 'chiffrer'>;
   planifierOutbox: () => Promise<void>;
   /** Current UTC time. */
@@ -69,6 +70,8 @@ export class UploadManager {
   readonly cancelledIds = new Set<string>();
   readonly uncompressedIds = new Set<string>();
   compressingId: string | null = null;
+  /** Uploads whose message was deleted or whose conversation was cleared: they end without a trace. */
+  readonly abandonedIds = new Set<string>();
   private readonly ecouteurs = new Set<() => void>();
   /** Records whose "pending" row was stored: the pending-row flush owns them from there. */
   private readonly enAttente = new WeakSet<ChatMessage>();
@@ -127,6 +130,32 @@ export class UploadManager {
     return false;
   }
 
+  /**
+   * The messages were deleted (for me, or with their conversation): their uploads stop, and
+   * none of them is written back or sent. Gives how many uploads were stopped.
+   */
+  abandon(localIds: Iterable<string>): number {
+    let stopped = 0;
+    for (const id of localIds) {
+      if (!this.activeUploads.has(id)) continue;
+      this.abandonedIds.add(id);
+      if (this.compressingIds.has(id)) {
+        this.cancelledIds.add(id);
+        if (this.compressingId === id) void this.mediaService.cancelVideoCompression();
+      }
+      const jeton = this.cancelTokens.get(id);
+      if (jeton && !jeton.isCancelled) jeton.cancel('message_deleted');
+      stopped += 1;
+    }
+    if (stopped > 0) logLine(`[UPLOAD] 🗑️ ${stopped} envoi(s) arrêté(s) : message(s) supprimé(s)`);
+    return stopped;
+  }
+
+  /** `abandon` for every upload of the conversation `roomId`. */
+  abandonRoom(roomId: string): number {
+    return this.abandon([...this.activeUploads.values()].filter((m) => m.roomId === roomId).map((m) => m.localId));
+  }
+
   sendWithoutCompression(localId: string): boolean {
     if (!this.compressingIds.has(localId)) return false;
     this.uncompressedIds.add(localId);
@@ -156,12 +185,13 @@ export class UploadManager {
       delete message.uploadProgress;
       delete message.uploadPhase;
       // A row already "pending" holds its reference: the pending-row flush sends it later.
-      if (!this.enAttente.has(message)) await this._echouer(message);
+      if (!this.enAttente.has(message) && !this.abandonedIds.has(id)) await this._echouer(message);
     } finally {
       this.cancelTokens.delete(id);
       this.compressingIds.delete(id);
       this.cancelledIds.delete(id);
       this.uncompressedIds.delete(id);
+      this.abandonedIds.delete(id);
       if (this.compressingId === id) this.compressingId = null;
       if (this.activeUploads.get(id) === message) this.activeUploads.delete(id);
       this.progression.forget(id);
@@ -198,9 +228,14 @@ export class UploadManager {
       aEnvoyer = issue.compressed ? await this._garderCompresse(message, chemin, issue.path) : issue.path;
     }
 
+    if (this._abandonne(id)) return;
     const chiffrement = await this._chiffrer(message, aEnvoyer);
     if (chiffrement === null) return;
-    const { cleMedia, copie } = chiffrement;
+    const { cleMedia, copie, decision } = chiffrement;
+    if (this._abandonne(id)) {
+      if (copie) await this._effacerCopieChiffree(copie);
+      return;
+    }
     if (copie) aEnvoyer = copie;
 
     const jeton = new CancelToken();
@@ -213,12 +248,20 @@ export class UploadManager {
       if (copie) await this._effacerCopieChiffree(copie);
     }
 
+    if (this._abandonne(id)) return;
     if (!reference) {
       if (jeton.isCancelled) await this._supprimer(id);
       else await this._echouer(message);
       return;
     }
-    await this._envoyer(message, reference, cleMedia);
+    await this._envoyer(message, reference, cleMedia, decision);
+  }
+
+  /** A deleted message's upload ends here: its row is gone and stays gone. */
+  private _abandonne(id: string): boolean {
+    if (!this.abandonedIds.has(id)) return false;
+    logLine(`[UPLOAD] ${id} : message supprimé pendant l'envoi — rien n'est envoyé`);
+    return true;
   }
 
   /**
@@ -248,7 +291,9 @@ export class UploadManager {
 
     if (this.cancelledIds.delete(id)) {
       if (issue.compressed) await _effacerEnSilence(issue.path);
-      await this._supprimer(id);
+      // A message deleted meanwhile is already gone: only the compressed file goes.
+      if (this.abandonedIds.has(id)) await this._oublierCopie(id);
+      else await this._supprimer(id);
       return null;
     }
     let aEnvoyer: string;
@@ -271,39 +316,49 @@ export class UploadManager {
   }
 
   /**
-   * Encrypts the file with a new media key when the room's messages will leave sealed. Null
-   * when the encryption failed and the message is marked failed: nothing is uploaded.
+   * Takes the message's one sealing decision, before its file goes up, and encrypts the file with
+   * a new media key when the message will leave sealed (now, or once the guard lets it go). The
+   * same decision is carried to the sealing, so that the file and the message agree; a decision
+   * that cannot be had holds the message and encrypts its file. Null when the encryption failed
+   * and the message is marked failed: nothing is uploaded.
    */
   private async _chiffrer(
     message: ChatMessage,
     fichier: string,
-  ): Promise<{ cleMedia: string | null; copie: string | null } | null> {
-    let chiffrer = false;
+  ): Promise<{ cleMedia: string | null; copie: string | null; decision: DecisionEnvoi } | null> {
+    let decision: DecisionEnvoi;
     try {
-      chiffrer = await this.deps.sealer().chiffreraLeMedia(message.roomId);
+      decision = await this.deps.sealer().decider(message.roomId);
     } catch (error) {
-      logLine(`[UPLOAD] décision de chiffrement illisible (${errorText(error)}) — média en clair`);
+      logLine(`[UPLOAD] décision de chiffrement illisible (${errorText(error)}) — média chiffré, message gardé en file`);
+      decision = DecisionEnvoi.ILLISIBLE;
     }
-    if (!chiffrer) return { cleMedia: null, copie: null };
+    if (!decision.chiffrerLeMedia) return { cleMedia: null, copie: null, decision };
     const phase = message.uploadPhase;
     message.uploadPhase = 'Chiffrement…';
     this._notifier();
+    const fichiers = platform().files;
+    const copie = cheminChiffreNeutre(fichiers.temporaryDirectory, uuidV4(platform().random));
     try {
-      const copie = cheminChiffreDe(fichier);
+      await fichiers.ensureDirectory(fichiers.temporaryDirectory);
       const resultat = await this.deps.mediaCrypto.chiffrer(fichier, copie);
       logLine(`[UPLOAD] média chiffré : ${String(resultat)}`);
       if (phase === undefined || phase === null) delete message.uploadPhase;
       else message.uploadPhase = phase;
-      return { cleMedia: resultat.cleMedia, copie };
+      return { cleMedia: resultat.cleMedia, copie, decision };
     } catch (error) {
-      logLine(`[UPLOAD] chiffrement du média impossible (${errorTextWithout(error, [fichier, cheminChiffreDe(fichier)])}) — envoi annulé`);
+      logLine(`[UPLOAD] chiffrement du média impossible (${errorTextWithout(error, [fichier, copie])}) — envoi annulé`);
+      await this._effacerCopieChiffree(copie);
       await this._echouer(message);
       return null;
     }
   }
 
-  /** The row goes "pending" with its reference, then the sealer says what leaves. */
-  private async _envoyer(message: ChatMessage, reference: string, cleMedia: string | null): Promise<void> {
+  /**
+   * The row goes "pending" with its reference, then the sealer carries out the message's decision.
+   * A row deleted meanwhile is not brought back, and nothing is sent for it.
+   */
+  private async _envoyer(message: ChatMessage, reference: string, cleMedia: string | null, decision: DecisionEnvoi): Promise<void> {
     const id = message.localId;
     const fin = this.deps.horloge();
     message.createdAt = fin.toISOString();
@@ -314,7 +369,12 @@ export class UploadManager {
     else delete message.mediaKey;
     delete message.uploadProgress;
     delete message.uploadPhase;
-    await this.deps.db().upsertMessage(message);
+    if (!(await this.deps.db().updateMessageIfPresent(message))) {
+      this.abandonedIds.add(id);
+      this._abandonne(id);
+      await this._oublierCopie(id);
+      return;
+    }
     this.enAttente.add(message);
     try {
       const type = message.type ?? 'text';
@@ -329,6 +389,7 @@ export class UploadManager {
           replyToId: message.replyToId ?? null,
           replyToContent: message.replyToContent ?? null,
           cleMedia,
+          decision,
         },
       );
       if (contenu && (contenu.estScelle || !cleMedia)) {
