@@ -4,7 +4,7 @@ import { AppConfig } from '../../utils/config';
 import { GlobalNavigator, type NavigatorHandle } from '../../utils/navigation';
 import { sleep } from '../../utils/timeout';
 import { AccountSession } from '../account/accountSession';
-import { type CallSound, CallSoundService } from '../calls/callSoundService';
+import { CallSoundService } from '../calls/callSoundService';
 import { CallState } from '../calls/callState';
 import { showCallkitIncoming } from '../calls/incomingCallRoad';
 import { OrlaviTelecom } from '../calls/orlaviTelecom';
@@ -26,7 +26,7 @@ export interface NotificationServiceDeps {
   opener: () => Pick<E2eeEnvelopeOpener, 'traiterTempsReel' | 'viderBoiteAuxLettres'>;
   incoming: () => Pick<IncomingMessages, 'handleIncomingMessageData'>;
   queue: () => Pick<PendingMessagesQueue, 'clear'>;
-  ringtone: () => CallSound;
+  ringtone: () => CallSoundService;
   callState: () => Pick<CallState, 'cancel'>;
   telecom: Pick<typeof OrlaviTelecom, 'configure' | 'setListener' | 'endCall' | 'getRingingCall'>;
   showCallkitIncoming: (data: Payload) => Promise<void>;
