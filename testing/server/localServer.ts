@@ -9,8 +9,10 @@ import type { Account, AccountFields } from './accounts';
 import { installContactRoutes } from './contactRoutes';
 import { installE2eeRoutes } from './e2eeRoutes';
 import { type CallRoutes, installCallRoutes } from './callRoutes';
+import { CALL_EVENTS } from './callSignalling';
 import { type FileStore, installFileRoutes } from './fileRoutes';
 import { installMeetingRoutes, MEETING_EVENTS, type MeetingBook } from './meetingRoutes';
+import { MEETING_ROOM_EVENTS } from './meetingSignalling';
 import { installMessageRoutes } from './messageRoutes';
 import { RestRoutes } from './rest';
 import { type RouteFailure, RouteControls } from './routeControls';
@@ -42,7 +44,7 @@ export interface LocalServer {
   rest: RestRoutes;
   /** The file store: signed addresses, stored objects, historic paths. */
   files: FileStore;
-  /** Call refusals received (`calls.declines`). */
+  /** Call refusals received (`calls.declines`), the call ledger, the calls running, the ringback music. */
   calls: CallRoutes;
   /** The meetings the server keeps (`add` puts one in place). */
   meetings: MeetingBook;
@@ -58,7 +60,7 @@ export interface LocalServer {
    * The REST routes ("POST /api/signup") and socket events it serves, and the events it sends
    * of its own accord (by socket, else by push).
    */
-  routes: { rest: string[]; socket: string[]; announced: string[] };
+  routes: { rest: string[]; socket: string[]; announced: string[]; calls: string[] };
   createAccount(fields?: AccountFields): Account;
   /** Accepted handshakes of a user since the start. */
   connectionsOf(username: string): number;
@@ -109,7 +111,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   installContactRoutes(rest);
   const files = installFileRoutes(rest);
   const stun = await startStunResponder();
-  const calls = installCallRoutes(rest, stun.url);
+  const calls = installCallRoutes(rest, stun.url, state.calls);
   installMessageRoutes(rest);
   installE2eeRoutes(rest);
   installMeetingRoutes(rest);
@@ -129,7 +131,18 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
 
   const registeredSocketsOf = (username: string) =>
     [...sockets].filter((s) => s.data.account.username === username && s.data.registered);
-  const ctx: SocketContext = { io, state, note: (line) => notes.push(line), withheldAcks: new Set() };
+  const interfaceSocketsOf = (username: string) => registeredSocketsOf(username).filter((s) => !s.data.sendingOnly);
+  const ctx: SocketContext = {
+    io,
+    state,
+    note: (line) => notes.push(line),
+    withheldAcks: new Set(),
+    toInterface: (username, event, payload) => {
+      const targets = interfaceSocketsOf(username);
+      for (const s of targets) s.emit(event, payload);
+      return targets.length > 0;
+    },
+  };
   const emitToSockets = (username: string, event: string, payload: unknown) => {
     const targets = registeredSocketsOf(username);
     for (const s of targets) s.emit(event, payload);
@@ -201,7 +214,12 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     received,
     notes,
     get routes() {
-      return { rest: rest.names(), socket: Object.keys(socketRoutes), announced: [...MEETING_EVENTS] };
+      return {
+        rest: rest.names(),
+        socket: Object.keys(socketRoutes),
+        announced: [...MEETING_EVENTS],
+        calls: [...CALL_EVENTS, ...MEETING_ROOM_EVENTS],
+      };
     },
     createAccount: (fields) => state.accounts.create(fields),
     connectionsOf: (username) => connections.get(username) ?? 0,

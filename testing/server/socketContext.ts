@@ -7,6 +7,11 @@ export interface SocketData {
   account: Account;
   /** Set once the socket registered its own username. */
   registered: boolean;
+  /**
+   * A socket that only sends (the background outbox's): calls and their signalling never go to
+   * it, only to the user's interface sockets.
+   */
+  sendingOnly?: boolean;
 }
 
 export type ServerSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
@@ -20,6 +25,8 @@ export interface SocketContext {
   note(line: string): void;
   /** Local ids whose `send_message` is stored but not acknowledged, as if the ack were lost. */
   withheldAcks: Set<string>;
+  /** Sends an event to the user's interface sockets (registered, not sending-only); false when it has none. */
+  toInterface(username: string, event: string, payload: unknown): boolean;
 }
 
 /** The room every registered socket of a user joins. */
