@@ -272,6 +272,18 @@ export class WebRTCService {
     this.applyUplinkBudget();
   }
 
+  /**
+   * The release of the call whose phones `members` gives: its hang-up, unless another call set
+   * its own phones since (a screen that goes after the next one started must not end that one).
+   */
+  releaseCall(members: () => readonly string[]): void {
+    if (this.members !== null && this.members !== members) {
+      logLine('🔧 [WebRTC] un autre appel a pris le relais — rien à libérer');
+      return;
+    }
+    this.hangUp();
+  }
+
   /** Ends the call's media: every connection closed, the capture stopped, the callbacks cleared. */
   hangUp(): void {
     logLine('🔧 [WebRTC] hangUp appelé - Nettoyage des ressources');
