@@ -580,7 +580,8 @@ export class CallController implements GroupCallHost {
     const sockets = this.deps.sockets();
     if (this.isMeeting) this._emit(() => sockets.meetingLeave(this.roomId));
     else if (this.phase === 'ringing') this._emit(() => sockets.cancelCall(this.peerPhone));
-    else if (this.participants.size < 2) this._emit(() => sockets.endCall(this.peerPhone, this.roomId));
+    // After a masked transfer the call is with the relay: the transferer left already.
+    else if (this.participants.size < 2) this._emit(() => sockets.endCall(this.maskedRelayPeer ?? this.peerPhone, this.roomId));
     else this._emit(() => sockets.leaveCall(this.roomId));
     this._closeScreen();
   }
