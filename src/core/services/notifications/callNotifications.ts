@@ -18,7 +18,7 @@ export interface CallNotificationDeps {
   ports: Pick<PlatformPorts, 'notifications' | 'incomingCallScreen'>;
   telecom: Pick<typeof OrlaviTelecom, 'setListener' | 'endCall' | 'getRingingCall'>;
   ringtone: () => CallSoundService;
-  callState: () => Pick<CallState, 'cancel'>;
+  callState: () => Pick<CallState, 'cancel' | 'inCall' | 'activeCallRoomId'>;
   sleep: (ms: number) => Promise<void>;
 }
 
@@ -87,7 +87,14 @@ export class CallNotifications {
    * notifications, stay. Returns at once.
    */
   stopAllNotifications(cancelled: CallKey = NO_CALL): void {
-    this.deps.callState().cancel(cancelled);
+    const state = this.deps.callState();
+    state.cancel(cancelled);
+    // During a call every other caller was answered "busy": nothing of theirs rings here, and
+    // their hang-up must not end the system call or the sounds of the call in progress.
+    if (state.inCall && cancelled.roomId && cancelled.roomId !== state.activeCallRoomId) {
+      logLine(`🔕 Fin d'un appel refusé (ligne occupée) — appel en cours conservé (${cancelled.roomId})`);
+      return;
+    }
     void this._stopRinging(cancelled).catch((error: unknown) =>
       logLine(`⚠️ Arrêt de la sonnerie incomplet : ${errorText(error)}`),
     );

@@ -27,7 +27,7 @@ export interface NotificationServiceDeps {
   incoming: () => Pick<IncomingMessages, 'handleIncomingMessageData'>;
   queue: () => Pick<PendingMessagesQueue, 'clear'>;
   ringtone: () => CallSoundService;
-  callState: () => Pick<CallState, 'cancel'>;
+  callState: () => Pick<CallState, 'cancel' | 'inCall' | 'activeCallRoomId'>;
   telecom: Pick<typeof OrlaviTelecom, 'configure' | 'setListener' | 'endCall' | 'getRingingCall'>;
   showCallkitIncoming: (data: Payload) => Promise<void>;
   handleMeetingPush: (type: string, data: Payload) => Promise<void>;
