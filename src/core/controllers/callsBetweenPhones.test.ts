@@ -6,6 +6,7 @@ import { roomOf, sql } from '../../../testing/fixtures/e2eePhones';
 import { eventually } from '../../../testing/fixtures/eventually';
 import { disposePhones, removePhoneFolder } from '../../../testing/fixtures/phone';
 import { type LocalServer, startLocalServer } from '../../../testing/server/localServer';
+import { WebRTCService } from '../services/calls/webrtcService';
 import { SocketService } from '../services/socket/socketService';
 
 jest.setTimeout(60_000);
@@ -53,6 +54,11 @@ describe('a call between two phones', () => {
     // The server relayed the signals with the sender it knows.
     const offer = eventsFrom('offer', a)[0]?.args[0] as { roomId: string };
     expect(offer.roomId).toBe(roomOf(a.account.phone, b.account.phone));
+
+    // Each side reported once how its media travel: directly, on this machine.
+    await eventually(() => server.calls.book.transmissions.length === 2, { what: 'rapports de transmission' });
+    expect(server.calls.book.transmissions.map((t) => t.transmission)).toEqual(['p2p', 'p2p']);
+    expect(server.calls.ledger.records[0]?.transmission).toBe('p2p');
 
     await eventually(() => caller.c.durationSeconds >= 1, { what: "l'appel dure" });
     await caller.run((c) => c.hangUp());
@@ -161,5 +167,26 @@ describe('a call between two phones', () => {
     await callee.run((c) => c.hangUp());
     await eventually(() => caller.closes === 1, { what: 'fin reçue sur le nouveau socket' });
     expect(caller.c.closed).toBe(true);
+  });
+
+  it('negotiates again the microphone opened after the connection exists: no call is left one-way', async () => {
+    const [a, b] = [await phone('Alice'), await phone('Bruno')];
+    const room = roomOf(a.account.phone, b.account.phone);
+    const wa = await a.phone.run(() => WebRTCService.instance);
+    const wb = await b.phone.run(() => WebRTCService.instance);
+    await b.phone.run(() => wb.initConnection(room, a.account.phone));
+    await a.phone.run(async () => {
+      await wa.initConnection(room, b.account.phone);
+      await wa.openUserMedia(null, { isVideo: false });
+      await wa.makeOfferTo(b.account.phone);
+    });
+    // Bruno answers before his microphone is open, then opens it.
+    await eventually(() => eventsFrom('answer', b).length === 1, { what: 'première réponse' });
+    await b.phone.run(() => wb.openUserMedia(null, { isVideo: false }));
+    await eventually(() => eventsFrom('offer', b).length === 1, { what: 'nouvelle offre de Bruno' });
+    const heardBy = (p: CallPhone) => p.phone.ports.webrtc.connections[0]?.receivedTracks.find((t) => t.kind === 'audio')?.packetsReceived ?? 0;
+    await eventually(() => heardBy(a) > 10 && heardBy(b) > 10, { what: 'audio dans les deux sens' });
+    await a.phone.run(() => wa.hangUp());
+    await b.phone.run(() => wb.hangUp());
   });
 });
