@@ -1,72 +1,26 @@
 import type { MediaStream } from '../../platform';
 import type { SocketListener } from '../../platform/socketClient/types';
 import { IssueAppel } from '../services/calls/callLogService';
-import type { LocalMedia, VideoRenderer } from '../services/calls/webrtcService';
+import type { LocalMedia } from '../services/calls/webrtcService';
 import { errorText, logLine } from '../utils/log';
 import { isMap, textOf } from '../utils/payload';
-import { type CallControllerDeps, defaultCallControllerDeps, durationText, ringbackAddress } from './callControllerDeps';
+import { type CallControllerDeps, defaultCallControllerDeps, durationText, fetchRingbackMusic } from './callControllerDeps';
+import {
+  CAMERA_INDISPONIBLE,
+  type CallControllerState,
+  type CallOptions,
+  type CallStartOptions,
+  DEFAULT_NOT_ALLOWED,
+  type IvrMenu,
+  MEDIA_INDISPONIBLES,
+  MICRO_INDISPONIBLE,
+} from './callControllerState';
 import * as groups from './callGroups';
 import type { CallPhase, GroupCallHost, PendingInvitation } from './callGroups';
 
 export type { CallPhase, PendingInvitation } from './callGroups';
+export * from './callControllerState';
 export { CALL_DURATIONS, type CallDurations, defaultCallControllerDeps } from './callControllerDeps';
-
-type Payload = Record<string, unknown>;
-
-export interface CallParticipant {
-  readonly phone: string;
-  readonly name: string;
-}
-
-/** A voice menu's answer to an outgoing call, as the voice-menu screen is given it; its room is always set. */
-export type IvrMenu = Payload & { roomId: string };
-
-/** What a call screen draws; a new object at every change. */
-export interface CallControllerState {
-  readonly phase: CallPhase;
-  readonly micOn: boolean;
-  /** The capture gave a microphone (false when its permission was refused). */
-  readonly microphoneAvailable: boolean;
-  readonly cameraAvailable: boolean;
-  readonly closed: boolean;
-  /** The callee's phone rings ("En train de sonner..."). */
-  readonly peerRinging: boolean;
-  readonly durationSeconds: number;
-  readonly durationText: string;
-  readonly participants: readonly CallParticipant[];
-  readonly participantsLabel: string;
-  readonly isGroupCall: boolean;
-  readonly canAddParticipant: boolean;
-  readonly isAlone: boolean;
-  readonly pendingInvitation: PendingInvitation | null;
-  readonly outcome: IssueAppel | null;
-  readonly videoAllowed: boolean;
-  readonly handedToIvr: boolean;
-  readonly localStream: MediaStream | null;
-  /** The streams received, one per remote phone, in the order they came. */
-  readonly remoteStreams: readonly { readonly phone: string; readonly stream: MediaStream }[];
-}
-
-export interface CallOptions {
-  /** This side joins a call in progress as an added participant. */
-  isGroupJoin?: boolean;
-  /** The call is accepted already (a voice menu hands it over to an adviser). */
-  alreadyAccepted?: boolean;
-  /** Set by the meeting room only: meeting mode. */
-  meetingId?: number | null;
-}
-
-export interface CallStartOptions {
-  /** Where the local camera is drawn (video calls). */
-  localRenderer?: VideoRenderer | null;
-  /** The loudspeaker (the default route otherwise); a video call's default. */
-  speakerOn?: boolean;
-}
-
-export const MICRO_INDISPONIBLE = 'Microphone inaccessible : votre correspondant ne vous entend pas';
-export const CAMERA_INDISPONIBLE = 'Caméra inaccessible : votre correspondant ne vous voit pas';
-export const MEDIA_INDISPONIBLES = 'Microphone et caméra inaccessibles : votre correspondant ne vous voit ni ne vous entend';
-const DEFAULT_NOT_ALLOWED = "Cette personne ne peut être appelée que par ceux qu'elle a enregistrés dans ses contacts.";
 
 /** The call handlers, in the order they are registered. */
 const CALL_EVENTS = [
@@ -492,23 +446,10 @@ export class CallController implements GroupCallHost {
   }
 
   private async _startRingbackMusic(): Promise<void> {
-    try {
-      if (!(await this.deps.holdMusicOn())) return;
-      const reply = await this.deps.http().request({
-        method: 'GET',
-        url: `${this.deps.serverBase()}/api/ringback`,
-        headers: await this.deps.authHeaders(),
-        timeoutMs: this.deps.durations.ringbackRequestMs,
-      });
-      if (reply.status !== 200) return;
-      const body: unknown = JSON.parse(reply.text);
-      const url = isMap(body) && typeof body.url === 'string' ? body.url : '';
-      // A late answer must not bring a sound back after the acceptance or the end.
-      if (!url || this.phase !== 'ringing' || this.closed || this.released) return;
-      void this.deps.ringback().switchToUrl(ringbackAddress(this.deps.serverBase(), url));
-    } catch (error) {
-      logLine(`🎶 [Ringback] musique serveur indisponible (${errorText(error)}) → tonalité locale`);
-    }
+    const address = await fetchRingbackMusic(this.deps);
+    // A late answer must not bring a sound back after the acceptance or the end.
+    if (!address || this.phase !== 'ringing' || this.closed || this.released) return;
+    void this.deps.ringback().switchToUrl(address);
   }
 
   private _startConnectingTimer(): void {

@@ -8,6 +8,8 @@ import { WebRTCService } from '../services/calls/webrtcService';
 import { CallPreferences } from '../services/preferences/callPreferences';
 import { SocketService } from '../services/socket/socketService';
 import { AppConfig } from '../utils/config';
+import { errorText, logLine } from '../utils/log';
+import { isMap } from '../utils/payload';
 import { uuidV4 } from '../utils/uuid';
 
 /** The limits of a call, in milliseconds; tests over real connections shorten them. */
@@ -86,4 +88,28 @@ export function durationText(seconds: number): string {
   const hours = Math.floor(s / 3600);
   const rest = `${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
   return hours > 0 ? `${two(hours)}:${rest}` : rest;
+}
+
+/**
+ * The server's ringback music as an address to play, when the hold-music preference is on; null
+ * otherwise, and for another status, an empty or missing "url", a time-out or a body that does not
+ * parse (logged when it threw): the local tone goes on.
+ */
+export async function fetchRingbackMusic(deps: CallControllerDeps): Promise<string | null> {
+  try {
+    if (!(await deps.holdMusicOn())) return null;
+    const reply = await deps.http().request({
+      method: 'GET',
+      url: `${deps.serverBase()}/api/ringback`,
+      headers: await deps.authHeaders(),
+      timeoutMs: deps.durations.ringbackRequestMs,
+    });
+    if (reply.status !== 200) return null;
+    const body: unknown = JSON.parse(reply.text);
+    const url = isMap(body) && typeof body.url === 'string' ? body.url : '';
+    return url ? ringbackAddress(deps.serverBase(), url) : null;
+  } catch (error) {
+    logLine(`🎶 [Ringback] musique serveur indisponible (${errorText(error)}) → tonalité locale`);
+    return null;
+  }
 }
