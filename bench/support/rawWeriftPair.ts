@@ -65,3 +65,44 @@ export async function rawPairToFirstAudio(stunUrl: string): Promise<{ firstMs: n
   const first = arrivals.reduce((a, b) => (a < b ? a : b));
   return { firstMs: Number(first - start) / 1e6, bothWaysMs };
 }
+
+/**
+ * The same floor for a newcomer connected to two peers at once (three raw werift peers of one
+ * process): from the making of the connections to the newcomer's first audio packet from each.
+ */
+export async function rawNewcomerToTwo(stunUrl: string): Promise<{ bothMs: number }> {
+  const start = nowNs();
+  const pairs = [
+    [side(stunUrl), side(stunUrl)],
+    [side(stunUrl), side(stunUrl)],
+  ] as const;
+  const arrivals = await Promise.all(
+    pairs.map(async ([existing, newcomer]) => {
+      for (const [from, to] of [
+        [existing, newcomer],
+        [newcomer, existing],
+      ] as const) {
+        const waiting: Parameters<RTCPeerConnection['addIceCandidate']>[0][] = [];
+        from.connection.onIceCandidate.subscribe((candidate) => {
+          if (!candidate) return;
+          if (to.connection.remoteDescription) void to.connection.addIceCandidate(candidate);
+          else waiting.push(candidate);
+        });
+        to.connection.signalingStateChange.subscribe(() => {
+          if (!to.connection.remoteDescription) return;
+          for (const candidate of waiting.splice(0)) void to.connection.addIceCandidate(candidate);
+        });
+      }
+      const offer = await existing.connection.createOffer();
+      await existing.connection.setLocalDescription(offer);
+      await newcomer.connection.setRemoteDescription(offer);
+      const answer = await newcomer.connection.createAnswer();
+      await newcomer.connection.setLocalDescription(answer);
+      await existing.connection.setRemoteDescription(answer);
+      return newcomer.firstPacket;
+    }),
+  );
+  const last = arrivals.reduce((a, b) => (a > b ? a : b));
+  await Promise.all(pairs.flat().map((s) => s.close()));
+  return { bothMs: Number(last - start) / 1e6 };
+}

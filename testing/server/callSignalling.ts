@@ -94,7 +94,11 @@ const callUser: SocketRoute = (socket, [payload], ctx) => {
     return;
   }
   if (groupAdd) calls.room(roomId).invitations.set(calleePhone, { inviter: me.phone, masked, record });
-  else calls.room(roomId).members.add(me.phone);
+  else {
+    // A new one-to-one call starts its room afresh: nobody of an earlier call is in it.
+    calls.rooms.delete(roomId);
+    calls.room(roomId).members.add(me.phone);
+  }
   const announcement: Payload = {
     callerPhone: me.phone,
     callerName: me.nom,
@@ -240,7 +244,7 @@ const groupJoin: SocketRoute = (socket, [payload], ctx) => {
   }
   room.invitations.delete(me.phone);
   ctx.state.calls.ledger.accept(invitation.record);
-  const others = [...room.members];
+  const others = [...room.members].filter((phone) => phone !== me.phone);
   room.members.add(me.phone);
   ctx.toInterface(me.username, 'group_participants', {
     roomId,
