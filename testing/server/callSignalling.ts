@@ -205,14 +205,27 @@ function relayed(event: string, toKey: 'to' | 'callerPhone'): SocketRoute {
   };
 }
 
-/** "offer", "answer", "ice_candidate": to "to", with the sender's phone; the room is the one they name. */
+/** The room of a call or meeting that both phones are in now (one may still be invited), else their conversation's. */
+function sharedRoomOf(ctx: SocketContext, a: string, b: string): string {
+  for (const [roomId, room] of ctx.state.calls.rooms) {
+    const has = (phone: string) => room.members.has(phone) || room.invitations.has(phone);
+    if (has(a) && has(b)) return roomId;
+  }
+  for (const [roomId, room] of ctx.state.calls.meetingRooms) if (room.members.has(a) && room.members.has(b)) return roomId;
+  return chatRoomOf(a, b);
+}
+
+/**
+ * "offer", "answer", "ice_candidate": to "to", with the sender's phone and the room the two share
+ * (their conversation's when they share no call): a phone outside the call cannot name its room.
+ */
 function peerSignal(event: string): SocketRoute {
   return (socket, [payload], ctx) => {
     const found = senderOf(socket, payload, ctx, event);
     if (!found) return;
     const { me, p } = found;
     const to = text(p.to);
-    relay(ctx, me, to, event, p, text(p.roomId) || roomOfPair(ctx, me.phone, to));
+    relay(ctx, me, to, event, p, sharedRoomOf(ctx, me.phone, to));
   };
 }
 

@@ -168,6 +168,21 @@ describe('the limits of a call', () => {
     c.dispose();
   });
 
+  it('hangs up with its usual outcome when the engine refuses the only peer’s description', async () => {
+    const { c } = await openCallScreen(p, { isCaller: false });
+    const made = p.engine.createPeerConnection.bind(p.engine);
+    jest.spyOn(p.engine, 'createPeerConnection').mockImplementationOnce((config) => {
+      const connection = made(config);
+      connection.failNext('setRemoteDescription', new Error('SDP illisible'));
+      return connection;
+    });
+    fromServer(p, 'offer', { sdp: { sdp: 'v=0 offre', type: 'offer' } });
+    await until(() => c.closed, 'raccrochage');
+    expect(sent('end_call')).toEqual([{ to: p.bob.phone, roomId: p.room }]);
+    expect(sent('answer')).toEqual([]);
+    c.dispose();
+  });
+
   it('closes and logs once when two ends come together', async () => {
     const { c, screen } = await outgoingTo(p, 'connected');
     await advance(2000);

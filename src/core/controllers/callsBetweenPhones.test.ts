@@ -141,7 +141,11 @@ describe('a call between two phones', () => {
       return { connection, media };
     });
     await server.waitFor({ event: 'offer', username: d.account.username });
-    await eventually(() => b.phone.ports.log.has(`🚫 [WebRTC] offre de ${d.account.phone} ignorée (hors de l'appel)`), { what: 'offre ignorée' });
+    // The server names the room the two share (none: their conversation's), never the one the intruder wrote.
+    const relayed = roomOf(b.account.phone, d.account.phone);
+    await eventually(() => b.phone.ports.log.has(`🚫 [WebRTC] offre de la salle ${relayed} ignorée (appel en cours : ${room})`), {
+      what: 'offre ignorée',
+    });
     const heard = callee.audioFrom();
     await eventually(() => callee.audioFrom() > heard + 10, { what: 'appel qui continue' });
     expect(eventsFrom('answer', b).filter((e) => (e.args[0] as { to: string }).to === d.account.phone)).toEqual([]);

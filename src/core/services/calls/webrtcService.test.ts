@@ -238,6 +238,20 @@ describe('the WebRTC service', () => {
     expect(p.ports.log.lines.filter((l) => l.startsWith('❌ Erreur média : Permission refusée'))).toHaveLength(grants.microphone ? 1 : 2);
   });
 
+  it('starts a new call with nothing left of an earlier one that was never hung up', async () => {
+    await inCall();
+    await service.openUserMedia(null, { isVideo: false });
+    await service.makeOfferTo(BOB);
+    const [old] = p.engine.connections;
+    await inCall({ mainPeer: CAROL, members: [CAROL], room: 'chat_11111111_33333333' });
+    expect([old?.closed, service.peers.size, service.localStream, service.offeredPeers.size]).toEqual([true, 0, null, 0]);
+    expect(p.engine.streams[0]?.getTracks().every((t) => t.ended)).toBe(true);
+    // The earlier peer's late signals find no call of theirs.
+    p.socket.serverEmit('answer', { from: BOB, roomId: p.room, sdp: { sdp: 'v=0', type: 'answer' } });
+    await steps();
+    expect(p.engine.connections).toHaveLength(1);
+  });
+
   it('releases a capture that ends after the hang-up, and hangs up twice without harm', async () => {
     await inCall();
     const opening = service.openUserMedia(null, { isVideo: true });
