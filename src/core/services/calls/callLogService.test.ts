@@ -3,6 +3,7 @@
  */
 import { contentOn, fakeSwitch, openSession, sql, type TwoPhones, twoPhones } from '../../../../testing/fixtures/e2eePhones';
 import { eventually } from '../../../../testing/fixtures/eventually';
+import { removePhoneFolder } from '../../../../testing/fixtures/phone';
 import { E2eeEnvelopeSealer } from '../../crypto/e2eeEnvelopeSealer';
 import { initBackgroundOutbox } from '../messaging/backgroundOutbox';
 import { CallLogService, defaultCallLogDeps, IssueAppel } from './callLogService';
@@ -20,6 +21,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await w.close();
+  for (const phone of [w.alice, w.bob]) removePhoneFolder(phone.ports);
 });
 
 const callRows = (phone = w.alice) => sql(phone, "SELECT content, status, is_me, type FROM messages WHERE type = 'call'");
