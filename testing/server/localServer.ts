@@ -131,7 +131,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
 
   const registeredSocketsOf = (username: string) =>
     [...sockets].filter((s) => s.data.account.username === username && s.data.registered);
-  const interfaceSocketsOf = (username: string) => registeredSocketsOf(username).filter((s) => !s.data.sendingOnly);
+  // Calls go to the interface only: never to a socket registered as sending-only (the outbox's).
+  const interfaceSocketsOf = (username: string) =>
+    registeredSocketsOf(username).filter((s) => (s.data as { sendOnly?: boolean }).sendOnly !== true);
   const ctx: SocketContext = {
     io,
     state,

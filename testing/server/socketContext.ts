@@ -7,11 +7,6 @@ export interface SocketData {
   account: Account;
   /** Set once the socket registered its own username. */
   registered: boolean;
-  /**
-   * A socket that only sends (the background outbox's): calls and their signalling never go to
-   * it, only to the user's interface sockets.
-   */
-  sendingOnly?: boolean;
 }
 
 export type ServerSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;

@@ -1,46 +1,19 @@
 /**
  * @jest-environment node
  */
-import {
-  answerCall,
-  type CallPhone,
-  callPhone,
-  type CallScreenDouble,
-  closeScreen,
-  openScreen,
-  placeCall,
-} from '../../../testing/fixtures/callPhones';
+import { answerCall, type CallPhone, type CallScreenDouble, callTestBed, openScreen, placeCall } from '../../../testing/fixtures/callPhones';
 import { eventually, settle } from '../../../testing/fixtures/eventually';
-import { disposePhones, removePhoneFolder } from '../../../testing/fixtures/phone';
-import { type LocalServer, startLocalServer } from '../../../testing/server/localServer';
 
 jest.setTimeout(90_000);
 
-let server: LocalServer;
-const phones: CallPhone[] = [];
-const screens: CallScreenDouble[] = [];
+const bed = callTestBed();
+const keep = (s: CallScreenDouble) => bed.keep(s);
 
-beforeEach(async () => {
-  server = await startLocalServer();
-});
-
-afterEach(async () => {
-  for (const s of screens.splice(0)) await closeScreen(s);
-  await disposePhones();
-  await server.stop();
-  for (const p of phones.splice(0)) removePhoneFolder(p.phone.ports);
-});
-
-async function three(): Promise<[CallPhone, CallPhone, CallPhone]> {
-  const made: [CallPhone, CallPhone, CallPhone] = [await callPhone(server, 'Alice'), await callPhone(server, 'Bruno'), await callPhone(server, 'Chloé')];
-  phones.push(...made);
-  return made;
-}
-
-const keep = (s: CallScreenDouble) => {
-  screens.push(s);
-  return s;
-};
+const three = async (): Promise<[CallPhone, CallPhone, CallPhone]> => [
+  await bed.phone('Alice'),
+  await bed.phone('Bruno'),
+  await bed.phone('Chloé'),
+];
 
 /** Audio keeps arriving on `s` from the connection made `index`-th. */
 async function hears(s: CallScreenDouble, index: number, what: string): Promise<void> {
@@ -74,7 +47,7 @@ describe('a group call of three phones', () => {
     }
 
     await chloe.run((ctl) => ctl.hangUp());
-    await server.waitFor({ event: 'leave_call', username: c.account.username });
+    await bed.server.waitFor({ event: 'leave_call', username: c.account.username });
     await eventually(() => alice.c.participants.size === 1 && bruno.c.participants.size === 1, { what: 'départ de Chloé' });
     expect([alice.left, bruno.left]).toEqual([[c.account.phone], [c.account.phone]]);
     expect(alice.infos.at(-1)).toBe("Chloé a quitté l'appel");
@@ -98,7 +71,7 @@ describe('a group call of three phones', () => {
     const chloe = keep(await answerCall(c));
     await eventually(() => alice.closes === 1, { what: 'transfert terminé chez Alice' });
     expect(alice.infos.at(-1)).toBe('Appel transféré à Chloé');
-    await server.waitFor({ event: 'leave_call', username: a.account.username });
+    await bed.server.waitFor({ event: 'leave_call', username: a.account.username });
     // What the server told the staying side: a masked arrival, then a masked departure.
     await eventually(() => bruno.c.maskedRelayPeer === c.account.phone, { what: 'relais masqué' });
     await hears(bruno, 1, 'Bruno entend Chloé');
@@ -109,7 +82,7 @@ describe('a group call of three phones', () => {
 
     await bruno.run((ctl) => ctl.hangUp());
     await eventually(() => chloe.closes === 1, { what: 'fin chez Chloé' });
-    expect(server.eventsOf({ event: 'end_call', username: b.account.username }).map((e) => (e.args[0] as { to: string }).to)).toEqual([
+    expect(bed.server.eventsOf({ event: 'end_call', username: b.account.username }).map((e) => (e.args[0] as { to: string }).to)).toEqual([
       c.account.phone,
     ]);
   });
@@ -118,7 +91,7 @@ describe('a group call of three phones', () => {
 describe('a meeting of three phones', () => {
   it('joins in order into a mesh, goes on when one leaves, and ends for everyone', async () => {
     const [a, b, c] = await three();
-    const meeting = server.meetings.add({
+    const meeting = bed.server.meetings.add({
       title: 'Revue',
       type: 'audio',
       start: new Date(),
@@ -147,7 +120,7 @@ describe('a meeting of three phones', () => {
     expect([alice.c.mySeq, bruno.c.mySeq, chloe.c.mySeq]).toEqual([1, 2, 3]);
     for (const s of [alice, bruno, chloe]) for (const index of [0, 1]) await hears(s, index, `audio en réunion (${index})`);
     // The one who came first made the offers.
-    expect(server.eventsOf({ event: 'offer', username: c.account.username })).toEqual([]);
+    expect(bed.server.eventsOf({ event: 'offer', username: c.account.username })).toEqual([]);
 
     await bruno.run((ctl) => ctl.hangUp());
     await eventually(() => alice.c.participants.size === 1 && chloe.c.participants.size === 1, { what: 'départ de Bruno' });
@@ -157,7 +130,7 @@ describe('a meeting of three phones', () => {
     await alice.run((ctl) => ctl.endMeetingForAll());
     await eventually(() => alice.closes === 1 && chloe.closes === 1, { what: 'fin de la réunion' });
     expect(chloe.infos.at(-1)).toBe("L'organisateur a mis fin à la réunion");
-    expect(server.eventsOf({ event: 'meeting_leave' }).map((e) => e.username)).toEqual([b.account.username]);
-    expect(server.state.messages).toEqual([]);
+    expect(bed.server.eventsOf({ event: 'meeting_leave' }).map((e) => e.username)).toEqual([b.account.username]);
+    expect(bed.server.state.messages).toEqual([]);
   });
 });

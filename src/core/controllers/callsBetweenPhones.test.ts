@@ -1,47 +1,22 @@
 /**
  * @jest-environment node
  */
-import { answerCall, type CallPhone, callPhone, type CallScreenDouble, closeScreen, placeCall } from '../../../testing/fixtures/callPhones';
+import { answerCall, type CallPhone, type CallScreenDouble, callTestBed, placeCall } from '../../../testing/fixtures/callPhones';
 import { roomOf, sql } from '../../../testing/fixtures/e2eePhones';
 import { eventually } from '../../../testing/fixtures/eventually';
-import { disposePhones, removePhoneFolder } from '../../../testing/fixtures/phone';
-import { type LocalServer, startLocalServer } from '../../../testing/server/localServer';
 import { WebRTCService } from '../services/calls/webrtcService';
 import { SocketService } from '../services/socket/socketService';
 
 jest.setTimeout(60_000);
 
-let server: LocalServer;
-const phones: CallPhone[] = [];
-const screens: CallScreenDouble[] = [];
+const bed = callTestBed();
+const keep = (s: CallScreenDouble) => bed.keep(s);
 
-beforeEach(async () => {
-  server = await startLocalServer();
-});
-
-afterEach(async () => {
-  for (const s of screens.splice(0)) await closeScreen(s);
-  await disposePhones();
-  await server.stop();
-  for (const p of phones.splice(0)) removePhoneFolder(p.phone.ports);
-});
-
-async function phone(nom: string): Promise<CallPhone> {
-  const made = await callPhone(server, nom);
-  phones.push(made);
-  return made;
-}
-
-const keep = (s: CallScreenDouble) => {
-  screens.push(s);
-  return s;
-};
-
-const eventsFrom = (event: string, p: CallPhone) => server.eventsOf({ event, username: p.account.username });
+const eventsFrom = (event: string, p: CallPhone) => bed.server.eventsOf({ event, username: p.account.username });
 
 describe('a call between two phones', () => {
   it('rings with the ringback, is accepted, carries audio both ways, ends with one "end_call" and is logged once', async () => {
-    const [a, b] = [await phone('Alice'), await phone('Bruno')];
+    const [a, b] = [await bed.phone('Alice'), await bed.phone('Bruno')];
     const caller = keep(await placeCall(a, b.account));
     expect(caller.c.phase).toBe('ringing');
     await eventually(() => a.phone.ports.audio.startsOf('asset:audio/bip_attente.mp3').length > 0, { what: 'tonalité de retour' });
@@ -56,9 +31,9 @@ describe('a call between two phones', () => {
     expect(offer.roomId).toBe(roomOf(a.account.phone, b.account.phone));
 
     // Each side reported once how its media travel: directly, on this machine.
-    await eventually(() => server.calls.book.transmissions.length === 2, { what: 'rapports de transmission' });
-    expect(server.calls.book.transmissions.map((t) => t.transmission)).toEqual(['p2p', 'p2p']);
-    expect(server.calls.ledger.records[0]?.transmission).toBe('p2p');
+    await eventually(() => bed.server.calls.book.transmissions.length === 2, { what: 'rapports de transmission' });
+    expect(bed.server.calls.book.transmissions.map((t) => t.transmission)).toEqual(['p2p', 'p2p']);
+    expect(bed.server.calls.ledger.records[0]?.transmission).toBe('p2p');
 
     await eventually(() => caller.c.durationSeconds >= 1, { what: "l'appel dure" });
     await caller.run((c) => c.hangUp());
@@ -68,25 +43,25 @@ describe('a call between two phones', () => {
     expect(caller.closes).toBe(1);
 
     const room = roomOf(a.account.phone, b.account.phone);
-    const [record] = server.calls.ledger.records;
+    const [record] = bed.server.calls.ledger.records;
     expect(record).toMatchObject({ roomId: room, callerPhone: a.account.phone, calleePhone: b.account.phone, status: 'ended', endReason: 'hung_up', delivery: 'socket' });
-    await eventually(() => server.state.messages.length === 1, { what: 'bulle d’appel au serveur' });
+    await eventually(() => bed.server.state.messages.length === 1, { what: 'bulle d’appel au serveur' });
     const entry = await eventually(async () => {
       const rows = await sql(b.phone, "SELECT content FROM messages WHERE type = 'call'");
       return typeof rows[0]?.content === 'string' ? rows[0].content : undefined;
     }, { what: 'bulle chez Bruno' });
     expect(JSON.parse(entry)).toEqual({ callType: 'audio', status: 'ended', duration: expect.any(Number) });
     expect(await sql(a.phone, "SELECT content FROM messages WHERE type = 'call'")).toEqual([{ content: entry }]);
-    expect(server.state.messages).toHaveLength(1);
+    expect(bed.server.state.messages).toHaveLength(1);
   });
 
   it('reaches nobody when the callee has neither a socket nor a push token: "user_offline", an unreachable call', async () => {
-    const a = await phone('Alice');
-    const absent = server.createAccount({ nom: 'Zoé' });
+    const a = await bed.phone('Alice');
+    const absent = bed.server.createAccount({ nom: 'Zoé' });
     const caller = keep(await placeCall(a, absent));
     await eventually(() => caller.closes === 1, { what: 'appel clos' });
     expect(caller.infos).toEqual(['Utilisateur hors ligne']);
-    expect(server.calls.ledger.records).toEqual([expect.objectContaining({ calleePhone: absent.phone, status: 'missed', endReason: 'unreachable', delivery: 'none' })]);
+    expect(bed.server.calls.ledger.records).toEqual([expect.objectContaining({ calleePhone: absent.phone, status: 'missed', endReason: 'unreachable', delivery: 'none' })]);
     const rows = await eventually(async () => {
       const found = await sql(a.phone, "SELECT content FROM messages WHERE type = 'call'");
       return found.length > 0 ? found : undefined;
@@ -95,7 +70,7 @@ describe('a call between two phones', () => {
   });
 
   it('gives a second caller the busy tone, and its hang-up then leaves the callee’s call alone', async () => {
-    const [a, b, c] = [await phone('Alice'), await phone('Bruno'), await phone('Chloé')];
+    const [a, b, c] = [await bed.phone('Alice'), await bed.phone('Bruno'), await bed.phone('Chloé')];
     const first = keep(await placeCall(a, b.account));
     const answered = keep(await answerCall(b));
     await eventually(() => first.audioFrom() > 5 && answered.audioFrom() > 5, { what: 'premier appel' });
@@ -109,7 +84,7 @@ describe('a call between two phones', () => {
     const busyTone = c.phone.ports.audio.startsOf('asset:audio/busy_tone.mp3');
     expect(busyTone.map((e) => e.route)).toEqual(['earpiece']);
     await second.run((ctl) => ctl.hangUp());
-    await server.waitFor((e) => e.event === 'call_cancelled' && e.username === c.account.username);
+    await bed.server.waitFor((e) => e.event === 'call_cancelled' && e.username === c.account.username);
     // The busy caller's end names its own room: Bruno's call, its ringing state and the system call stay.
     const heard = answered.audioFrom();
     await eventually(() => answered.audioFrom() > heard + 10, { what: 'audio après l’annulation' });
@@ -124,7 +99,7 @@ describe('a call between two phones', () => {
   });
 
   it('answers no offer from a phone outside the call, which gets no media', async () => {
-    const [a, b, d] = [await phone('Alice'), await phone('Bruno'), await phone('Denis')];
+    const [a, b, d] = [await bed.phone('Alice'), await bed.phone('Bruno'), await bed.phone('Denis')];
     keep(await placeCall(a, b.account));
     const callee = keep(await answerCall(b));
     await eventually(() => callee.audioFrom() > 5, { what: 'appel connecté' });
@@ -132,7 +107,7 @@ describe('a call between two phones', () => {
     const bConnections = b.phone.ports.webrtc.connections.length;
     const intruder = await d.phone.run(async () => {
       const engine = d.phone.ports.webrtc;
-      const connection = engine.createPeerConnection({ iceServers: [{ urls: server.stun.url }], iceTransportPolicy: 'all' });
+      const connection = engine.createPeerConnection({ iceServers: [{ urls: bed.server.stun.url }], iceTransportPolicy: 'all' });
       const media = await engine.getUserMedia({ audio: true, video: false });
       for (const track of media.getTracks()) connection.addTrack(track, media);
       const offer = await connection.createOffer();
@@ -140,7 +115,7 @@ describe('a call between two phones', () => {
       SocketService.instance.socket.emit('offer', { to: b.account.phone, roomId: room, sdp: offer });
       return { connection, media };
     });
-    await server.waitFor({ event: 'offer', username: d.account.username });
+    await bed.server.waitFor({ event: 'offer', username: d.account.username });
     // The server names the room the two share (none: their conversation's), never the one the intruder wrote.
     const relayed = roomOf(b.account.phone, d.account.phone);
     await eventually(() => b.phone.ports.log.has(`🚫 [WebRTC] offre de la salle ${relayed} ignorée (appel en cours : ${room})`), {
@@ -156,7 +131,7 @@ describe('a call between two phones', () => {
   });
 
   it('joins its room again after a lost connection; media and the end still arrive', async () => {
-    const [a, b] = [await phone('Alice'), await phone('Bruno')];
+    const [a, b] = [await bed.phone('Alice'), await bed.phone('Bruno')];
     const caller = keep(await placeCall(a, b.account));
     const callee = keep(await answerCall(b));
     await eventually(() => caller.audioFrom() > 5, { what: 'appel connecté' });
@@ -164,7 +139,7 @@ describe('a call between two phones', () => {
     const joinsOfA = () => eventsFrom('join_room', a).filter((e) => e.args[0] === room).length;
     const joined = joinsOfA();
     const registered = eventsFrom('register', a).length;
-    expect(server.dropConnection(a.account.username)).toBeGreaterThan(0);
+    expect(bed.server.dropConnection(a.account.username)).toBeGreaterThan(0);
     await eventually(() => eventsFrom('register', a).length > registered && joinsOfA() > joined, { what: 'retour dans la salle' });
     const heard = caller.audioFrom();
     await eventually(() => caller.audioFrom() > heard + 10, { what: 'audio après la reconnexion' });
@@ -174,7 +149,7 @@ describe('a call between two phones', () => {
   });
 
   it('negotiates again the microphone opened after the connection exists: no call is left one-way', async () => {
-    const [a, b] = [await phone('Alice'), await phone('Bruno')];
+    const [a, b] = [await bed.phone('Alice'), await bed.phone('Bruno')];
     const room = roomOf(a.account.phone, b.account.phone);
     const wa = await a.phone.run(() => WebRTCService.instance);
     const wb = await b.phone.run(() => WebRTCService.instance);

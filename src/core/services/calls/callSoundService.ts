@@ -167,9 +167,23 @@ export class CallSoundService {
 
   /** A looping sound the platform silenced (focus lost, a player error) plays again. */
   private async _watch(): Promise<void> {
-    const source = this.source;
-    if (!this.active || this.cadenceMode || !source || this.player.state === 'playing') return;
+    if (!this._looping() || this.player.state === 'playing') return;
     logLine(`🔁 CallSoundService : lecture interrompue (${this.player.state}) — relance`);
+    await this._loopAgain('🔁 CallSoundService relance impossible');
+  }
+
+  /** The end of a looping source (some platforms report it despite the loop): it plays again. */
+  private _onComplete(): void {
+    if (this._looping()) void this._loopAgain('🔁 CallSoundService relance de boucle impossible');
+  }
+
+  private _looping(): boolean {
+    return this.active && !this.cadenceMode && this.source !== null;
+  }
+
+  private async _loopAgain(failure: string): Promise<void> {
+    const source = this.source;
+    if (!source) return;
     const run = this.run;
     try {
       await this.player.setReleaseMode('loop');
@@ -177,24 +191,8 @@ export class CallSoundService {
       await this.player.play(source);
       await this._superseded(run);
     } catch (error) {
-      logLine(`🔁 CallSoundService relance impossible : ${errorText(error)}`);
+      logLine(`${failure} : ${errorText(error)}`);
     }
-  }
-
-  private _onComplete(): void {
-    const source = this.source;
-    if (!this.active || this.cadenceMode || !source) return;
-    const run = this.run;
-    void (async () => {
-      try {
-        await this.player.setReleaseMode('loop');
-        if (run !== this.run) return;
-        await this.player.play(source);
-        await this._superseded(run);
-      } catch (error) {
-        logLine(`🔁 CallSoundService relance de boucle impossible : ${errorText(error)}`);
-      }
-    })();
   }
 
   private async _playCadence(source: AudioSource, run: number): Promise<void> {
