@@ -57,6 +57,7 @@ const EVENTS: [string, Record<string, unknown>, Cell, Cell, Cell][] = [
   ['end_call', { roomId: 'chat_11111111_33333333' }, open(), open(), open()],
   ['call_missed', { from: '33333333', roomId: undefined }, open(), open(), open()],
   ['call_ended', { from: '33333333', roomId: undefined }, open(), open(), open()],
+  ['call_accepted', { from: '33333333', roomId: 'chat_11111111_33333333' }, open({ phase: 'ringing' }), open({ phase: 'connecting' }), open({ phase: 'connected' })],
 ];
 
 describe('the call controller, event by phase', () => {

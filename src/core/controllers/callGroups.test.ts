@@ -145,6 +145,8 @@ describe('parties that go', () => {
     c.onPeerConnectionLost(CAROL);
     expect([c.participantsLabel, screen.infos.at(-1), screen.left]).toEqual(['Bob', 'Connexion perdue avec Carole', [CAROL]]);
     fromServer(p, 'participant_left', { phone: DAVE });
+    fromServer(p, 'participant_left', { phone: BOB, roomId: 'chat_11111111_44444444' });
+    expect(c.participantsLabel).toBe('Bob');
     fromServer(p, 'participant_left', { phone: BOB });
     expect([c.participants.size, c.closed, screen.infos.at(-1), screen.left]).toEqual([0, false, "Bob a quitté l'appel", [CAROL, BOB]]);
     c.dispose();
