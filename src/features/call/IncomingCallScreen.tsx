@@ -41,7 +41,7 @@ export function IncomingCallScreen({ navigation, route }: Props) {
   const answer = (which: 'onAccept' | 'onDecline') => {
     if (answered.current) return;
     answered.current = true;
-    CallSoundService.ringtone.stop();
+    void CallSoundService.ringtone.stop();
     const actions = incomingCallActions(requete);
     navigation.goBack();
     actions?.[which]();

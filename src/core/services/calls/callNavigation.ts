@@ -29,7 +29,7 @@ export function defaultCallNavigationDeps(): CallNavigationDeps {
     state: CallState.instance,
     navigator: () => GlobalNavigator.handle,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    stopRingtone: () => CallSoundService.ringtone.stop(),
+    stopRingtone: () => void CallSoundService.ringtone.stop(),
     telecom: OrlaviTelecom,
     screen: () => platform().incomingCallScreen,
   };
