@@ -11,7 +11,6 @@ export interface ServerContact {
   last_interaction?: string | null;
   avatar_url?: string | null;
   unread_count?: number | null;
-  [key: string]: unknown;
 }
 
 /** A stored contact of the signed-in user, as the forward sheet and the home screen read it. */

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePalette } from '../../../core/theme/themeController';
 import { errorText, logLine } from '../../../core/utils/log';
 import type { RootStackParamList, RouteName } from '../../../core/utils/navigation';
+import { formatPhoneDisplay } from '../../../shared/utils/phoneFormat';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
 import { BubbleEnvironmentContext, type BubbleEnvironment, environnementParDefaut } from '../components/bubbleEnvironment';
 import { ChatInputBar } from '../components/ChatInputBar';
@@ -186,6 +187,15 @@ export function ChatScreen({ navigation, route }: Props) {
       toggleGroup: (messages) => controller.toggleGroup(messages),
       enterSelectionGroup: (messages) => controller.enterSelectionModeGroup(messages),
       exitSelection: () => controller.exitSelectionMode(),
+      openProfile: () =>
+        navigation.push('ContactProfile', {
+          // The title's own text: the name once saved, else the number as four pairs.
+          name: controller.isSaved ? route.params.targetUserName : formatPhoneDisplay(route.params.targetPhone),
+          phone: route.params.targetPhone,
+          roomId: controller.roomId,
+          openedFromChat: true,
+          isSaved: controller.isSaved,
+        }),
       saveContact: () => runAction('enregistrement du contact', () => messageActions.saveContact()),
       showActions: (message) => runAction('actions du message', () => messageActions.showMessageActions(message)),
       forward: (message) => runAction('transfert', () => messageActions.forwardMessages([message])),
@@ -194,7 +204,7 @@ export function ChatScreen({ navigation, route }: Props) {
       deleteSelectedForMe: () => runAction('suppression', () => messageActions.deleteSelectedForMe()),
       menu: (value) => runAction('effacement', () => messageActions.confirmClearConversation(value === 'delete')),
     }),
-    [controller, navigation, messageActions],
+    [controller, navigation, messageActions, route.params],
   );
 
   const replying = composing.replyingTo;

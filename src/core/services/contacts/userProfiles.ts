@@ -1,0 +1,56 @@
+import { platform } from '../../../platform';
+import { AppConfig } from '../../utils/config';
+import { errorText } from '../../utils/log';
+import { isMap, textOf } from '../../utils/payload';
+import { pathSegment } from '../../utils/urlPath';
+import { AuthService } from '../account/authService';
+import { CONTACTS_TIMEOUT_MS } from './contactsDirectory';
+
+/** One user's public profile, as its readers use it: texts as the server sent them. */
+export interface UserProfile {
+  /** Empty when the user has no picture. */
+  avatarUrl: string;
+  nom: string;
+  /** Only the JSON true counts. */
+  isOnline: boolean;
+  /** The last presence as the server wrote it (UTC, with or without its zone), or empty. */
+  lastSeen: string;
+}
+
+export type ProfileReply = { ok: true; profile: UserProfile } | { ok: false; status: number | null; reason: string };
+
+/** GET "<base>/api/users/by-phone/<phone>/profile" with the bearer, the number one encoded segment. */
+export class UserProfiles {
+  static async fetch(phone: string, { timeoutMs = CONTACTS_TIMEOUT_MS }: { timeoutMs?: number } = {}): Promise<ProfileReply> {
+    const segment = pathSegment(phone);
+    if (segment === null) return { ok: false, status: null, reason: 'numéro vide' };
+    let reply;
+    try {
+      reply = await platform().http.request({
+        method: 'GET',
+        url: `${AppConfig.apiBase}/users/by-phone/${segment}/profile`,
+        headers: await AuthService.authHeaders(),
+        timeoutMs,
+      });
+    } catch (error) {
+      return { ok: false, status: null, reason: errorText(error) };
+    }
+    if (reply.status !== 200) return { ok: false, status: reply.status, reason: `HTTP ${reply.status}` };
+    let body: unknown;
+    try {
+      body = JSON.parse(reply.text);
+    } catch {
+      return { ok: false, status: reply.status, reason: 'réponse illisible' };
+    }
+    if (!isMap(body)) return { ok: false, status: reply.status, reason: 'réponse illisible' };
+    return {
+      ok: true,
+      profile: {
+        avatarUrl: textOf(body.avatar_url),
+        nom: textOf(body.nom),
+        isOnline: body.is_online === true,
+        lastSeen: textOf(body.last_seen),
+      },
+    };
+  }
+}
