@@ -4,6 +4,7 @@ import { attachmentStates } from './attachmentStates';
 import { bubbleStates } from './bubbleStates';
 import { composerStates } from './composerStates';
 import { conversationStates } from './conversationStates';
+import { homeStates } from './homeStates';
 import { meetingStates } from './meetingStates';
 import { messageDisplayStates } from './messageDisplayStates';
 import { profileStates } from './profileStates';
@@ -12,6 +13,7 @@ import { screenStates } from './screenStates';
 /** Every state of the gallery; a new screen adds its states here. */
 export const galleryStates: GalleryState[] = [
   ...screenStates,
+  ...homeStates,
   ...conversationStates,
   ...composerStates,
   ...bubbleStates,

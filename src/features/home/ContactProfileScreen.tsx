@@ -16,7 +16,9 @@ import { MessageBars } from '../../shared/widgets/MessageBar';
 import { OrlaviAvatar } from '../../shared/widgets/OrlaviAvatar';
 import type { MaterialIconName } from '../auth/AuthWidgets';
 import { type AlbumItem, albumItemOfRow, pictureOf } from '../chat/components/albumItem';
+import { environnementDeLApp } from '../chat/components/appBubbleEnvironment';
 import { AttenteMediaChiffre } from '../chat/components/AttenteMediaChiffre';
+import { BubbleEnvironmentContext } from '../chat/components/bubbleEnvironment';
 import { urlReseauMedia } from '../chat/components/mediaAddress';
 import { ReplyVideoThumb } from '../chat/components/VideoMessageWidget';
 import { openAlbumGallery, openFullScreenVideo } from '../chat/components/viewerPages';
@@ -225,83 +227,85 @@ export function ContactProfileScreen({ navigation, route }: Props) {
           <MaterialIcons name="arrow-back" size={24} color={palette.textPrimary} />
         </Pressable>
       </View>
-      <ScrollView contentContainerStyle={styles.content}>
-        <Pressable accessibilityRole="imagebutton" onPress={openAvatar} style={styles.avatar} testID="profile-avatar">
-          <OrlaviAvatar avatarUrl={state.avatarUrl} name={state.nom} size={AVATAR} />
-        </Pressable>
-        <Text style={[styles.nom, { color: palette.textPrimary }]} testID="profile-name">
-          {state.nom}
-        </Text>
-        <Text style={[styles.phone, { color: palette.textSecondary }]}>{formatPhoneDisplay(params.phone)}</Text>
-        {presence && (
-          <Text
-            style={[styles.presence, { color: presence.online ? palette.primary : palette.textSecondary }]}
-            testID="profile-presence"
-          >
-            {presence.text}
+      <BubbleEnvironmentContext.Provider value={environnementDeLApp}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <Pressable accessibilityRole="imagebutton" onPress={openAvatar} style={styles.avatar} testID="profile-avatar">
+            <OrlaviAvatar avatarUrl={state.avatarUrl} name={state.nom} size={AVATAR} />
+          </Pressable>
+          <Text style={[styles.nom, { color: palette.textPrimary }]} testID="profile-name">
+            {state.nom}
           </Text>
-        )}
-        <View style={styles.actions}>
-          <ActionButton icon="message" label="Message" onPress={openMessage} testID="profile-message" />
-          <ActionButton icon="call" label="Appel" onPress={() => undefined} testID="profile-audio" />
-          <ActionButton icon="videocam" label="Vidéo" onPress={() => undefined} testID="profile-video" />
-        </View>
-        <View style={[styles.section, { backgroundColor: palette.surface }]}>
-          <LigneAction
-            icon="lock-outline"
-            title="Chiffrement"
-            subtitle="Vérifier le numéro de sécurité"
-            chevron
-            onPress={() => navigation.push('SafetyNumber', { nom: params.name, telephone: params.phone })}
-            testID="profile-safety-number"
-          />
-        </View>
-        <View style={[styles.section, { backgroundColor: palette.surface }]}>
-          <LigneAction
-            icon="person-remove"
-            title="Retirer de mes contacts"
-            subtitle="Rangement seulement — il pourra toujours vous joindre"
-            disabled={state.occupe}
-            onPress={() => void retirerDuCarnet()}
-            testID="profile-remove"
-          />
-          {state.privilegie && (
-            <LigneAction
-              icon="block"
-              title="Retirer l'autorisation"
-              subtitle="Il ne pourra plus vous appeler ni vous écrire"
-              couleur={RED}
-              disabled={state.occupe}
-              onPress={() => void retirerAutorisation()}
-              testID="profile-withdraw"
-            />
+          <Text style={[styles.phone, { color: palette.textSecondary }]}>{formatPhoneDisplay(params.phone)}</Text>
+          {presence && (
+            <Text
+              style={[styles.presence, { color: presence.online ? palette.primary : palette.textSecondary }]}
+              testID="profile-presence"
+            >
+              {presence.text}
+            </Text>
           )}
-          <LigneAction
-            icon="vpn-key"
-            title="Session de chiffrement (essai)"
-            subtitle={state.etatSession ?? 'lecture…'}
-            couleur={ORANGE}
-            disabled={state.occupe}
-            onPress={() => void supprimerLaSession()}
-            testID="profile-session"
-          />
-        </View>
-        {usable.length > 0 && (
-          <View testID="profile-media">
-            <View style={styles.mediaHeading}>
-              <Text style={[styles.mediaTitle, { color: palette.textPrimary }]}>Médias partagés</Text>
-              <Text style={[styles.mediaCount, { color: palette.textSecondary }]} testID="profile-media-count">
-                {usable.length}
-              </Text>
-            </View>
-            <View style={styles.grid}>
-              {usable.map((row, i) => (
-                <MediaThumb key={row.local_id ?? `m-${i}`} row={row} hasLocal={model.hasLocalFile(row)} size={cell} onPress={() => openMedia(row)} />
-              ))}
-            </View>
+          <View style={styles.actions}>
+            <ActionButton icon="message" label="Message" onPress={openMessage} testID="profile-message" />
+            <ActionButton icon="call" label="Appel" onPress={() => undefined} testID="profile-audio" />
+            <ActionButton icon="videocam" label="Vidéo" onPress={() => undefined} testID="profile-video" />
           </View>
-        )}
-      </ScrollView>
+          <View style={[styles.section, { backgroundColor: palette.surface }]}>
+            <LigneAction
+              icon="lock-outline"
+              title="Chiffrement"
+              subtitle="Vérifier le numéro de sécurité"
+              chevron
+              onPress={() => navigation.push('SafetyNumber', { nom: params.name, telephone: params.phone })}
+              testID="profile-safety-number"
+            />
+          </View>
+          <View style={[styles.section, { backgroundColor: palette.surface }]}>
+            <LigneAction
+              icon="person-remove"
+              title="Retirer de mes contacts"
+              subtitle="Rangement seulement — il pourra toujours vous joindre"
+              disabled={state.occupe}
+              onPress={() => void retirerDuCarnet()}
+              testID="profile-remove"
+            />
+            {state.privilegie && (
+              <LigneAction
+                icon="block"
+                title="Retirer l'autorisation"
+                subtitle="Il ne pourra plus vous appeler ni vous écrire"
+                couleur={RED}
+                disabled={state.occupe}
+                onPress={() => void retirerAutorisation()}
+                testID="profile-withdraw"
+              />
+            )}
+            <LigneAction
+              icon="vpn-key"
+              title="Session de chiffrement (essai)"
+              subtitle={state.etatSession ?? 'lecture…'}
+              couleur={ORANGE}
+              disabled={state.occupe}
+              onPress={() => void supprimerLaSession()}
+              testID="profile-session"
+            />
+          </View>
+          {usable.length > 0 && (
+            <View testID="profile-media">
+              <View style={styles.mediaHeading}>
+                <Text style={[styles.mediaTitle, { color: palette.textPrimary }]}>Médias partagés</Text>
+                <Text style={[styles.mediaCount, { color: palette.textSecondary }]} testID="profile-media-count">
+                  {usable.length}
+                </Text>
+              </View>
+              <View style={styles.grid}>
+                {usable.map((row, i) => (
+                  <MediaThumb key={row.local_id ?? `m-${i}`} row={row} hasLocal={model.hasLocalFile(row)} size={cell} onPress={() => openMedia(row)} />
+                ))}
+              </View>
+            </View>
+          )}
+        </ScrollView>
+      </BubbleEnvironmentContext.Provider>
     </SafeAreaView>
   );
 }

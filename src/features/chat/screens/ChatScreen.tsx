@@ -9,7 +9,8 @@ import { errorText, logLine } from '../../../core/utils/log';
 import type { RootStackParamList, RouteName } from '../../../core/utils/navigation';
 import { formatPhoneDisplay } from '../../../shared/utils/phoneFormat';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
-import { BubbleEnvironmentContext, type BubbleEnvironment, environnementParDefaut } from '../components/bubbleEnvironment';
+import { environnementDeLApp } from '../components/appBubbleEnvironment';
+import { BubbleEnvironmentContext } from '../components/bubbleEnvironment';
 import { ChatInputBar } from '../components/ChatInputBar';
 import { confirmWithDialog, useChatSheets } from '../components/ChatSheets';
 import type { ConversationActions } from '../components/ConversationView';
@@ -26,7 +27,6 @@ import { MediaSending } from '../sending/mediaSending';
 import { confirmerEnvoi } from '../sending/SendConfirmation';
 import { ChatComposer } from '../services/chatComposer';
 import { albumItemToMsg, ChatMessageActions } from '../services/chatMessageActions';
-import { VideoThumbnailCache } from '../services/videoThumbnailCache';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -45,10 +45,6 @@ const OWN_PAGES: ReadonlySet<RouteName> = new Set(['FullScreenImage', 'FullScree
  */
 export const ConversationDepsContext = createContext<(() => ConversationDeps) | null>(null);
 
-const environment: BubbleEnvironment = {
-  ...environnementParDefaut,
-  vignettePour: (chemin) => VideoThumbnailCache.instance.vignettePour(chemin),
-};
 
 /** After the next frame, brings the newest item into view. */
 function scrollToBottom(list: PositionedListHandle | null, animated: boolean): void {
@@ -233,7 +229,7 @@ export function ChatScreen({ navigation, route }: Props) {
 
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: palette.background }} edges={['top', 'bottom']}>
-      <BubbleEnvironmentContext.Provider value={environment}>
+      <BubbleEnvironmentContext.Provider value={environnementDeLApp}>
         <ConversationPane controller={controller} actions={actions} listRef={list} footer={footer} />
         {sheets.element}
       </BubbleEnvironmentContext.Provider>
