@@ -83,6 +83,36 @@ export function defaultHomeDeps(): HomeDeps {
   };
 }
 
+/** What the list shows before the server answers: the user, the local contacts and the local unread counts. */
+export interface HomeFirstData {
+  username: string;
+  myPhone: string | null;
+  contacts: ContactEntry[];
+  localUnread: ReadonlyMap<string, number>;
+}
+
+/** Received messages neither read nor deleted, by room (the partial index's rows); none when unreadable. */
+async function readLocalUnread(deps: Pick<HomeDeps, 'database'>): Promise<Map<string, number>> {
+  try {
+    return await deps.database().getUnreadCountsByRoom();
+  } catch (e) {
+    logLine(`[HOME] ⚠️ messages non lus illisibles: ${errorText(e)}`);
+    return new Map();
+  }
+}
+
+/**
+ * The home screen's first data, from the session and the local database alone; null without a
+ * signed-in user. The counts come from the partial index of unread received rows, not a scan.
+ */
+export async function readHomeFirstData(deps: Pick<HomeDeps, 'session' | 'database'>): Promise<HomeFirstData | null> {
+  const username = await deps.session.username();
+  const phone = await deps.session.phone();
+  if (!username) return null;
+  const [contacts, localUnread] = await Promise.all([deps.database().getContactsByOwner(username), readLocalUnread(deps)]);
+  return { username, myPhone: phone ? phone : null, contacts, localUnread };
+}
+
 /** What the controller shows through its screen. */
 export interface HomeView {
   showMessage(text: string, kind: 'confirmation' | 'error'): void;
@@ -206,13 +236,11 @@ export class HomeController extends StateStore<HomeState> {
   }
 
   private async loadUser(): Promise<void> {
-    const username = await this.deps.session.username();
-    const phone = await this.deps.session.phone();
-    if (!username) return;
-    const contacts = await this.deps.database().getContactsByOwner(username);
-    const myPhone = phone ? phone : null;
-    const unread = await this.computeUnread();
+    const first = await readHomeFirstData(this.deps);
+    if (!first) return;
+    const unread = await this.computeUnread(first.localUnread);
     if (!this.live) return;
+    const { username, myPhone, contacts } = first;
     this.patch({ myUserName: username, myPhone, contacts, unreadCounts: unread, contactsLoaded: true });
     void this.refreshContacts();
   }
@@ -313,13 +341,8 @@ export class HomeController extends StateStore<HomeState> {
 
   // ── Unread counts ──────────────────────────────────────────────────────────────────────
 
-  private async computeUnread(): Promise<Map<string, number>> {
-    let local = new Map<string, number>();
-    try {
-      local = await this.deps.database().getUnreadCountsByRoom();
-    } catch (e) {
-      logLine(`[HOME] ⚠️ messages non lus illisibles: ${errorText(e)}`);
-    }
+  private async computeUnread(given?: ReadonlyMap<string, number>): Promise<Map<string, number>> {
+    const local = given ?? (await readLocalUnread(this.deps));
     const open = this.deps.sockets().currentRoomId;
     if (open !== null) this.serverUnread.delete(open);
     return mergeUnread(local, this.serverUnread, open);

@@ -62,6 +62,7 @@ async function openHome() {
   await screen.findByTestId('home-screen', {}, SLOW);
 }
 
+const routeNames = () => navigatorKey().getRootState()?.routes.map((r) => r.name) ?? [];
 /** The tile of a number, or undefined (what `eventually` waits past). */
 const tileOf = (phone: string) => screen.queryByTestId(`chat-tile-${phone}`) ?? undefined;
 const badgeText = (phone: string): string | null => {
@@ -147,14 +148,14 @@ describe('the home screen between two phones', () => {
     fireEvent.press(screen.getByTestId('chat-title'));
     await eventually(() => navigatorKey().getCurrentRoute()?.name === 'ContactProfile');
     expect(navigatorKey().getCurrentRoute()?.params).toMatchObject({ name: '22 33 44 55', phone: bob.phone, roomId: room, openedFromChat: true, isSaved: false });
-    const depth = navigatorKey().getRootState().routes.length;
+    const depth = routeNames().length;
     fireEvent.press(screen.getAllByTestId('profile-message').at(-1) as never);
     await eventually(() => navigatorKey().getCurrentRoute()?.name === 'Chat');
-    expect(navigatorKey().getRootState().routes.map((r) => r.name)).toEqual(['Home', 'ContactProfile', 'Chat']);
-    expect(navigatorKey().getRootState().routes.length).toBe(depth - 1);
+    expect(routeNames()).toEqual(['Home', 'ContactProfile', 'Chat']);
+    expect(routeNames()).toHaveLength(depth - 1);
 
     // Saving from the tile turns it into a saved one.
-    while (navigatorKey().getRootState().routes.length > 1) act(() => navigatorKey().goBack());
+    while (routeNames().length > 1) act(() => navigatorKey().goBack());
     await eventually(() => tileOf(bob.phone));
     fireEvent.press(within(tileOf(bob.phone) as never).getByTestId('chat-tile-save'));
     await eventually(() => within(tileOf(bob.phone) as never).queryByTestId('chat-tile-name')?.props.children === 'Bob Martin', { what: 'contact enregistré' });
