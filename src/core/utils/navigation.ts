@@ -59,8 +59,11 @@ export type RootStackParamList = {
   AudioCall: CallScreenParams;
   /** The video call. */
   VideoCall: CallScreenParams;
-  /** A call the telephony plugin rings; `requete` names its answer actions, which cannot travel in a route. */
-  IncomingCall: { callerName: string; callerPhone: string; callType: string; transferBy: string | null; requete: string };
+  /**
+   * A call the telephony plugin rings; `requete` names its answer actions, which cannot travel in
+   * a route; `roomId` is its room, when the plugin knows it.
+   */
+  IncomingCall: { callerName: string; callerPhone: string; callType: string; transferBy: string | null; requete: string; roomId?: string };
   /** Full-screen media viewers: `cle` names the props they were opened with, kept beside the route. */
   FullScreenImage: { cle: string };
   FullScreenVideo: { cle: string };
