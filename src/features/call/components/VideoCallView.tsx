@@ -15,7 +15,7 @@ import { AddTransferRow, type CallScreenActions, endedText } from './AudioCallVi
 const DARK_VEIL = 'rgba(0,0,0,0.45)';
 
 /** The remote pictures: one fills the screen; two or more are stacked tiles named by their party. */
-function RemoteArea({ state }: { state: CallScreenState }) {
+function RemoteArea({ state, bottomInset }: { state: CallScreenState; bottomInset: number }) {
   const { VideoView } = platform().webrtc;
   const { call } = state;
   const remotes = call.remoteStreams;
@@ -33,8 +33,9 @@ function RemoteArea({ state }: { state: CallScreenState }) {
     );
   }
   const nameOf = (phone: string) => call.participants.find((p) => p.phone === phone)?.name ?? phone;
+  // The tiles stop above the controls, so that every name stays readable.
   return (
-    <View style={StyleSheet.absoluteFill}>
+    <View style={[styles.tiles, { bottom: bottomInset }]}>
       {remotes.map(({ phone, stream }) => (
         <View key={phone} style={styles.tile} testID="call-remote-tile">
           <VideoView stream={stream} objectFit="cover" style={StyleSheet.absoluteFill} />
@@ -105,10 +106,11 @@ export function VideoCallView({
   const connected = call.phase === 'connected' && !call.closed;
   const showRemote = connected && call.remoteStreams.length > 0;
   const control = { iconSize: 24, padding: 12 };
+  const [bottomHeight, setBottomHeight] = useState(0);
   return (
     <View style={[styles.root, { backgroundColor: palette.background }]} testID="video-call-screen">
       {showRemote ? (
-        <RemoteArea state={state} />
+        <RemoteArea state={state} bottomInset={bottomHeight} />
       ) : (
         <View style={styles.waiting} testID="call-waiting">
           <Text style={[styles.name, { color: palette.textPrimary }]} numberOfLines={1}>
@@ -127,7 +129,7 @@ export function VideoCallView({
         </Text>
       )}
       {(state.cameraOn || state.swapped) && <FloatingPreview state={state} onTap={() => actions.tapPreview?.()} />}
-      <View style={[styles.bottom, { paddingBottom: insets.bottom + 24 }]}>
+      <View style={[styles.bottom, { paddingBottom: insets.bottom + 24 }]} onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}>
         {connected && <AddTransferRow canAdd={call.canAddParticipant} actions={actions} color={ON_DISC} background={DARK_VEIL} />}
         <View style={styles.controls}>
           <CallControlButton
@@ -190,6 +192,7 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 0, height: 1 },
     textShadowRadius: 4,
   },
+  tiles: { position: 'absolute', top: 0, left: 0, right: 0, gap: 2 },
   tile: { flex: 1, overflow: 'hidden' },
   tileLabel: { position: 'absolute', left: 8, bottom: 8, backgroundColor: DARK_VEIL, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
   tileLabelText: { color: '#FFFFFF', fontSize: 13, fontFamily: AppFonts.medium },
