@@ -4,7 +4,8 @@ import { chatScreenSession, LENT } from '../../../testing/fixtures/chatScreen';
 import { sql } from '../../../testing/fixtures/e2eePhones';
 import { eventually } from '../../../testing/fixtures/eventually';
 import { FakeNavigator } from '../../../testing/fixtures/fakeNavigator';
-import type { Phone } from '../../../testing/fixtures/phone';
+import { createPhone, type Phone } from '../../../testing/fixtures/phone';
+import { SocketService } from '../../core/services/socket/socketService';
 import { CallState } from '../../core/services/calls/callState';
 import { NotificationService } from '../../core/services/notifications/notificationService';
 import { type CallScreenParams, navigatorKey } from '../../core/utils/navigation';
@@ -124,6 +125,56 @@ describe('the call screens between a drawn phone and a headless one', () => {
     // Closed at once offline; after the busy tone's 10 s for a busy line (within the test's wait).
     await waitFor(() => expect(routes()).toEqual(['Home', 'Chat']), { timeout: 15_000 });
     expect(CallState.instance.inCall).toBe(false);
+  });
+
+  it('adds a third phone from the add-participant sheet, which joins the mesh', async () => {
+    const navigator = await bobRings();
+    const chloe = s.server.createAccount({ username: 'chloe', phone: '33445566', nom: 'Chloé Durand' });
+    s.server.state.accounts.byUsername('alice')?.contacts.push(chloe.phone, s.bob.phone);
+    const chloePhone = createPhone({ server: s.server });
+    await chloePhone.signIn(chloe);
+    const chloeNavigator = new FakeNavigator();
+    await chloePhone.run(async () => {
+      await SocketService.instance.initSocket(chloe.username);
+      NotificationService.navigatorKey = chloeNavigator.handle;
+      await NotificationService.instance.initialize();
+      NotificationService.instance.setupSocketCancellationListeners();
+    });
+    await s.server.waitFor({ event: 'register', username: chloe.username });
+
+    await s.openChat();
+    fireEvent.press(screen.getByTestId('chat-call-audio'));
+    await screen.findByTestId('audio-call-screen', {}, LENT);
+    const bob = await bobAnswers(s.bobPhone, navigator);
+    let third: CallScreenSession | null = null;
+    try {
+      await waitFor(() => expect(screen.getByTestId('call-add')).toBeTruthy(), { timeout: 20_000 });
+      fireEvent.press(screen.getByTestId('call-add'));
+      // Bob is in the call already: only Chloé is offered.
+      await screen.findByTestId(`add-participant-${chloe.phone}`, {}, LENT);
+      expect(screen.queryByTestId(`add-participant-${s.bob.phone}`)).toBeNull();
+      fireEvent.press(screen.getByTestId(`add-participant-${chloe.phone}`));
+
+      // Chloé's phone shows the invitation and she accepts: her screen joins the call.
+      const shown = await eventually(() => chloePhone.ports.incomingCallScreen.shown[0], { what: 'invitation chez Chloé', timeoutMs: 8000 });
+      await chloePhone.run(() => chloePhone.ports.incomingCallScreen.emit({ event: 'accept', body: { id: shown.id, extra: shown.extra } }));
+      const route = await eventually(() => chloeNavigator.routes.find((r) => r.name === 'AudioCall'), { what: "écran d'appel de Chloé" });
+      expect(route.params).toMatchObject({ isGroupJoin: true, isCaller: false });
+      third = await chloePhone.run(() => {
+        const session = new CallScreenSession('audio', route.params as CallScreenParams);
+        session.attach({ routeKey: route.key, closeScreen: () => chloeNavigator.pop(), showInfo: () => undefined, pickContact: async () => null });
+        return session;
+      });
+      const joined = third;
+      await eventually(() => joined.getState().call.remoteStreams.length === 2, { what: 'Chloé reçoit les deux autres', timeoutMs: 20_000 });
+      await waitFor(() => expect(screen.getByTestId('call-subtitle').props.children).toBe('3 participants'), { timeout: 20_000 });
+      expect(screen.getByTestId('call-title').props.children).toBe('Bob Martin, Chloé Durand');
+      expect(screen.queryByTestId('call-add')).toBeNull();
+      await eventually(() => bob.getState().call.remoteStreams.length === 2, { what: 'Bob reçoit les deux autres', timeoutMs: 20_000 });
+    } finally {
+      await s.bobPhone.run(() => bob.dispose());
+      if (third) await chloePhone.run(() => third?.dispose());
+    }
   });
 
   it('refuses a second call while one is in progress', async () => {
