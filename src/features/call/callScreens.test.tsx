@@ -47,15 +47,20 @@ async function bobAnswers(bob: Phone, navigator: FakeNavigator): Promise<CallScr
   });
 }
 
+/** Alice taps the audio button of her conversation with Bob, and Bob answers. */
+async function aliceCallsBob(navigator: FakeNavigator): Promise<CallScreenSession> {
+  await s.openChat();
+  fireEvent.press(screen.getByTestId('chat-call-audio'));
+  await screen.findByTestId('audio-call-screen', {}, LENT);
+  return bobAnswers(s.bobPhone, navigator);
+}
+
 describe('the call screens between a drawn phone and a headless one', () => {
   jest.setTimeout(90_000);
 
   it('calls from the conversation, shows the timer, goes home and back by the banner, and ends in both conversations', async () => {
     const navigator = await bobRings();
-    await s.openChat();
-    fireEvent.press(screen.getByTestId('chat-call-audio'));
-    await screen.findByTestId('audio-call-screen', {}, LENT);
-    const bob = await bobAnswers(s.bobPhone, navigator);
+    const bob = await aliceCallsBob(navigator);
     try {
       // The timer runs once the media arrive.
       await waitFor(() => expect(screen.getByTestId('call-status').props.children).toMatch(/^00:0[1-9]$/), { timeout: 20_000 });
@@ -92,10 +97,7 @@ describe('the call screens between a drawn phone and a headless one', () => {
 
   it('a speaker tap between the route settings is not undone by the later ones', async () => {
     const navigator = await bobRings();
-    await s.openChat();
-    fireEvent.press(screen.getByTestId('chat-call-audio'));
-    await screen.findByTestId('audio-call-screen', {}, LENT);
-    const bob = await bobAnswers(s.bobPhone, navigator);
+    const bob = await aliceCallsBob(navigator);
     try {
       const route = s.ports.webrtc.audioRoute;
       await waitFor(() => expect(screen.getByTestId('call-status').props.children).toMatch(/^\d\d:\d\d$/), { timeout: 20_000 });
@@ -142,10 +144,7 @@ describe('the call screens between a drawn phone and a headless one', () => {
     });
     await s.server.waitFor({ event: 'register', username: chloe.username });
 
-    await s.openChat();
-    fireEvent.press(screen.getByTestId('chat-call-audio'));
-    await screen.findByTestId('audio-call-screen', {}, LENT);
-    const bob = await bobAnswers(s.bobPhone, navigator);
+    const bob = await aliceCallsBob(navigator);
     let third: CallScreenSession | null = null;
     try {
       await waitFor(() => expect(screen.getByTestId('call-add')).toBeTruthy(), { timeout: 20_000 });

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { IssueAppel } from '../../../core/services/calls/callLogService';
-import { withOpacity } from '../../../core/theme/palettes';
+import { type AppPalette, withOpacity } from '../../../core/theme/palettes';
 import { usePalette } from '../../../core/theme/themeController';
 import { AppFonts } from '../../../core/theme/typography';
 import type { CallScreenParams } from '../../../core/utils/navigation';
@@ -61,6 +61,48 @@ export function AddTransferRow({
   );
 }
 
+/** The four controls both call screens have: loudspeaker, microphone, messages and hang-up. */
+export function sharedControls(
+  state: CallScreenState,
+  actions: CallScreenActions,
+  palette: AppPalette,
+  { iconSize, padding, speakerOffIcon }: { iconSize: number; padding: number; speakerOffIcon: CallIcon },
+) {
+  const size = { iconSize, padding };
+  const { speakerOn } = state;
+  const { micOn } = state.call;
+  return {
+    speaker: (
+      <CallControlButton
+        {...size}
+        icon={speakerOn ? 'volume-up' : speakerOffIcon}
+        iconColor={speakerOn ? ON_SYMBOL : ON_DISC}
+        backgroundColor={speakerOn ? ON_DISC : palette.surface}
+        onTap={actions.toggleSpeaker}
+        label={speakerOn ? 'Haut-parleur activé' : 'Haut-parleur désactivé'}
+        testID="call-speaker"
+      />
+    ),
+    mic: (
+      <CallControlButton
+        {...size}
+        icon={micOn ? 'mic' : 'mic-off'}
+        iconColor={micOn ? ON_DISC : ON_SYMBOL}
+        backgroundColor={micOn ? palette.surface : ON_DISC}
+        onTap={actions.toggleMic}
+        label={micOn ? 'Couper le micro' : 'Réactiver le micro'}
+        testID="call-mic"
+      />
+    ),
+    messages: (
+      <CallControlButton {...size} icon="chat" iconColor={ON_DISC} backgroundColor={palette.surface} onTap={actions.openMessages} label="Messages" testID="call-messages" />
+    ),
+    hangUp: (
+      <CallControlButton {...size} icon="call-end" iconColor={ON_DISC} backgroundColor={HANG_UP_RED} onTap={actions.hangUp} label="Raccrocher" testID="call-hang-up" />
+    ),
+  };
+}
+
 /** The voice call as the user sees it: the peer or the parties, the phase or the duration, the controls. */
 export function AudioCallView({
   params,
@@ -76,7 +118,7 @@ export function AudioCallView({
   const heading = audioHeading(params, call);
   const connected = call.phase === 'connected' && !call.closed;
   const status = call.closed ? endedText(call.outcome) : connected ? call.durationText : statusText(call);
-  const control = { iconSize: 30, padding: 20 };
+  const controls = sharedControls(state, actions, palette, { iconSize: 30, padding: 20, speakerOffIcon: 'volume-off' });
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: palette.background }]} testID="audio-call-screen">
       <View style={styles.top}>
@@ -94,42 +136,10 @@ export function AudioCallView({
         {connected && <AddTransferRow canAdd={call.canAddParticipant} actions={actions} color={palette.textPrimary} />}
       </View>
       <View style={styles.controls}>
-        <CallControlButton
-          {...control}
-          icon={state.speakerOn ? 'volume-up' : 'volume-off'}
-          iconColor={state.speakerOn ? ON_SYMBOL : ON_DISC}
-          backgroundColor={state.speakerOn ? ON_DISC : palette.surface}
-          onTap={actions.toggleSpeaker}
-          label={state.speakerOn ? 'Haut-parleur activé' : 'Haut-parleur désactivé'}
-          testID="call-speaker"
-        />
-        <CallControlButton
-          {...control}
-          icon={call.micOn ? 'mic' : 'mic-off'}
-          iconColor={call.micOn ? ON_DISC : ON_SYMBOL}
-          backgroundColor={call.micOn ? palette.surface : ON_DISC}
-          onTap={actions.toggleMic}
-          label={call.micOn ? 'Couper le micro' : 'Réactiver le micro'}
-          testID="call-mic"
-        />
-        <CallControlButton
-          {...control}
-          icon="chat"
-          iconColor={ON_DISC}
-          backgroundColor={palette.surface}
-          onTap={actions.openMessages}
-          label="Messages"
-          testID="call-messages"
-        />
-        <CallControlButton
-          {...control}
-          icon="call-end"
-          iconColor={ON_DISC}
-          backgroundColor={HANG_UP_RED}
-          onTap={actions.hangUp}
-          label="Raccrocher"
-          testID="call-hang-up"
-        />
+        {controls.speaker}
+        {controls.mic}
+        {controls.messages}
+        {controls.hangUp}
       </View>
     </SafeAreaView>
   );

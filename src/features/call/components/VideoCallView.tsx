@@ -9,8 +9,8 @@ import { AppFonts } from '../../../core/theme/typography';
 import type { CallScreenParams } from '../../../core/utils/navigation';
 import { formatPhoneDisplay } from '../../../shared/utils/phoneFormat';
 import { type CallScreenState, PREVIEW, previewPlace, statusText } from '../callScreenSession';
-import { CallControlButton, HANG_UP_RED, ON_DISC, ON_SYMBOL } from '../widgets/CallControlButton';
-import { AddTransferRow, type CallScreenActions, endedText } from './AudioCallView';
+import { CallControlButton, ON_DISC, ON_SYMBOL } from '../widgets/CallControlButton';
+import { AddTransferRow, type CallScreenActions, endedText, sharedControls } from './AudioCallView';
 
 const DARK_VEIL = 'rgba(0,0,0,0.45)';
 
@@ -106,6 +106,7 @@ export function VideoCallView({
   const connected = call.phase === 'connected' && !call.closed;
   const showRemote = connected && call.remoteStreams.length > 0;
   const control = { iconSize: 24, padding: 12 };
+  const controls = sharedControls(state, actions, palette, { ...control, speakerOffIcon: 'hearing' });
   const [bottomHeight, setBottomHeight] = useState(0);
   return (
     <View style={[styles.root, { backgroundColor: palette.background }]} testID="video-call-screen">
@@ -132,26 +133,10 @@ export function VideoCallView({
       <View style={[styles.bottom, { paddingBottom: insets.bottom + 24 }]} onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}>
         {connected && <AddTransferRow canAdd={call.canAddParticipant} actions={actions} color={ON_DISC} background={DARK_VEIL} />}
         <View style={styles.controls}>
-          <CallControlButton
-            {...control}
-            icon={call.micOn ? 'mic' : 'mic-off'}
-            iconColor={call.micOn ? ON_DISC : ON_SYMBOL}
-            backgroundColor={call.micOn ? palette.surface : ON_DISC}
-            onTap={actions.toggleMic}
-            label={call.micOn ? 'Couper le micro' : 'Réactiver le micro'}
-            testID="call-mic"
-          />
-          <CallControlButton
-            {...control}
-            icon={state.speakerOn ? 'volume-up' : 'hearing'}
-            iconColor={state.speakerOn ? ON_SYMBOL : ON_DISC}
-            backgroundColor={state.speakerOn ? ON_DISC : palette.surface}
-            onTap={actions.toggleSpeaker}
-            label={state.speakerOn ? 'Haut-parleur activé' : 'Écouteur'}
-            testID="call-speaker"
-          />
-          <CallControlButton {...control} icon="chat" iconColor={ON_DISC} backgroundColor={palette.surface} onTap={actions.openMessages} label="Messages" testID="call-messages" />
-          <CallControlButton {...control} icon="call-end" iconColor={ON_DISC} backgroundColor={HANG_UP_RED} onTap={actions.hangUp} label="Raccrocher" testID="call-hang-up" />
+          {controls.mic}
+          {controls.speaker}
+          {controls.messages}
+          {controls.hangUp}
           <CallControlButton
             {...control}
             icon={state.cameraOn ? 'videocam' : 'videocam-off'}
