@@ -229,12 +229,13 @@ function peerSignal(event: string): SocketRoute {
   };
 }
 
-/** "check_caller_active": whether the caller's call to the asker still rings. */
+/** "check_caller_active": whether the caller's call to the asker still rings, naming that caller. */
 const checkCallerActive: SocketRoute = (socket, [payload], ctx) => {
   const found = senderOf(socket, payload, ctx, 'check_caller_active');
   if (!found) return;
-  const record = ctx.state.calls.ledger.between(text(found.p.callerPhone), found.me.phone);
-  socket.emit('caller_active_status', { active: record?.status === 'ringing' });
+  const callerPhone = text(found.p.callerPhone);
+  const record = ctx.state.calls.ledger.between(callerPhone, found.me.phone);
+  socket.emit('caller_active_status', { active: record?.status === 'ringing', callerPhone });
 };
 
 const nameOf = (ctx: SocketContext, phone: string) => ctx.state.accounts.byPhone(phone)?.nom ?? phone;

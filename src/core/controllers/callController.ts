@@ -2,7 +2,7 @@ import type { MediaStream } from '../../platform';
 import type { SocketListener } from '../../platform/socketClient/types';
 import { IssueAppel } from '../services/calls/callLogService';
 import type { LocalMedia } from '../services/calls/webrtcService';
-import { errorText, logLine } from '../utils/log';
+import { court, errorText, logLine } from '../utils/log';
 import { isMap, textOf } from '../utils/payload';
 import { type CallControllerDeps, defaultCallControllerDeps, durationText, fetchRingbackMusic } from './callControllerDeps';
 import {
@@ -91,6 +91,8 @@ export class CallController implements GroupCallHost {
   private acceptedEarly: boolean;
   private onAccepted: (() => void | Promise<void>) | null = null;
   private released = false;
+  private started = false;
+  private listening = false;
   private ringingTimer: Timer | null = null;
   private connectingTimer: Timer | null = null;
   private durationTicker: ReturnType<typeof setInterval> | null = null;
@@ -216,6 +218,9 @@ export class CallController implements GroupCallHost {
    * room, the local media, the audio route, then the opening move. A release in between stops it.
    */
   async start({ localRenderer = null, speakerOn = this.callType === 'video' }: CallStartOptions = {}): Promise<void> {
+    // A screen gone before its start (or a second start) must open nothing.
+    if (this.released || this.started) return;
+    this.started = true;
     const webrtc = this.deps.webrtc();
     webrtc.onLocalStream = (stream) => {
       this.localStream = stream;
@@ -255,6 +260,9 @@ export class CallController implements GroupCallHost {
 
   /** Enters the call in progress and installs the handlers; an outgoing call starts to ring back. */
   setupSocketListeners(): void {
+    // Once: the launcher installs them before "call_user" leaves, and the screen's start follows.
+    if (this.released || this.listening) return;
+    this.listening = true;
     this.deps.callState().enterCall(this.roomId);
     const socket = this.deps.sockets().socket;
     const on = (event: string, handler: (payload: unknown) => void) => {
@@ -301,7 +309,7 @@ export class CallController implements GroupCallHost {
     }
     if (this.isGroupJoin) {
       this._emit(() => sockets.socket.emit('group_join', { roomId: this.roomId }));
-      logLine(`👥 group_join émis: room=${this.roomId}`);
+      logLine(`👥 group_join émis: room=${court(this.roomId)}`);
       this._startConnectingTimer();
       return;
     }
@@ -310,7 +318,7 @@ export class CallController implements GroupCallHost {
       (username) => {
         if (this.released || this.closed) return;
         this._emit(() => sockets.socket.emit('call_accepted', { to: this.peerPhone, calleeName: username || null, roomId: this.roomId }));
-        logLine(`✅ call_accepted émis: to=${this.peerPhone} room=${this.roomId} callee=${username ?? 'null'}`);
+        logLine(`✅ call_accepted émis: to=${court(this.peerPhone)} room=${court(this.roomId)} callee=${court(username ?? 'null')}`);
       },
       () => undefined,
     );
@@ -372,7 +380,7 @@ export class CallController implements GroupCallHost {
         this._onIvrMenu(payload);
         return;
       case 'connect':
-        logLine(`🔄 Ré-adhésion automatique à la salle: ${this.roomId}`);
+        logLine(`🔄 Ré-adhésion automatique à la salle: ${court(this.roomId)}`);
         this._emit(() => this.deps.sockets().joinRoom(this.roomId));
         return;
       case 'group_peer_joined':
@@ -489,7 +497,7 @@ export class CallController implements GroupCallHost {
     const room = textOf(payload.roomId);
     if (room && room !== this.roomId) return;
     const menu: IvrMenu = { ...payload, roomId: room || this.roomId };
-    logLine(`🎙️ [IVR] menu vocal reçu (${textOf(payload.centerName) || this.peerPhone})`);
+    logLine(`🎙️ [IVR] menu vocal reçu (${court(textOf(payload.centerName) || this.peerPhone)})`);
     void this.deps.ringback().stop();
     this._clearTimer('ringing');
     const onIvrMenu = this.onIvrMenu;

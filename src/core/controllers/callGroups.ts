@@ -1,4 +1,4 @@
-import { errorText, logLine } from '../utils/log';
+import { court, errorText, logLine } from '../utils/log';
 import { isMap, textOf } from '../utils/payload';
 import type { CallControllerDeps } from './callControllerDeps';
 
@@ -75,7 +75,7 @@ export async function addParticipant(c: GroupCallHost, phone: string, name: stri
   try {
     c.deps.sockets().callUser(phone, own, c.roomId, c.callType, { groupAdd: true, masked });
   } catch (error) {
-    logLine(`👥 invitation de ${phone} non émise : ${errorText(error)}`);
+    logLine(`👥 invitation de ${court(phone)} non émise : ${errorText(error)}`);
   }
   c._info(transfer ? `Transfert de l'appel vers ${name}…` : `Invitation envoyée à ${name}…`);
   c._startInviteTimer(() => {
@@ -113,9 +113,9 @@ export function onGroupPeerJoined(c: GroupCallHost, payload: unknown): void {
   const phone = textOf(payload.phone);
   if (!phone) return;
   const name = textOf(payload.name) || phone;
-  logLine(`👥 group_peer_joined: ${name} (${phone})`);
+  logLine(`👥 group_peer_joined: ${court(name)} (${court(phone)})`);
   if (isTrueFlag(payload.masked)) {
-    logLine(`🎭 [Masqué] rebranchement audio silencieux vers ${phone}`);
+    logLine(`🎭 [Masqué] rebranchement audio silencieux vers ${court(phone)}`);
     c.maskedRelayPeer = phone;
     void c.deps.webrtc().makeOfferTo(phone);
     return;
@@ -144,7 +144,7 @@ export function onGroupParticipants(c: GroupCallHost, payload: unknown): void {
     const phone = textOf(entry.phone);
     if (phone) c.participants.set(phone, textOf(entry.name) || phone);
   }
-  logLine(`👥 group_participants: ${[...c.participants.values()].join(', ')}`);
+  logLine(`👥 group_participants: ${[...c.participants.values()].map((n) => court(n)).join(', ')}`);
   c._changed();
 }
 
@@ -171,7 +171,7 @@ export function onParticipantLeft(c: GroupCallHost, payload: unknown): void {
 export function onPeerConnectionLost(c: GroupCallHost, phone: string): void {
   const relay = c.maskedRelayPeer;
   if (relay && phone !== relay) {
-    logLine(`🎭 [Masqué] perte de l'ancien pair ${phone} ignorée (relais ${relay} actif)`);
+    logLine(`🎭 [Masqué] perte de l'ancien pair ${court(phone)} ignorée (relais ${court(relay)} actif)`);
     c.deps.webrtc().closePeer(phone);
     return;
   }
@@ -181,7 +181,7 @@ export function onPeerConnectionLost(c: GroupCallHost, phone: string): void {
     c.hangUp();
     return;
   }
-  if (c.meetingId !== null) logLine(`👥 [Meeting] connexion perdue avec ${phone} — la salle continue`);
+  if (c.meetingId !== null) logLine(`👥 [Meeting] connexion perdue avec ${court(phone)} — la salle continue`);
   c.participants.delete(phone);
   c.deps.webrtc().closePeer(phone);
   c._peerLeft(phone);
@@ -221,7 +221,7 @@ export function onMeetingPeerJoined(c: GroupCallHost, payload: unknown): void {
   c.participants.set(phone, name);
   c._changed();
   if (isTrueFlag(payload.reconnect)) {
-    logLine(`🔄 [Meeting] ${name} s'est reconnecté → renégociation`);
+    logLine(`🔄 [Meeting] ${court(name)} s'est reconnecté → renégociation`);
     c.deps.webrtc().closePeer(phone);
   } else {
     c._info(`${name} a rejoint la réunion`);

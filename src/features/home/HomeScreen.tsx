@@ -11,6 +11,7 @@ import { errorText, logLine } from '../../core/utils/log';
 import { navigatorKey, pushForResult, type RootStackParamList } from '../../core/utils/navigation';
 import { MessageBars } from '../../shared/widgets/MessageBar';
 import type { MaterialIconName } from '../auth/AuthWidgets';
+import { CallBanner } from '../call/widgets/CallBanner';
 import { MeetingsScreen } from '../meetings/MeetingsScreen';
 import { askContactToAdd } from './AddContactDialog';
 import { CallsScreen } from './CallsScreen';
@@ -197,6 +198,7 @@ export function HomeScreen({ navigation }: Props) {
           <MaterialIcons name="settings" size={24} color={palette.textPrimary} />
         </Pressable>
       </View>
+      <CallBanner />
       <View style={styles.body}>{body}</View>
       {title === 'Messages' && (
         <Pressable

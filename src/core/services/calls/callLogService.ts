@@ -5,6 +5,7 @@ import { uuidV4 } from '../../utils/uuid';
 import type { ChatMessage } from '../localDatabase/chatMessage';
 import { LocalDatabase } from '../localDatabase/localDatabase';
 import { scheduleOutboxFlush } from '../messaging/backgroundOutbox';
+import { MessageEvents } from '../messaging/messageEvents';
 import { SocketService } from '../socket/socketService';
 import { deviceTzOffsetMinutes } from '../socket/socketServiceDeps';
 
@@ -36,6 +37,8 @@ export interface CallLogDeps {
   sealer: () => Pick<E2eeEnvelopeSealer, 'preparerEnvoi'>;
   socket: () => Pick<SocketService, 'sendMessage'>;
   scheduleOutboxFlush: () => void | Promise<void>;
+  /** Tells an open conversation of the room that a row arrived, so that it shows the bubble. */
+  notifyNewMessage: (roomId: string) => void;
   clock: () => Date;
   tzOffsetMinutes: () => number;
   newLocalId: () => string;
@@ -47,6 +50,7 @@ export function defaultCallLogDeps(): CallLogDeps {
     sealer: () => E2eeEnvelopeSealer.instance,
     socket: () => SocketService.instance,
     scheduleOutboxFlush,
+    notifyNewMessage: (roomId) => MessageEvents.notifyNewMessage(roomId),
     clock: () => new Date(),
     tzOffsetMinutes: deviceTzOffsetMinutes,
     newLocalId: () => uuidV4(platform().random),
@@ -115,6 +119,7 @@ export class CallLogService {
     };
     try {
       await this.deps.database().insertMessage(record);
+      this.deps.notifyNewMessage(roomId);
       // As the send road does: a bubble the sealer holds leaves with the outbox once the hold lifts.
       void this.deps.scheduleOutboxFlush();
       const contenu = await this.deps.sealer().preparerEnvoi(text, localId, roomId, this.deps.tzOffsetMinutes(), 'call');

@@ -178,6 +178,7 @@ export async function resumeRingingTelecomCallIfAny(overrides: Partial<CallNavig
       callType: firstText(ringing, 'callType') || 'audio',
       transferBy: transferBy || null,
       requete,
+      roomId: firstText(ringing, 'roomId'),
     }).then(
       () => {
         d.state.ringingScreenShown = false;

@@ -1,5 +1,5 @@
 import type { IceCandidate, PeerConnection, SessionDescription, StatsReport } from '../../../platform';
-import { errorText, logLine } from '../../utils/log';
+import { court, errorText, logLine } from '../../utils/log';
 import { isMap, textOf } from '../../utils/payload';
 
 /** What the mesh's connections carry and report, apart from the service that holds them. */
@@ -62,7 +62,7 @@ export async function applyUplinkBudgetTo(connections: readonly (readonly [strin
         await sender.setParameters(parameters);
       }
     } catch (error) {
-      logLine(`📶 [WebRTC] plafond de débit non appliqué (${phone}): ${errorText(error)}`);
+      logLine(`📶 [WebRTC] plafond de débit non appliqué (${court(phone)}): ${errorText(error)}`);
     }
   }
   logLine(`📶 [WebRTC] budget montant : ${kbps} kbit/s × ${n} pair(s)`);

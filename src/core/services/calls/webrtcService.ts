@@ -9,7 +9,7 @@ import {
   type WebRtcEngine,
 } from '../../../platform';
 import { AppConfig } from '../../utils/config';
-import { errorText, logLine } from '../../utils/log';
+import { court, errorText, logLine } from '../../utils/log';
 import { isMap, textOf } from '../../utils/payload';
 import { AuthService } from '../account/authService';
 import { SocketService } from '../socket/socketService';
@@ -141,7 +141,7 @@ export class WebRTCService {
 
   /** Prepares a room: a fresh start (anything an earlier call left is closed), the ICE list, the join, the handlers. */
   async initConnection(roomId: string, mainPeer: string | null): Promise<void> {
-    logLine(`🛠️ [WebRTC] Init Salle: ${roomId} (pair principal: ${mainPeer ?? 'null'})`);
+    logLine(`🛠️ [WebRTC] Init Salle: ${court(roomId)} (pair principal: ${court(mainPeer ?? 'null')})`);
     if (this.peers.size > 0 || this.localStream) {
       logLine(`🔧 [WebRTC] ${this.peers.size} connexion(s) d'un appel précédent fermée(s)`);
       this._releaseAll();
@@ -229,7 +229,7 @@ export class WebRTCService {
   async makeOfferTo(phone: string): Promise<void> {
     if (!this.active || this.offeredPeers.has(phone)) return;
     if (!this._admits(phone)) {
-      logLine(`🚫 [WebRTC] offre vers ${phone} refusée (hors de l'appel)`);
+      logLine(`🚫 [WebRTC] offre vers ${court(phone)} refusée (hors de l'appel)`);
       return;
     }
     this.offeredPeers.add(phone);
@@ -238,7 +238,7 @@ export class WebRTCService {
     if (generation !== this.generation || !this.offeredPeers.has(phone)) return;
     const peer = this._ensurePeer(phone);
     if (!peer) return;
-    logLine(`🛠️ [WebRTC] Création offer → ${phone}`);
+    logLine(`🛠️ [WebRTC] Création offer → ${court(phone)}`);
     await this._offer(phone, peer);
   }
 
@@ -257,7 +257,7 @@ export class WebRTCService {
 
   /** Closes and forgets the connection to `phone`; the others get a larger share of the uplink. */
   closePeer(phone: string): void {
-    logLine(`🔧 [WebRTC] closePeer ${phone}`);
+    logLine(`🔧 [WebRTC] closePeer ${court(phone)}`);
     const timer = this.graceTimers.get(phone);
     if (timer) clearTimeout(timer);
     this.graceTimers.delete(phone);
@@ -371,12 +371,12 @@ export class WebRTCService {
   private _ensurePeer(phone: string): Peer | null {
     const known = this.peers.get(phone);
     if (known) return known;
-    logLine(`🛠️ [WebRTC] Nouvelle connexion pair → ${phone}`);
+    logLine(`🛠️ [WebRTC] Nouvelle connexion pair → ${court(phone)}`);
     let connection: PeerConnection;
     try {
       connection = this.deps.engine().createPeerConnection(this.iceConfig ?? builtInIceConfig(this.deps.stunServers()));
     } catch (error) {
-      logLine(`⚠️ [WebRTC] connexion vers ${phone} impossible : ${errorText(error)}`);
+      logLine(`⚠️ [WebRTC] connexion vers ${court(phone)} impossible : ${errorText(error)}`);
       this.offeredPeers.delete(phone);
       this.onConnectionLost?.(phone);
       return null;
@@ -431,12 +431,12 @@ export class WebRTCService {
   private _renegotiateIfStable(phone: string, peer: Peer): void {
     if (!peer.renegotiate || peer.connection.signalingState !== 'stable' || !this._current(phone, peer)) return;
     peer.renegotiate = false;
-    logLine(`🛠️ [WebRTC] Renégociation → ${phone} (pistes locales ouvertes après la connexion)`);
+    logLine(`🛠️ [WebRTC] Renégociation → ${court(phone)} (pistes locales ouvertes après la connexion)`);
     void this._offer(phone, peer);
   }
 
   private _onIceState(phone: string, peer: Peer, state: string): void {
-    logLine(`🧊 [WebRTC][${phone}] ICE state: ${state}`);
+    logLine(`🧊 [WebRTC][${court(phone)}] ICE state: ${state}`);
     const cancelGrace = () => {
       const timer = this.graceTimers.get(phone);
       if (timer) clearTimeout(timer);
@@ -455,7 +455,7 @@ export class WebRTCService {
         setTimeout(() => {
           this.graceTimers.delete(phone);
           if (!this._current(phone, peer)) return;
-          logLine(`⏱️ [WebRTC][${phone}] Grâce expirée → onPeerConnectionLost`);
+          logLine(`⏱️ [WebRTC][${court(phone)}] Grâce expirée → onPeerConnectionLost`);
           this.onConnectionLost?.(phone);
         }, this.deps.timing.graceMs),
       );
@@ -465,7 +465,7 @@ export class WebRTCService {
   /** A negotiation step the engine refused: that connection ends, and its loss is reported. */
   private _failPeer(phone: string, peer: Peer, step: string, error: unknown): void {
     if (!this._current(phone, peer)) return;
-    logLine(`⚠️ [WebRTC] ${step} refusée avec ${phone} : ${errorText(error)} → connexion fermée`);
+    logLine(`⚠️ [WebRTC] ${step} refusée avec ${court(phone)} : ${errorText(error)} → connexion fermée`);
     this.closePeer(phone);
     this.onConnectionLost?.(phone);
   }
@@ -488,13 +488,13 @@ export class WebRTCService {
     if (!this.active || !isMap(payload)) return null;
     const room = textOf(payload.roomId);
     if (room && room !== this.roomId) {
-      logLine(`🚫 [WebRTC] ${what} de la salle ${room} ignorée (appel en cours : ${this.roomId ?? 'aucun'})`);
+      logLine(`🚫 [WebRTC] ${what} de la salle ${court(room)} ignorée (appel en cours : ${court(this.roomId ?? 'aucun')})`);
       return null;
     }
     const from = textOf(payload.from);
     if (from) {
       if (this._admits(from)) return { sender: from, payload };
-      logLine(`🚫 [WebRTC] ${what} de ${from} ignorée (hors de l'appel)`);
+      logLine(`🚫 [WebRTC] ${what} de ${court(from)} ignorée (hors de l'appel)`);
       return null;
     }
     const main = this.mainPeer;
