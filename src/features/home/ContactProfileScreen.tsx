@@ -15,6 +15,7 @@ import { formatPhoneDisplay } from '../../shared/utils/phoneFormat';
 import { MessageBars } from '../../shared/widgets/MessageBar';
 import { OrlaviAvatar } from '../../shared/widgets/OrlaviAvatar';
 import type { MaterialIconName } from '../auth/AuthWidgets';
+import { placeCall } from '../call/placeCall';
 import { type AlbumItem, albumItemOfRow, pictureOf } from '../chat/components/albumItem';
 import { environnementDeLApp } from '../chat/components/appBubbleEnvironment';
 import { AttenteMediaChiffre } from '../chat/components/AttenteMediaChiffre';
@@ -167,6 +168,12 @@ export function ContactProfileScreen({ navigation, route }: Props) {
     });
   };
 
+  // Without the user's number or the room there is no call to place.
+  const startCall = (kind: 'audio' | 'video') => {
+    if (!state.myPhone || !state.roomId) return;
+    placeCall(navigation, kind, { fromPhone: state.myPhone, roomId: state.roomId, name: state.nom, peerPhone: params.phone }, 'ContactProfile');
+  };
+
   const openAvatar = () => {
     const imageUrl = _fullUrl(state.avatarUrl);
     if (imageUrl) navigation.push('AvatarViewer', { imageUrl, name: state.nom });
@@ -246,8 +253,8 @@ export function ContactProfileScreen({ navigation, route }: Props) {
           )}
           <View style={styles.actions}>
             <ActionButton icon="message" label="Message" onPress={openMessage} testID="profile-message" />
-            <ActionButton icon="call" label="Appel" onPress={() => undefined} testID="profile-audio" />
-            <ActionButton icon="videocam" label="Vidéo" onPress={() => undefined} testID="profile-video" />
+            <ActionButton icon="call" label="Appel" onPress={() => startCall('audio')} testID="profile-audio" />
+            <ActionButton icon="videocam" label="Vidéo" onPress={() => startCall('video')} testID="profile-video" />
           </View>
           <View style={[styles.section, { backgroundColor: palette.surface }]}>
             <LigneAction

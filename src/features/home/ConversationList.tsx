@@ -15,7 +15,7 @@ import type { HomeState } from './homeController';
 export interface ConversationListActions {
   openChat(contact: ContactEntry): void;
   openProfile(contact: ContactEntry): void;
-  call?(contact: ContactEntry, kind: 'audio' | 'video'): void;
+  call(contact: ContactEntry, kind: 'audio' | 'video'): void;
   save(contact: ContactEntry): void;
   openDialer(): void;
 }
@@ -97,7 +97,7 @@ export function ConversationList({ state, shown, actions }: { state: HomeState; 
           name={shownNameOf(card)}
           avatarUrl={card.avatar_url}
           onMessage={myPhone === null ? null : () => actions.openChat(card)}
-          onCall={myPhone === null || !actions.call ? null : (kind) => actions.call?.(card, kind)}
+          onCall={myPhone === null ? null : (kind) => actions.call(card, kind)}
           onProfile={() => actions.openProfile(card)}
           onClose={() => setCard(null)}
         />

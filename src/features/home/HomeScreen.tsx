@@ -11,6 +11,7 @@ import { errorText, logLine } from '../../core/utils/log';
 import { navigatorKey, pushForResult, type RootStackParamList } from '../../core/utils/navigation';
 import { MessageBars } from '../../shared/widgets/MessageBar';
 import type { MaterialIconName } from '../auth/AuthWidgets';
+import { placeCall } from '../call/placeCall';
 import { CallBanner } from '../call/widgets/CallBanner';
 import { MeetingsScreen } from '../meetings/MeetingsScreen';
 import { askContactToAdd } from './AddContactDialog';
@@ -138,6 +139,12 @@ export function HomeScreen({ navigation }: Props) {
           afterReturn,
         );
       },
+      call: (c: ContactEntry, kind: 'audio' | 'video') => {
+        const { myPhone } = controller.state;
+        const roomId = roomOfContact(myPhone, c);
+        if (myPhone === null || roomId === null) return;
+        placeCall(navigation, kind, { fromPhone: myPhone, roomId, name: shownNameOf(c), peerPhone: c.phone_number }, 'HOME');
+      },
       save: (c: ContactEntry) => void controller.saveContact(c.phone_number, c.display_name),
       openDialer: () => {
         const { myUserName, myPhone } = controller.state;
@@ -145,7 +152,7 @@ export function HomeScreen({ navigation }: Props) {
         afterClose(pushForResult(nav, 'Dialer', { myUserName, myPhone }), () => controller.refreshContacts());
       },
     };
-  }, [controller]);
+  }, [controller, navigation]);
 
   const addContact = async () => {
     const chosen = await askContactToAdd();

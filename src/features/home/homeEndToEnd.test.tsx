@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { openSession, sendThroughComposer } from '../../../testing/fixtures/e2eePhones';
 import { eventually } from '../../../testing/fixtures/eventually';
+import { FakeNavigator } from '../../../testing/fixtures/fakeNavigator';
 import { createPhone, disposePhones, type Phone, removePhoneFolder } from '../../../testing/fixtures/phone';
 import { type Account, type LocalServer, startLocalServer } from '../../../testing/server/localServer';
 import { AuthService } from '../../core/services/account/authService';
@@ -109,7 +110,37 @@ describe('the home screen between two phones', () => {
     expect(await ConversationPrefs.hiddenRooms()).toEqual(new Set());
   });
 
-  it('A’s profile of B shows "En ligne" and opens the safety number', async () => {
+  it('A calls B from the tile’s card, B declines in the telephony plugin: A’s calls tab shows "Refusé"', async () => {
+    // Bob's incoming road as the app leaves it: the plugin takes his calls, his navigator is a fake.
+    const bobScreens = new FakeNavigator();
+    const plugin = bobPhone.ports.telecomChannel;
+    plugin.answer('reportIncomingCall', true);
+    await bobPhone.run(async () => {
+      NotificationService.navigatorKey = bobScreens.handle;
+      await NotificationService.instance.initialize();
+      NotificationService.instance.setupSocketCancellationListeners();
+      NotificationService.instance.setupMessageListeners();
+    });
+    await openHome();
+    await eventually(() => tileOf(bob.phone));
+    fireEvent.press(within(tileOf(bob.phone) as never).getByTestId('chat-tile-avatar'));
+    fireEvent.press(screen.getByTestId('avatar-card-audio'));
+    await screen.findByTestId('audio-call-screen', {}, SLOW);
+    const [offer] = await server.waitFor({ event: 'call_user', username: alice.username });
+    expect(offer?.args[0]).toMatchObject({ userToCall: bob.phone, from: alice.phone, roomId: room, callType: 'audio' });
+
+    const reported = await eventually(() => plugin.calls.find((c) => c.method === 'reportIncomingCall'), { what: 'appel déclaré au système' });
+    await bobPhone.run(() => plugin.nativeCall('reject', reported.args));
+    await eventually(() => routeNames().join() === 'Home', { what: "l'écran d'appel fermé", timeoutMs: 15_000 });
+    expect(server.calls.ledger.records.map((r) => r.status)).toEqual(['declined']);
+
+    fireEvent.press(screen.getByTestId('home-tab-1'));
+    const chip = await screen.findByTestId('call-chip-orange', {}, SLOW);
+    expect(within(chip).getByText('Refusé')).toBeTruthy();
+    expect(screen.getByTestId('call-row-name').props.children).toBe('Bob Martin');
+  });
+
+  it('A’s profile of B shows "En ligne", calls B by video and opens the safety number', async () => {
     await openHome();
     await eventually(() => tileOf(bob.phone));
     fireEvent.press(within(tileOf(bob.phone) as never).getByTestId('chat-tile-avatar'));
@@ -118,6 +149,14 @@ describe('the home screen between two phones', () => {
     await screen.findByTestId('contact-profile', {}, SLOW);
     expect(navigatorKey().getCurrentRoute()?.params).toMatchObject({ name: 'Bob Martin', phone: bob.phone, roomId: room, openedFromChat: false });
     expect((await screen.findByTestId('profile-presence')).props.children).toBe('En ligne');
+
+    // "Vidéo" rings Bob through the launcher; hanging up comes back to the profile.
+    fireEvent.press(screen.getByTestId('profile-video'));
+    await screen.findByTestId('video-call-screen', {}, SLOW);
+    const [offer] = await server.waitFor({ event: 'call_user', username: alice.username });
+    expect(offer?.args[0]).toMatchObject({ userToCall: bob.phone, from: alice.phone, roomId: room, callType: 'video' });
+    fireEvent.press(screen.getByTestId('call-hang-up'));
+    await eventually(() => routeNames().join() === 'Home,ContactProfile', { what: 'retour à la fiche' });
 
     fireEvent.press(screen.getByTestId('profile-safety-number'));
     await screen.findByTestId('safety-number-screen', {}, SLOW);

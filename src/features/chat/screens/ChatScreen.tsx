@@ -5,11 +5,11 @@ import { AppState, Easing } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePalette } from '../../../core/theme/themeController';
-import { CallLauncher } from '../../../core/utils/callLauncher';
 import { errorText, logLine } from '../../../core/utils/log';
 import type { RootStackParamList, RouteName } from '../../../core/utils/navigation';
 import { formatPhoneDisplay } from '../../../shared/utils/phoneFormat';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
+import { placeCall } from '../../call/placeCall';
 import { environnementDeLApp } from '../components/appBubbleEnvironment';
 import { BubbleEnvironmentContext } from '../components/bubbleEnvironment';
 import { ChatInputBar } from '../components/ChatInputBar';
@@ -94,15 +94,10 @@ function runAction(what: string, work: () => Promise<void>): void {
   void work().catch((error) => logLine(`[CHAT] ⚠️ ${what} interrompu : ${errorText(error)}`));
 }
 
-/** `_startCall`: the app bar's two buttons and a call bubble's call-back, with the conversation's contact. */
+/** The app bar's two buttons and a call bubble's call-back, with the conversation's contact. */
 function startCall(navigation: Props['navigation'], controller: ConversationController, kind: 'audio' | 'video'): void {
   const { myPhone, targetUserName, targetPhone } = controller.params;
-  try {
-    const launched = CallLauncher.start(kind, navigation, myPhone, controller.roomId, targetUserName, targetPhone);
-    if (!launched.success) MessageBars.show(launched.message, { kind: 'error', durationMs: SHORT_MESSAGE_MS });
-  } catch (error) {
-    logLine(`[CHAT] ⚠️ appel non lancé : ${errorText(error)}`);
-  }
+  placeCall(navigation, kind, { fromPhone: myPhone, roomId: controller.roomId, name: targetUserName, peerPhone: targetPhone }, 'CHAT');
 }
 
 /**
