@@ -54,3 +54,13 @@ export class UserProfiles {
     };
   }
 }
+
+/**
+ * The avatar address of the user of `phone` (the call screens' picture): the profile's
+ * "avatar_url" when it came and is not empty, else null. No answer at all throws.
+ */
+export async function peerAvatarUrl(phone: string): Promise<string | null> {
+  const reply = await UserProfiles.fetch(phone);
+  if (!reply.ok && reply.status === null) throw new Error(reply.reason);
+  return reply.ok && reply.profile.avatarUrl !== '' ? reply.profile.avatarUrl : null;
+}
