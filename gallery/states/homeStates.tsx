@@ -1,6 +1,7 @@
 import type { ComponentProps, ComponentType } from 'react';
 
 import { AuthService } from '../../src/core/services/account/authService';
+import { ActiveCallState } from '../../src/core/services/calls/activeCallState';
 import type { MediaRow } from '../../src/core/services/localDatabase/messageRows';
 import { chatRoomId } from '../../src/core/utils/roomId';
 import type { RootStackParamList } from '../../src/core/utils/navigation';
@@ -194,6 +195,15 @@ export const homeStates: GalleryState[] = [
   },
   { id: 'accueil-sans-numero', render: home(), prepare: withList(serverContacts(), { withPhone: false }), steps: listed },
   { id: 'accueil-appel-manque', render: home({ deliver: { missed_call_ring: null } }), prepare: withList(), steps: [...listed, { waitFor: 'home-missed-dot' }] },
+  {
+    id: 'accueil-appel-en-cours',
+    render: home(),
+    prepare: () => {
+      withList()();
+      ActiveCallState.instance.onCallStart(false, 'galerie-appel', 'Bruno Martin');
+    },
+    steps: [...listed, { waitFor: 'call-banner' }],
+  },
   { id: 'accueil-groupes', render: home(), prepare: withList(), steps: [...listed, { press: 'home-filter-1' }, { waitFor: 'home-no-groups' }] },
   {
     id: 'accueil-carte-avatar',
