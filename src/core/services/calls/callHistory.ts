@@ -1,9 +1,9 @@
 import { platform } from '../../../platform';
 import { AppConfig } from '../../utils/config';
-import { errorText } from '../../utils/log';
 import { isMap } from '../../utils/payload';
 import { pathSegment } from '../../utils/urlPath';
 import { AuthService } from '../account/authService';
+import { failureReason, getWithBearer } from '../account/bearerGet';
 
 /** A request that hangs would keep the history on its spinner with no way to try again. */
 export const CALL_HISTORY_TIMEOUT_MS = 15_000;
@@ -21,28 +21,10 @@ export type CallRemoval = 'removed' | 'refused' | 'failed';
 export class CallHistory {
   /** GET "/api/calls/<own phone>", the number one encoded segment; elements that are not records are left out. */
   static async fetch(phone: string, { timeoutMs = CALL_HISTORY_TIMEOUT_MS }: { timeoutMs?: number } = {}): Promise<CallHistoryReply> {
-    const segment = pathSegment(phone);
-    if (segment === null) return { ok: false, status: null, reason: 'numéro vide' };
-    let reply;
-    try {
-      reply = await platform().http.request({
-        method: 'GET',
-        url: `${AppConfig.apiBase}/calls/${segment}`,
-        headers: await AuthService.authHeaders(),
-        timeoutMs,
-      });
-    } catch (error) {
-      return { ok: false, status: null, reason: errorText(error) };
-    }
-    if (reply.status !== 200) return { ok: false, status: reply.status, reason: `HTTP ${reply.status}` };
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(reply.text);
-    } catch {
-      return { ok: false, status: reply.status, reason: 'réponse illisible' };
-    }
-    if (!Array.isArray(parsed)) return { ok: false, status: reply.status, reason: 'réponse illisible' };
-    return { ok: true, records: (parsed as unknown[]).filter(isMap) };
+    const reply = await getWithBearer('calls/', phone, '', timeoutMs);
+    if (!reply.ok) return { ok: false, status: reply.status, reason: failureReason(reply) };
+    if (!Array.isArray(reply.body)) return { ok: false, status: 200, reason: 'réponse illisible' };
+    return { ok: true, records: (reply.body as unknown[]).filter(isMap) };
   }
 
   /** PATCH "/api/calls/<id>/delete" with {"phone_number": own phone}: out of this user's history only. */

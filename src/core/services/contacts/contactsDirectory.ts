@@ -1,9 +1,9 @@
 import { platform } from '../../../platform';
 import { AppConfig } from '../../utils/config';
-import { errorText } from '../../utils/log';
 import { isMap, textOf } from '../../utils/payload';
 import { pathSegment } from '../../utils/urlPath';
 import { AuthService } from '../account/authService';
+import { getWithBearer } from '../account/bearerGet';
 
 /** A request that hangs would keep its screen on a spinner with no way to try again. */
 export const CONTACTS_TIMEOUT_MS = 15_000;
@@ -30,28 +30,10 @@ export type NumberCheck = { kind: 'found'; nom: string; username: string } | { k
  */
 export class ContactsDirectory {
   static async list(username: string, { timeoutMs = CONTACTS_TIMEOUT_MS }: { timeoutMs?: number } = {}): Promise<ContactsReply> {
-    const segment = pathSegment(username);
-    if (segment === null) return { ok: false, status: null, text: '' };
-    let reply;
-    try {
-      reply = await platform().http.request({
-        method: 'GET',
-        url: `${AppConfig.apiBase}/contacts/${segment}`,
-        headers: await AuthService.authHeaders(),
-        timeoutMs,
-      });
-    } catch (error) {
-      return { ok: false, status: null, text: '', reason: errorText(error) };
-    }
-    if (reply.status !== 200) return { ok: false, status: reply.status, text: reply.text };
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(reply.text);
-    } catch {
-      return { ok: false, status: reply.status, text: reply.text, reason: 'réponse illisible' };
-    }
-    if (!Array.isArray(parsed)) return { ok: false, status: reply.status, text: reply.text, reason: 'réponse illisible' };
-    return { ok: true, records: (parsed as unknown[]).filter(isMap) };
+    const reply = await getWithBearer('contacts/', username, '', timeoutMs);
+    if (!reply.ok) return reply;
+    if (!Array.isArray(reply.body)) return { ok: false, status: 200, text: reply.text, reason: 'réponse illisible' };
+    return { ok: true, records: (reply.body as unknown[]).filter(isMap) };
   }
 
   /**

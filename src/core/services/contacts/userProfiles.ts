@@ -1,9 +1,5 @@
-import { platform } from '../../../platform';
-import { AppConfig } from '../../utils/config';
-import { errorText } from '../../utils/log';
 import { isMap, textOf } from '../../utils/payload';
-import { pathSegment } from '../../utils/urlPath';
-import { AuthService } from '../account/authService';
+import { failureReason, getWithBearer } from '../account/bearerGet';
 import { CONTACTS_TIMEOUT_MS } from './contactsDirectory';
 
 /** One user's public profile, as its readers use it: texts as the server sent them. */
@@ -22,27 +18,10 @@ export type ProfileReply = { ok: true; profile: UserProfile } | { ok: false; sta
 /** GET "<base>/api/users/by-phone/<phone>/profile" with the bearer, the number one encoded segment. */
 export class UserProfiles {
   static async fetch(phone: string, { timeoutMs = CONTACTS_TIMEOUT_MS }: { timeoutMs?: number } = {}): Promise<ProfileReply> {
-    const segment = pathSegment(phone);
-    if (segment === null) return { ok: false, status: null, reason: 'numéro vide' };
-    let reply;
-    try {
-      reply = await platform().http.request({
-        method: 'GET',
-        url: `${AppConfig.apiBase}/users/by-phone/${segment}/profile`,
-        headers: await AuthService.authHeaders(),
-        timeoutMs,
-      });
-    } catch (error) {
-      return { ok: false, status: null, reason: errorText(error) };
-    }
-    if (reply.status !== 200) return { ok: false, status: reply.status, reason: `HTTP ${reply.status}` };
-    let body: unknown;
-    try {
-      body = JSON.parse(reply.text);
-    } catch {
-      return { ok: false, status: reply.status, reason: 'réponse illisible' };
-    }
-    if (!isMap(body)) return { ok: false, status: reply.status, reason: 'réponse illisible' };
+    const reply = await getWithBearer('users/by-phone/', phone, '/profile', timeoutMs);
+    if (!reply.ok) return { ok: false, status: reply.status, reason: failureReason(reply) };
+    const body = reply.body;
+    if (!isMap(body)) return { ok: false, status: 200, reason: 'réponse illisible' };
     return {
       ok: true,
       profile: {
