@@ -12,6 +12,7 @@ import { SignUpScreen } from './features/auth/SignUpScreen';
 import { WelcomeScreen } from './features/auth/WelcomeScreen';
 import { AudioCallScreen } from './features/call/AudioCallScreen';
 import { CallScreen } from './features/call/CallScreen';
+import { DialerScreen } from './features/call/DialerScreen';
 import { IncomingCallScreen } from './features/call/IncomingCallScreen';
 import {
   AlbumGalleryPage,
@@ -24,8 +25,10 @@ import { MediaPreviewScreen } from './features/chat/preview/MediaPreviewScreen';
 import { ChatScreen } from './features/chat/screens/ChatScreen';
 import { QrScanScreen } from './features/chat/screens/QrScanScreen';
 import { SafetyNumberScreen } from './features/chat/screens/SafetyNumberScreen';
+import { AvatarViewerScreen } from './features/home/AvatarViewerScreen';
 import { ChangePasswordScreen } from './features/home/ChangePasswordScreen';
 import { ConfidentialiteScreen } from './features/home/ConfidentialiteScreen';
+import { ContactProfileScreen } from './features/home/ContactProfileScreen';
 import { HomeScreen } from './features/home/HomeScreen';
 import { RingtoneScreen } from './features/home/RingtoneScreen';
 import { SettingsScreen } from './features/home/SettingsScreen';
@@ -100,6 +103,9 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="ScheduleMeeting" component={ScheduleMeetingScreen} />
         <Stack.Screen name="SelectParticipants" component={SelectParticipantsScreen} />
         <Stack.Screen name="Chat" component={ChatScreen} />
+        <Stack.Screen name="ContactProfile" component={ContactProfileScreen} />
+        <Stack.Screen name="AvatarViewer" component={AvatarViewerScreen} />
+        <Stack.Screen name="Dialer" component={DialerScreen} />
         <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
         <Stack.Screen name="SafetyNumberScan" component={QrScanScreen} />
         <Stack.Screen name="AudioCall" component={AudioCallScreen} />

@@ -5,6 +5,7 @@ import { bubbleStates } from './bubbleStates';
 import { callStates } from './callStates';
 import { composerStates } from './composerStates';
 import { conversationStates } from './conversationStates';
+import { homeStates } from './homeStates';
 import { meetingStates } from './meetingStates';
 import { messageDisplayStates } from './messageDisplayStates';
 import { profileStates } from './profileStates';
@@ -13,6 +14,7 @@ import { screenStates } from './screenStates';
 /** Every state of the gallery; a new screen adds its states here. */
 export const galleryStates: GalleryState[] = [
   ...screenStates,
+  ...homeStates,
   ...conversationStates,
   ...composerStates,
   ...bubbleStates,

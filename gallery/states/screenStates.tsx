@@ -3,7 +3,6 @@ import { LoginScreen } from '../../src/features/auth/LoginScreen';
 import { RecoveryCodeScreen } from '../../src/features/auth/RecoveryCodeScreen';
 import { SignUpScreen } from '../../src/features/auth/SignUpScreen';
 import { WelcomeScreen } from '../../src/features/auth/WelcomeScreen';
-import { HomeScreen } from '../../src/features/home/HomeScreen';
 import { replyTo } from '../galleryPlatform';
 import type { GalleryState } from '../galleryTypes';
 import { ScreenHost } from './hosts';
@@ -17,7 +16,6 @@ const recoveryCode = () => (
 const deviceRecovery = () => (
   <ScreenHost name="DeviceRecovery" component={DeviceRecoveryScreen} params={{ phone: '45678901', password: 'secret-de-galerie' }} />
 );
-const home = () => <ScreenHost name="Home" component={HomeScreen} />;
 
 const fillLogin = [
   { fill: 'login-phone', text: '45678901' },
@@ -70,6 +68,4 @@ export const screenStates: GalleryState[] = [
   { id: 'code-de-secours', render: recoveryCode },
   { id: 'code-de-secours-note', render: recoveryCode, steps: [{ press: 'recovery-code-ack' }] },
   { id: 'recuperation-appareil', render: deviceRecovery },
-  { id: 'accueil-connecte', render: home },
-  { id: 'accueil-connecte-appels', render: home, steps: [{ press: 'home-tab-1' }] },
 ];

@@ -8,6 +8,7 @@ import { installAccountRoutes } from './accountRoutes';
 import type { Account, AccountFields } from './accounts';
 import { installContactRoutes } from './contactRoutes';
 import { installE2eeRoutes } from './e2eeRoutes';
+import { installCallHistoryRoutes } from './callHistoryRoutes';
 import { type CallRoutes, installCallRoutes } from './callRoutes';
 import { CALL_EVENTS } from './callSignalling';
 import { type FileStore, installFileRoutes } from './fileRoutes';
@@ -118,6 +119,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   installProfileRoutes(rest, files);
   const stun = await startStunResponder();
   const calls = installCallRoutes(rest, stun.url, state.calls);
+  installCallHistoryRoutes(rest, state.calls.ledger);
   installMessageRoutes(rest);
   installE2eeRoutes(rest);
   installMeetingRoutes(rest);
@@ -178,7 +180,14 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   io.on('connection', (raw) => {
     const socket = raw as ServerSocket;
     sockets.add(socket);
-    socket.on('disconnect', () => sockets.delete(socket));
+    socket.on('disconnect', () => {
+      sockets.delete(socket);
+      const { account, registered, sendOnly } = socket.data;
+      // The user's last presence, in UTC without its zone as this server writes it.
+      if (registered && !sendOnly && registeredSocketsOf(account.username).length === 0) {
+        state.lastSeen.set(account.username, new Date().toISOString().slice(0, 19));
+      }
+    });
     socket.onAny(async (event: string, ...args: unknown[]) => {
       const entry: ReceivedEvent = { username: socket.data.account.username, socketId: socket.id, event, args };
       await controls.wait(event);

@@ -10,7 +10,7 @@ export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 /**
  * Profiles: the user's own picture (one multipart part "file", kept in the file store and
  * served under the path it answers, which the contact list and the profiles then carry) and
- * one user's public profile by phone number.
+ * one user's public profile by phone number, with its presence and its last one.
  */
 export function installProfileRoutes(rest: RestRoutes, files: FileStore): void {
   rest.add(
@@ -44,7 +44,7 @@ export function installProfileRoutes(rest: RestRoutes, files: FileStore): void {
         nom: account.nom,
         avatar_url: account.avatarUrl,
         is_online: state.isOnline(account.username),
-        last_seen: null,
+        last_seen: state.lastSeen.get(account.username) ?? null,
       },
     };
   });

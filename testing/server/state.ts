@@ -57,6 +57,8 @@ export class ServerState {
   sealedMessageText: null | '' = null;
   /** The calls' ledger and the rooms of the calls and meetings running. */
   readonly calls = new CallBook();
+  /** When each user's last interface socket went ("YYYY-MM-DDTHH:MM:SS", UTC), by username. */
+  readonly lastSeen = new Map<string, string>();
   /** Whether the user has a registered socket; the server running the state sets it. */
   isOnline: (username: string) => boolean = () => false;
   /** Sends an event to the user's registered sockets; the server running the state sets it. */

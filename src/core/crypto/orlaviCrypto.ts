@@ -252,6 +252,12 @@ export class OlmSession extends _OlmPickle {
     );
     return { session: new OlmSession(this.crypto, R.texte(tag, o, 'session_pickle')), plaintext: R.texte(tag, o, 'plaintext') };
   }
+
+  /** The session's identifier, the same on both phones of the pair (the contact profile's diagnostics). */
+  identifiant(): string {
+    const tag = 'identifiantSession';
+    return R.texte(tag, R.analyser(tag, this.crypto.ffi.sessionId(this.pickle, this.cle)), 'id');
+  }
 }
 
 /** The account seen as a value that each change replaces (key publication, safety numbers). */

@@ -8,6 +8,8 @@ export interface DialogAction {
   /** An icon before the label. */
   icon?: ComponentProps<typeof MaterialIcons>['name'];
   onPress?: () => void;
+  /** Read at each drawing: a disabled action neither reacts nor closes the dialog. */
+  isEnabled?: () => boolean;
 }
 
 /** What a dialog shows: its title, its text, what a screen puts under them, and its actions. */
@@ -16,6 +18,8 @@ export interface DialogContent {
   text: string;
   body?: ReactNode;
   actions: DialogAction[];
+  /** Tells the host to draw the actions again (their `isEnabled` changed). */
+  watch?: { subscribe(listener: () => void): () => void };
 }
 
 /** A dialog waiting for the host, and what to run when it has closed. */

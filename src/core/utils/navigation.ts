@@ -54,6 +54,22 @@ export type RootStackParamList = {
     isOnline: boolean;
     isSaved: boolean;
   };
+  /**
+   * One contact's page: `name` is the contact's display name when saved, else its number as four
+   * pairs; `isSaved` is what the caller knows of it (a conversation opened from the page keeps it).
+   */
+  ContactProfile: {
+    name: string;
+    phone: string;
+    roomId?: string | null;
+    avatarUrl?: string | null;
+    openedFromChat: boolean;
+    isSaved?: boolean;
+  };
+  /** A contact's picture on a black page, zoomable: its full address and the name in the title. */
+  AvatarViewer: { imageUrl: string; name: string };
+  /** The dial pad, opened from the conversation list. */
+  Dialer: { myUserName: string; myPhone: string };
   /** `requete` names the waiting scan that the first code read answers. */
   SafetyNumberScan: { requete: string };
   AudioCall: CallScreenParams;

@@ -4,7 +4,7 @@ import { takePreparedCall } from '../../core/controllers/preparedCalls';
 import { AuthService } from '../../core/services/account/authService';
 import { ActiveCallState } from '../../core/services/calls/activeCallState';
 import { WebRTCService } from '../../core/services/calls/webrtcService';
-import { peerAvatarUrl } from '../../core/services/contacts/peerProfile';
+import { peerAvatarUrl } from '../../core/services/contacts/userProfiles';
 import { court, errorText, logLine } from '../../core/utils/log';
 import type { CallScreenParams } from '../../core/utils/navigation';
 

@@ -4,7 +4,7 @@ import { CallSoundService } from '../../core/services/calls/callSoundService';
 import { forgetIncomingCallActions, incomingCallActions, type IncomingCallActions } from '../../core/services/calls/incomingCallActions';
 import { callerPhoneOf } from '../../core/services/calls/incomingCallPayload';
 import { OrlaviTelecom } from '../../core/services/calls/orlaviTelecom';
-import { peerAvatarUrl } from '../../core/services/contacts/peerProfile';
+import { peerAvatarUrl } from '../../core/services/contacts/userProfiles';
 import { type SocketHandle, SocketService } from '../../core/services/socket/socketService';
 import { court, errorText, logLine } from '../../core/utils/log';
 import type { RootStackParamList } from '../../core/utils/navigation';

@@ -3,6 +3,6 @@ import { Image } from 'react-native';
 import type { NetworkImageProps } from './types';
 
 /** The toolkit's own image, for Node tests and any context without the device's image library. */
-export function PlainNetworkImage({ uri, style, testID }: NetworkImageProps) {
-  return <Image source={{ uri }} style={style} resizeMode="cover" testID={testID} />;
+export function PlainNetworkImage({ uri, style, onError, testID }: NetworkImageProps) {
+  return <Image source={{ uri }} style={style} resizeMode="cover" onError={onError} testID={testID} />;
 }

@@ -5,6 +5,8 @@ import type { ImageStyle, StyleProp } from 'react-native';
 export interface NetworkImageProps {
   uri: string;
   style?: StyleProp<ImageStyle>;
+  /** The picture could not be loaded. */
+  onError?: () => void;
   testID?: string;
 }
 

@@ -10,11 +10,14 @@ function toBind(params: readonly SqlValue[]): unknown[] {
   return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
 }
 
-/** BLOBs come back as Buffers; the row is better-sqlite3's own fresh object, changed in place. */
+/**
+ * BLOBs come back as Buffers; the row is better-sqlite3's own fresh object, changed in place.
+ * Texts, numbers and nulls are most values: they skip the Buffer test, which is slow under Jest.
+ */
 function fromRow(row: Record<string, unknown>): SqlRow {
   for (const k in row) {
     const v = row[k];
-    if (Buffer.isBuffer(v)) row[k] = Uint8Array.from(v);
+    if (typeof v === 'object' && v !== null && Buffer.isBuffer(v)) row[k] = Uint8Array.from(v);
   }
   return row as SqlRow;
 }

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '../../core/theme/themeController';
@@ -17,6 +17,9 @@ export function DialogHost() {
   }, []);
 
   const current = queue[0];
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const watch = current?.content.watch;
+  useEffect(() => watch?.subscribe(redraw), [watch]);
   const close = (action?: DialogAction) => {
     if (!current) return;
     setQueue((q) => q.slice(1));
@@ -37,12 +40,22 @@ export function DialogHost() {
             )}
             {current.content.body}
             <View style={styles.actions}>
-              {current.content.actions.map((a) => (
-                <Pressable key={a.label} onPress={() => close(a)} style={styles.action} accessibilityRole="button">
-                  {a.icon && <MaterialIcons name={a.icon} size={18} color={a.color ?? palette.primary} />}
-                  <Text style={[styles.actionText, { color: a.color ?? palette.primary }]}>{a.label}</Text>
-                </Pressable>
-              ))}
+              {current.content.actions.map((a) => {
+                const enabled = a.isEnabled?.() ?? true;
+                return (
+                  <Pressable
+                    key={a.label}
+                    onPress={() => close(a)}
+                    disabled={!enabled}
+                    style={[styles.action, !enabled && styles.disabled]}
+                    accessibilityRole="button"
+                    accessibilityState={{ disabled: !enabled }}
+                  >
+                    {a.icon && <MaterialIcons name={a.icon} size={18} color={a.color ?? palette.primary} />}
+                    <Text style={[styles.actionText, { color: a.color ?? palette.primary }]}>{a.label}</Text>
+                  </Pressable>
+                );
+              })}
             </View>
           </Pressable>
         )}
@@ -59,4 +72,5 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
   action: { paddingHorizontal: 12, paddingVertical: 8, flexDirection: 'row', alignItems: 'center', gap: 6 },
   actionText: { fontSize: 15, fontFamily: AppFonts.semiBold },
+  disabled: { opacity: 0.4 },
 });

@@ -70,6 +70,6 @@ describe('ContactsDirectory', () => {
   it('gives up after its time-out', async () => {
     await signIn('alice', '11111111');
     server.delayRoute('GET /api/contacts/:username', 500);
-    expect(await ContactsDirectory.list('alice', { timeoutMs: 50 })).toEqual({ ok: false, status: null, text: '' });
+    expect(await ContactsDirectory.list('alice', { timeoutMs: 50 })).toEqual({ ok: false, status: null, text: '', reason: 'délai dépassé (50 ms)' });
   });
 });

@@ -1,8 +1,9 @@
 import { platform } from '../../../platform';
 import { AppConfig } from '../../utils/config';
-import { isMap } from '../../utils/payload';
+import { isMap, textOf } from '../../utils/payload';
 import { pathSegment } from '../../utils/urlPath';
 import { AuthService } from '../account/authService';
+import { getWithBearer } from '../account/bearerGet';
 
 /** A request that hangs would keep its screen on a spinner with no way to try again. */
 export const CONTACTS_TIMEOUT_MS = 15_000;
@@ -12,11 +13,15 @@ export type ContactRecord = Readonly<Record<string, unknown>>;
 
 /**
  * The user's contact list, or why there is none: `status` is the reply's when one came (a 401
- * is the caller's to act on), null when none did (no network, the time-out, no username).
+ * is the caller's to act on), null when none did (no network, the time-out, no username);
+ * `reason` says what failed when the request or the reading of its body did.
  */
 export type ContactsReply =
   | { ok: true; records: ContactRecord[] }
-  | { ok: false; status: number | null; text: string };
+  | { ok: false; status: number | null; text: string; reason?: string };
+
+/** Whose a number is: found (with the name to show and the username), nobody's, or no answer. */
+export type NumberCheck = { kind: 'found'; nom: string; username: string } | { kind: 'unknown' } | { kind: 'failed' };
 
 /**
  * GET "<base>/api/contacts/<username>" with the bearer: the server's contact records (the
@@ -25,27 +30,41 @@ export type ContactsReply =
  */
 export class ContactsDirectory {
   static async list(username: string, { timeoutMs = CONTACTS_TIMEOUT_MS }: { timeoutMs?: number } = {}): Promise<ContactsReply> {
-    const segment = pathSegment(username);
-    if (segment === null) return { ok: false, status: null, text: '' };
+    const reply = await getWithBearer('contacts/', username, '', timeoutMs);
+    if (!reply.ok) return reply;
+    if (!Array.isArray(reply.body)) return { ok: false, status: 200, text: reply.text, reason: 'réponse illisible' };
+    return { ok: true, records: (reply.body as unknown[]).filter(isMap) };
+  }
+
+  /**
+   * GET "<base>/api/check-user/<number>" with the bearer: the user the number belongs to, named
+   * by "nom", else (absent or empty) by "username". Any status but 200 is nobody's number; no reply in time, or a
+   * body that is not a JSON object, is no answer.
+   */
+  static async checkUser(number: string, { timeoutMs = CONTACTS_TIMEOUT_MS }: { timeoutMs?: number } = {}): Promise<NumberCheck> {
+    const segment = pathSegment(number);
+    if (segment === null) return { kind: 'unknown' };
     let reply;
     try {
       reply = await platform().http.request({
         method: 'GET',
-        url: `${AppConfig.apiBase}/contacts/${segment}`,
+        url: `${AppConfig.apiBase}/check-user/${segment}`,
         headers: await AuthService.authHeaders(),
         timeoutMs,
       });
     } catch {
-      return { ok: false, status: null, text: '' };
+      return { kind: 'failed' };
     }
-    if (reply.status !== 200) return { ok: false, status: reply.status, text: reply.text };
-    let parsed: unknown;
+    if (reply.status !== 200) return { kind: 'unknown' };
+    let body: unknown;
     try {
-      parsed = JSON.parse(reply.text);
+      body = JSON.parse(reply.text);
     } catch {
-      return { ok: false, status: reply.status, text: reply.text };
+      return { kind: 'failed' };
     }
-    if (!Array.isArray(parsed)) return { ok: false, status: reply.status, text: reply.text };
-    return { ok: true, records: (parsed as unknown[]).filter(isMap) };
+    if (!isMap(body)) return { kind: 'failed' };
+    const username = textOf(body.username);
+    const nom = textOf(body.nom) || username;
+    return { kind: 'found', nom, username };
   }
 }

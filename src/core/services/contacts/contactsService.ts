@@ -16,6 +16,9 @@ export interface ResultatRetrait {
 
 const REMOVAL_TIMEOUT_MS = 15000;
 
+/** What every screen that saves a contact says when the save failed or was refused. */
+export const TEXTE_ENREGISTREMENT_ECHOUE = "Erreur lors de l'enregistrement";
+
 function objectOf(text: string): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(text);

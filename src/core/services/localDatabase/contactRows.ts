@@ -11,7 +11,6 @@ export interface ServerContact {
   last_interaction?: string | null;
   avatar_url?: string | null;
   unread_count?: number | null;
-  [key: string]: unknown;
 }
 
 /** A stored contact of the signed-in user, as the forward sheet and the home screen read it. */
@@ -63,13 +62,17 @@ export class ContactRows {
     logLine(`[LOCALDB] replaceContacts owner=${owner} count=${contacts.length}`);
   }
 
-  /** Contacts with a last interaction first, most recent first; then the others by name. */
+  /**
+   * Contacts with a last interaction first, most recent first; then the others by name. A null
+   * sorts below every value, so the descending order puts those without one last, and the owner
+   * index gives that order without sorting the whole list.
+   */
   async getContactsByOwner(owner: string): Promise<LocalContact[]> {
     const db = await this.open();
     const rows = await db.all<ContactRow>(
       `SELECT username, phone_number, display_name, is_online, is_saved, last_interaction FROM contacts
          WHERE owner_username = ?
-         ORDER BY CASE WHEN last_interaction IS NULL THEN 1 ELSE 0 END, last_interaction DESC, display_name ASC`,
+         ORDER BY last_interaction DESC, display_name ASC`,
       [owner],
     );
     logLine(`[LOCALDB] getContactsByOwner owner=${owner} → ${rows.length} rows`);

@@ -45,8 +45,8 @@ describe('opening a new file', () => {
       idx_messages_room_created: { table: 'messages', unique: 0, columns: 'room_id,created_at', where: null },
       idx_messages_room_server: { table: 'messages', unique: 0, columns: 'room_id,server_id', where: null },
       idx_messages_seal_seq: { table: 'messages', unique: 0, columns: 'room_id,seal_seq', where: 'seal_seq IS NOT NULL' },
-      idx_messages_room_unread: {
-        table: 'messages', unique: 0, columns: 'room_id', where: "is_me = 0 AND status != 'read'",
+      idx_messages_room_unread_live: {
+        table: 'messages', unique: 0, columns: 'room_id,is_deleted,is_me,status', where: "is_me = 0 AND status != 'read'",
       },
       idx_messages_server_id: { table: 'messages', unique: 1, columns: 'server_id', where: 'server_id IS NOT NULL' },
     });
@@ -97,6 +97,23 @@ describe('upgrading older files', () => {
       expect(schemaShape(file)).toEqual(expected);
     },
   );
+
+  it('a current file with the earlier unread index gets the one that counts without reading rows', async () => {
+    const expected = await newFileShape();
+    const { file, open } = setup();
+    await (await open()).close();
+    const raw = new Database(file);
+    raw.exec('DROP INDEX idx_messages_room_unread_live');
+    raw.exec("CREATE INDEX idx_messages_room_unread ON messages(room_id) WHERE is_me = 0 AND status != 'read'");
+    raw.close();
+    const connection = await open();
+    const plan = await connection.all<{ detail: string }>(
+      "EXPLAIN QUERY PLAN SELECT room_id, COUNT(*) AS n FROM messages WHERE is_me = 0 AND is_deleted = 0 AND status != 'read' GROUP BY room_id",
+    );
+    await connection.close();
+    expect(schemaShape(file)).toEqual(expected);
+    expect(plan.map((p) => p.detail)).toEqual(['SCAN messages USING COVERING INDEX idx_messages_room_unread_live']);
+  });
 
   it('runs the late steps of a version 10 file in their historical order', async () => {
     const { ports, file, open } = setup();

@@ -273,6 +273,14 @@ export class LocalDatabase {
     return e2ee.getE2eeInbox(await this.database, envelopeId);
   }
 
+  /** The whole inbox, all contacts together: per state, its number of envelopes and its latest update. */
+  async compterBoiteParEtat(): Promise<{ state: string; n: number; dernier: string | null }[]> {
+    const db = await this.database;
+    return db.all<{ state: string; n: number; dernier: string | null }>(
+      'SELECT state, COUNT(*) AS n, MAX(updated_at) AS dernier FROM e2ee_inbox GROUP BY state',
+    );
+  }
+
   async messageDejaEnClair(serverId: number): Promise<boolean> {
     return e2ee.messageDejaEnClair(await this.database, serverId);
   }

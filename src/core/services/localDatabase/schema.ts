@@ -47,9 +47,14 @@ const IDX_MESSAGES_ENVELOPE_STATE =
 // and no query result, so they are made on every file at its opening rather than by a version step.
 const ROOM_LOOKUP_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_messages_room_server ON messages(room_id, server_id)',
-  "CREATE INDEX IF NOT EXISTS idx_messages_room_unread ON messages(room_id) WHERE is_me = 0 AND status != 'read'",
+  // Every column the unread counts test is inside the index: they are read from it alone,
+  // without a visit to each unread row.
+  "CREATE INDEX IF NOT EXISTS idx_messages_room_unread_live ON messages(room_id, is_deleted, is_me, status) WHERE is_me = 0 AND status != 'read'",
   'CREATE INDEX IF NOT EXISTS idx_messages_seal_seq ON messages(room_id, seal_seq) WHERE seal_seq IS NOT NULL',
 ];
+
+// Earlier forms of the lookup indexes, which the ones above replace.
+const REPLACED_ROOM_INDEXES = ['DROP INDEX IF EXISTS idx_messages_room_unread'];
 
 const CONTACTS_TABLE = `CREATE TABLE contacts (
   owner_username TEXT NOT NULL,
@@ -287,7 +292,7 @@ export async function upgradeSchema(db: SqlExecutor, from: number): Promise<void
 
 /** Adds the room lookup indexes a file lacks; a failure is logged and the file stays usable. */
 export async function ensureRoomLookupIndexes(db: SqlExecutor): Promise<void> {
-  for (const statement of ROOM_LOOKUP_INDEXES) {
+  for (const statement of [...ROOM_LOOKUP_INDEXES, ...REPLACED_ROOM_INDEXES]) {
     try {
       await db.exec(statement);
     } catch (error) {

@@ -2,13 +2,18 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
-import { type AlbumItem, pictureOf } from './albumItem';
+import { type AlbumItem, type AlbumPicture, pictureOf } from './albumItem';
 import { AttenteMediaChiffre } from './AttenteMediaChiffre';
 import { useViewerGestures } from './useViewerGestures';
 import { centredTransform, doubleTapTransform, IDENTITY, type Size, type ViewTransform } from './viewerGestures';
 
 /** One page of the photo viewer: its item in a zoomable area, with double-tap zoom. */
 export function ZoomableImage({ item }: { item: AlbumItem }) {
+  return <ZoomablePicture picture={pictureOf(item)} />;
+}
+
+/** A picture in a zoomable area, with double-tap zoom; `spinnerColor` turns while a network one loads. */
+export function ZoomablePicture({ picture, spinnerColor = '#FFFFFF' }: { picture: AlbumPicture; spinnerColor?: string }) {
   const [box, setBox] = useState<Size>({ width: 1, height: 1 });
   const [transform, setTransform] = useState<ViewTransform>(IDENTITY);
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
@@ -16,7 +21,6 @@ export function ZoomableImage({ item }: { item: AlbumItem }) {
     onTransform: setTransform,
     onDoubleTap: (at) => setTransform((t) => doubleTapTransform(t, at)),
   });
-  const picture = pictureOf(item);
   let content;
   if (picture.kind === 'local') {
     content = <Image source={{ uri: picture.uri }} resizeMode="contain" style={styles.fill} />;
@@ -40,7 +44,7 @@ export function ZoomableImage({ item }: { item: AlbumItem }) {
         />
         {state === 'loading' && (
           <View style={[StyleSheet.absoluteFill, styles.centre]}>
-            <ActivityIndicator color="#FFFFFF" />
+            <ActivityIndicator color={spinnerColor} />
           </View>
         )}
       </View>

@@ -5,11 +5,13 @@ import { AppState, Easing } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePalette } from '../../../core/theme/themeController';
-import { CallLauncher } from '../../../core/utils/callLauncher';
 import { errorText, logLine } from '../../../core/utils/log';
 import type { RootStackParamList, RouteName } from '../../../core/utils/navigation';
+import { formatPhoneDisplay } from '../../../shared/utils/phoneFormat';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
-import { BubbleEnvironmentContext, type BubbleEnvironment, environnementParDefaut } from '../components/bubbleEnvironment';
+import { placeCall } from '../../call/placeCall';
+import { environnementDeLApp } from '../components/appBubbleEnvironment';
+import { BubbleEnvironmentContext } from '../components/bubbleEnvironment';
 import { ChatInputBar } from '../components/ChatInputBar';
 import { confirmWithDialog, useChatSheets } from '../components/ChatSheets';
 import type { ConversationActions } from '../components/ConversationView';
@@ -26,7 +28,6 @@ import { MediaSending } from '../sending/mediaSending';
 import { confirmerEnvoi } from '../sending/SendConfirmation';
 import { ChatComposer } from '../services/chatComposer';
 import { albumItemToMsg, ChatMessageActions } from '../services/chatMessageActions';
-import { VideoThumbnailCache } from '../services/videoThumbnailCache';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -45,10 +46,6 @@ const OWN_PAGES: ReadonlySet<RouteName> = new Set(['FullScreenImage', 'FullScree
  */
 export const ConversationDepsContext = createContext<(() => ConversationDeps) | null>(null);
 
-const environment: BubbleEnvironment = {
-  ...environnementParDefaut,
-  vignettePour: (chemin) => VideoThumbnailCache.instance.vignettePour(chemin),
-};
 
 /** After the next frame, brings the newest item into view. */
 function scrollToBottom(list: PositionedListHandle | null, animated: boolean): void {
@@ -97,15 +94,10 @@ function runAction(what: string, work: () => Promise<void>): void {
   void work().catch((error) => logLine(`[CHAT] ⚠️ ${what} interrompu : ${errorText(error)}`));
 }
 
-/** `_startCall`: the app bar's two buttons and a call bubble's call-back, with the conversation's contact. */
+/** The app bar's two buttons and a call bubble's call-back, with the conversation's contact. */
 function startCall(navigation: Props['navigation'], controller: ConversationController, kind: 'audio' | 'video'): void {
   const { myPhone, targetUserName, targetPhone } = controller.params;
-  try {
-    const launched = CallLauncher.start(kind, navigation, myPhone, controller.roomId, targetUserName, targetPhone);
-    if (!launched.success) MessageBars.show(launched.message, { kind: 'error', durationMs: SHORT_MESSAGE_MS });
-  } catch (error) {
-    logLine(`[CHAT] ⚠️ appel non lancé : ${errorText(error)}`);
-  }
+  placeCall(navigation, kind, { fromPhone: myPhone, roomId: controller.roomId, name: targetUserName, peerPhone: targetPhone }, 'CHAT');
 }
 
 /**
@@ -198,6 +190,15 @@ export function ChatScreen({ navigation, route }: Props) {
       toggleGroup: (messages) => controller.toggleGroup(messages),
       enterSelectionGroup: (messages) => controller.enterSelectionModeGroup(messages),
       exitSelection: () => controller.exitSelectionMode(),
+      openProfile: () =>
+        navigation.push('ContactProfile', {
+          // The title's own text: the name once saved, else the number as four pairs.
+          name: controller.isSaved ? route.params.targetUserName : formatPhoneDisplay(route.params.targetPhone),
+          phone: route.params.targetPhone,
+          roomId: controller.roomId,
+          openedFromChat: true,
+          isSaved: controller.isSaved,
+        }),
       saveContact: () => runAction('enregistrement du contact', () => messageActions.saveContact()),
       showActions: (message) => runAction('actions du message', () => messageActions.showMessageActions(message)),
       forward: (message) => runAction('transfert', () => messageActions.forwardMessages([message])),
@@ -207,7 +208,7 @@ export function ChatScreen({ navigation, route }: Props) {
       menu: (value) => runAction('effacement', () => messageActions.confirmClearConversation(value === 'delete')),
       startCall: (kind) => startCall(navigation, controller, kind),
     }),
-    [controller, navigation, messageActions],
+    [controller, navigation, messageActions, route.params],
   );
 
   const replying = composing.replyingTo;
@@ -236,7 +237,7 @@ export function ChatScreen({ navigation, route }: Props) {
 
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: palette.background }} edges={['top', 'bottom']}>
-      <BubbleEnvironmentContext.Provider value={environment}>
+      <BubbleEnvironmentContext.Provider value={environnementDeLApp}>
         <ConversationPane controller={controller} actions={actions} listRef={list} footer={footer} />
         {sheets.element}
       </BubbleEnvironmentContext.Provider>

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { chatScreenSession, LENT } from '../../../../testing/fixtures/chatScreen';
 import { eventually } from '../../../../testing/fixtures/eventually';
+import { ContactsService } from '../../../core/services/contacts/contactsService';
 import { LocalDatabase } from '../../../core/services/localDatabase/localDatabase';
 import { chatRoomId } from '../../../core/utils/roomId';
 
@@ -67,6 +68,8 @@ describe('message actions in the conversation', () => {
   it('forwards a message to a contact chosen in the sheet', async () => {
     const message = received('Le code est 4321');
     await LocalDatabase.instance.insertMessage(message);
+    // Saved on the server too: the home screen below the conversation refreshes the local table from it.
+    expect(await ContactsService.enregistrer(s.alice.username, s.others.carol!.phone)).toBe('saved');
     await LocalDatabase.instance.replaceContacts(
       [{ username: s.others.carol!.username, phone_number: s.others.carol!.phone, display_name: 'Carol' }],
       s.alice.username,

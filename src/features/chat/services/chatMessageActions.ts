@@ -1,6 +1,6 @@
 import { E2eeEnvelopeSealer } from '../../../core/crypto/e2eeEnvelopeSealer';
 import { scheduleOutboxFlush } from '../../../core/services/messaging/backgroundOutbox';
-import { ContactsService } from '../../../core/services/contacts/contactsService';
+import { ContactsService, TEXTE_ENREGISTREMENT_ECHOUE } from '../../../core/services/contacts/contactsService';
 import { ConversationPrefs } from '../../../core/services/preferences/conversationPrefs';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
 import type { LocalContact } from '../../../core/services/localDatabase/contactRows';
@@ -37,7 +37,7 @@ export const TEXTS = {
   cleared: 'Discussion effacée',
   clearFailed: 'La discussion n’a pas pu être effacée',
   contactSaved: 'Contact enregistré',
-  saveFailed: "Erreur lors de l'enregistrement",
+  saveFailed: TEXTE_ENREGISTREMENT_ECHOUE,
 } as const;
 
 /** A confirmation dialog: the negative button answers false, like closing it any other way. */
