@@ -14,7 +14,13 @@ import {
 import { ChargeUtile, lireEnveloppe } from './e2eeEnvelopeFormat';
 import { CoupeCircuitHttp, E2eeEnvelopeSealer } from './e2eeEnvelopeSealer';
 import { type Horloge } from './e2eeHorloge';
-import { type DepotReception, DepotReceptionSqlite, type MoteurOuverture, MoteurOuvertureNatif } from './e2eeReceptionPorts';
+import {
+  type DepotReception,
+  DepotReceptionSqlite,
+  type MoteurOuverture,
+  MoteurOuvertureNatif,
+  type ReceptionDuMessage,
+} from './e2eeReceptionPorts';
 import { DepotSessionsSqlite, E2eeSessionManager, type VerdictIdentite } from './e2eeSessionManager';
 
 export { BoiteAuxLettresHttp, EnveloppeRecue, LotBoite } from './e2eeBoiteAuxLettres';
@@ -25,7 +31,9 @@ export {
   type EtatSessionReception,
   type MoteurOuverture,
   MoteurOuvertureNatif,
+  type OuvertureAvecLaPlusRecente,
   type ReceptionAStocker,
+  type ReceptionDuMessage,
   type ResultatDechiffrement,
   type ResultatSessionEntrante,
 } from './e2eeReceptionPorts';
@@ -312,39 +320,65 @@ export class E2eeEnvelopeOpener {
     }
   }
 
-  /** Opens the envelope of `pair`; what it holds is filed under `salle`, the room of the two numbers. */
+  /**
+   * Opens the envelope of `pair`; what it holds is filed under `salle`, the room of the two
+   * numbers. The common case, an envelope that the peer's newest session reads, is one step of
+   * the store: its checks, the decryption and the commit. The other sessions, the account and
+   * the counting of a failure are read and written only when that step leaves the envelope.
+   */
   async _ouvrir(enveloppe: EnveloppeRecue, pair: string, salle: string): Promise<IssueReception> {
     const maintenant = this.horloge();
-    let attempts = 0;
-    if (enveloppe.envelopeId !== null) {
-      const etat = await this.depot.lireEnveloppe(enveloppe.envelopeId);
-      if (etat?.close) {
-        logLine(
-          `[OUVRE] enveloppe ${enveloppe.envelopeId} déjà traitée (${etat.state}) — aucun déchiffrement, acquittement seul`,
-        );
-        return IssueReception.dejaTraitee;
-      }
-      if (etat) attempts = etat.attempts;
-    }
-    const serverId = enveloppe.messageId;
-    if (serverId === null) {
-      logLine(`[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} sans message rattaché — inexploitable, acquittée sans ouverture`);
-      return IssueReception.inexploitable;
-    }
-    if (enveloppe.kind === 1 && (await this.depot.messageDejaEnClair(serverId))) {
-      logLine(`[OUVRE] message ${serverId} déjà en clair — enveloppe ${enveloppe.envelopeId} ignorée (aucun déchiffrement)`);
-      return IssueReception.dejaTraitee;
-    }
-    // Nothing this device holds can read the envelope yet: not the envelope's failure.
-    if (!(await this.moteur.disponible())) return this._echouerSansCompter('module natif indisponible');
-    if ((await this.depot.lireCompte()) === null) return this._echouerSansCompter('aucun compte Olm sur cet appareil');
-
     const corps = lireEnveloppe(enveloppe.envelope);
-    if (!corps) return this._echouer(enveloppe, pair, salle, maintenant, 'enveloppe illisible (format)');
+    const moteurPret = await this.moteur.disponible();
+    let charge: ChargeUtile | null = null;
+    const premiere = await this.depot.ouvrirAvecLaPlusRecente({
+      envelopeId: enveloppe.envelopeId,
+      serverId: enveloppe.messageId,
+      kind: enveloppe.kind,
+      telephone: pair,
+      dechiffrer: corps && moteurPret ? (pickle) => this.moteur.dechiffrer(corps.c, pickle, corps.t) : null,
+      reception: (clair) => {
+        charge = ChargeUtile.depuisJson(clair);
+        return this._duMessage(charge, enveloppe, salle, maintenant, pair, enveloppe.messageId ?? 0);
+      },
+    });
+    const serverId = enveloppe.messageId;
+    switch (premiere.issue) {
+      case 'close':
+        logLine(`[OUVRE] enveloppe ${enveloppe.envelopeId} déjà traitée (${premiere.state}) — aucun déchiffrement, acquittement seul`);
+        return IssueReception.dejaTraitee;
+      case 'sansMessage':
+        logLine(`[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} sans message rattaché — inexploitable, acquittée sans ouverture`);
+        return IssueReception.inexploitable;
+      case 'dejaEnClair':
+        logLine(`[OUVRE] message ${serverId} déjà en clair — enveloppe ${enveloppe.envelopeId} ignorée (aucun déchiffrement)`);
+        return IssueReception.dejaTraitee;
+      case 'erreur':
+        return this._echouerSansCompter('commit refusé (base locale)');
+      case 'ouverte': {
+        const ouverte = charge as ChargeUtile | null;
+        if (!ouverte || serverId === null) return this._echouerSansCompter('commit refusé (base locale)');
+        logLine(`[OUVRE] message ${serverId} ouvert : type=${court(ouverte.ty)}, ${ouverte.m.length} caractère(s)`);
+        return (await this._annoncer(premiere.ligneEcrite, enveloppe, serverId, salle, ouverte)) === 'ecrit'
+          ? IssueReception.ouverte
+          : IssueReception.dejaTraitee;
+      }
+      case 'aLaSuite':
+        break;
+    }
+    if (serverId === null) return IssueReception.inexploitable;
+    const attempts = premiere.attempts;
+    // Nothing this device holds can read the envelope yet: not the envelope's failure.
+    if (!moteurPret) return this._echouerSansCompter('module natif indisponible');
+    if (!corps) {
+      if ((await this.depot.lireCompte()) === null) return this._echouerSansCompter('aucun compte Olm sur cet appareil');
+      return this._echouer(enveloppe, pair, salle, maintenant, 'enveloppe illisible (format)');
+    }
 
     const sessions = await this.depot.lireSessions(pair);
     for (const session of sessions) {
-      const lu = await this.moteur.dechiffrer(corps.c, session.pickle, corps.t);
+      if (session.id === premiere.sessionEssayee) continue;
+      const lu = this.moteur.dechiffrer(corps.c, session.pickle, corps.t);
       if (!lu) continue;
       const stocke = await this._persister(null, lu.clair, enveloppe, salle, maintenant, null, lu.pickle, serverId, session.id, pair, attempts, session.version);
       if (stocke === false) return this._echouerSansCompter('commit refusé (cliquet déplacé)');
@@ -355,11 +389,12 @@ export class E2eeEnvelopeOpener {
         `[OUVRE] aucune des ${sessions.length} session(s) de ${court(pair)} ne sait lire l'enveloppe ${enveloppe.envelopeId} (type ${corps.t})`,
       );
     }
+    const compte = await this.depot.lireCompte();
+    if (compte === null) return this._echouerSansCompter('aucun compte Olm sur cet appareil');
 
     if (corps.t === 0) {
       const cle = await this.identites.curve25519(pair);
-      const compte = cle ? await this.depot.lireCompte() : null;
-      const entrante = cle && compte ? await this.moteur.ouvrirSessionEntrante(cle, corps.c, compte) : null;
+      const entrante = cle ? await this.moteur.ouvrirSessionEntrante(cle, corps.c, compte) : null;
       if (entrante) {
         // Adopted at its commit: after the outbound session that pinning may have opened just
         // now, so that replies go out on the session the peer already holds.
@@ -448,14 +483,30 @@ export class E2eeEnvelopeOpener {
     const charge = ChargeUtile.depuisJson(clair);
     logLine(`[OUVRE] message ${serverId} ouvert : type=${court(charge.ty)}, ${charge.m.length} caractère(s)`);
     const issue = await this.depot.commiter({
+      ...this._duMessage(charge, enveloppe, salle, maintenant, pair, serverId),
       comptePickleLu,
       nouveauComptePickle,
       sessionRowId,
       versionLue: version,
       nouveauSessionPickle,
+      attempts,
+    });
+    if (!issue.commis) return false;
+    return this._annoncer(issue.ligneEcrite, enveloppe, serverId, salle, charge);
+  }
+
+  /** What an opening commits of the message: the payload completed from the envelope. */
+  private _duMessage(
+    charge: ChargeUtile,
+    enveloppe: EnveloppeRecue,
+    salle: string,
+    maintenant: Date,
+    pair: string,
+    serverId: number,
+  ): ReceptionDuMessage {
+    return {
       telephone: pair,
       envelopeId: enveloppe.envelopeId,
-      attempts,
       kind: enveloppe.kind,
       serverId,
       roomId: salle,
@@ -466,9 +517,18 @@ export class E2eeEnvelopeOpener {
       senderTzOffset: charge.tz ?? enveloppe.senderTzOffset,
       senderSentAt: enveloppe.time,
       maintenant,
-    });
-    if (!issue.commis) return false;
-    if (!issue.ligneEcrite) {
+    };
+  }
+
+  /** After a commit: the room announced and the notification replaced, unless no row holds the message. */
+  private async _annoncer(
+    ligneEcrite: boolean,
+    enveloppe: EnveloppeRecue,
+    serverId: number,
+    salle: string,
+    charge: ChargeUtile,
+  ): Promise<'ecrit' | 'sansLigne'> {
+    if (!ligneEcrite) {
       logLine(`[OUVRE] message ${serverId} ouvert mais rangé nulle part (aucune ligne de la conversation) — rien annoncé`);
       return 'sansLigne';
     }

@@ -411,8 +411,12 @@ export class E2eeEnvelopeSealer {
   async _tenterScellement(charge: string, localId: string, roomId: string, pair: string): Promise<_Tentative> {
     const maintenant = this.horloge();
     try {
-      const r = await this.depot.scellerSousVerrou(localId, this.proprietaire, roomId, pair, maintenant, async (pickle) => {
-        const chiffre = await this.moteur.chiffrer(charge, pickle);
+      if (!(await this.moteur.disponible())) {
+        await this._relacher(localId);
+        return tentative(_IssueScellement.impossible);
+      }
+      const r = await this.depot.scellerSousVerrou(localId, this.proprietaire, roomId, pair, maintenant, (pickle) => {
+        const chiffre = this.moteur.chiffrer(charge, pickle);
         return chiffre ? { pickle: chiffre.pickle, octets: ecrireEnveloppe(chiffre) } : null;
       });
       if (r.issue === 'scelle' && r.octets) return tentative(_IssueScellement.scelle, r.octets);
@@ -603,7 +607,7 @@ export class E2eeEnvelopeSealer {
       const session = await this.depot.lireSession(pair);
       if (!session) return { issue: IssueRenvoi.pasDeSession, octets: null };
       if (await this.depot.renvoiDejaFait(serverId, session.id)) return { issue: IssueRenvoi.dejaRenvoye, octets: null };
-      const chiffre = await this.moteur.chiffrer(charge, session.pickle);
+      const chiffre = (await this.moteur.disponible()) ? this.moteur.chiffrer(charge, session.pickle) : null;
       if (!chiffre) return { issue: IssueRenvoi.scellementImpossible, octets: null };
       const octets = ecrireEnveloppe(chiffre);
       const commis = await this.depot.commiterRenvoi(this.horloge(), chiffre.pickle, serverId, session.id, pair, session.version);

@@ -15,8 +15,16 @@ export interface ResultatChiffrement {
 }
 
 export interface MoteurScellement {
-  /** Null when the engine could not encrypt (logged). */
-  chiffrer(charge: string, sessionPickle: string): Promise<ResultatChiffrement | null>;
+  /**
+   * Opens the engine if needed, outside every store step (opening reads the pickle key); false
+   * when it cannot be had in this context (logged).
+   */
+  disponible(): Promise<boolean>;
+  /**
+   * Encrypts at once, so that it can run inside a store step; null when the engine could not
+   * encrypt or is not open yet (logged).
+   */
+  chiffrer(charge: string, sessionPickle: string): ResultatChiffrement | null;
 }
 
 /** Encryption with the context's façade, opened at the first use and kept; a failed opening is tried again. */
@@ -25,18 +33,33 @@ export class MoteurScellementNatif implements MoteurScellement {
 
   constructor(private readonly ouvrir: () => Promise<OrlaviCrypto> = () => OrlaviCrypto.ouvrir()) {}
 
-  async chiffrer(charge: string, sessionPickle: string): Promise<ResultatChiffrement | null> {
+  async disponible(): Promise<boolean> {
+    if (this.crypto) return true;
     try {
-      if (!this.crypto) this.crypto = await this.ouvrir();
+      this.crypto = await this.ouvrir();
+      return true;
+    } catch (error) {
+      MoteurScellementNatif.journaliser(error);
+      return false;
+    }
+  }
+
+  chiffrer(charge: string, sessionPickle: string): ResultatChiffrement | null {
+    try {
+      if (!this.crypto) throw new Error('moteur non ouvert');
       const resultat = this.crypto.sessionDepuisPickle(sessionPickle).chiffrer(charge);
       return { pickle: resultat.session.pickle, t: resultat.message.type.valeur, c: resultat.message.ciphertext };
     } catch (error) {
-      if (error instanceof OrlaviCryptoBibliothequeIntrouvable) {
-        logLine(`[SCEAU] module natif absent — aucun scellement possible : ${error.message}`);
-      } else {
-        logLine(`[SCEAU] chiffrement impossible : ${errorText(error)}`);
-      }
+      MoteurScellementNatif.journaliser(error);
       return null;
+    }
+  }
+
+  private static journaliser(error: unknown): void {
+    if (error instanceof OrlaviCryptoBibliothequeIntrouvable) {
+      logLine(`[SCEAU] module natif absent — aucun scellement possible : ${error.message}`);
+    } else {
+      logLine(`[SCEAU] chiffrement impossible : ${errorText(error)}`);
     }
   }
 }

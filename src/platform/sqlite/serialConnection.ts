@@ -2,6 +2,7 @@ import { Mutex } from '../mutex';
 import type {
   RawSqlite,
   SqlExecutor,
+  SqlExecutorSync,
   SqlRow,
   SqlRunResult,
   SqlValue,
@@ -62,6 +63,10 @@ export class SerialConnection implements SqliteConnection {
         throw error;
       }
     });
+  }
+
+  transactionSync<T>(mode: TransactionMode, work: (tx: SqlExecutorSync) => T): Promise<T> {
+    return this.lock.run(() => this.checked().transactionSync(mode === 'exclusive' ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE', work));
   }
 
   close(): Promise<void> {

@@ -2,6 +2,7 @@ import * as vm from 'node:vm';
 
 import { createNodePhone } from '../node';
 import { NodeSqliteDriver } from './node';
+import type { SqlExecutorSync } from './types';
 
 async function twoConnections() {
   const phone = createNodePhone();
@@ -71,6 +72,51 @@ describe('SQLite connection', () => {
       expect(await a.get('SELECT * FROM t')).toEqual({ k: 'x', v: null, w: 'neuf' });
     },
   );
+});
+
+describe('a transaction run as one synchronous step', () => {
+  it('waits, without holding the event loop, for a file another connection holds, then reads and commits once', async () => {
+    const { a, b } = await twoConnections();
+    let inside!: () => void;
+    const holding = new Promise<void>((resolve) => (inside = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const holder = b.transaction('immediate', async (t) => {
+      await t.run("INSERT INTO t (k) VALUES ('b')");
+      inside();
+      await held;
+    });
+    await holding;
+    let runs = 0;
+    const step = a.transactionSync('immediate', (t) => {
+      runs += 1;
+      const seen = t.get<{ n: number }>('SELECT COUNT(*) AS n FROM t');
+      t.run("INSERT INTO t (k) VALUES ('a')");
+      return seen?.n;
+    });
+    // Only a timer lets the holder go: the waiting step must leave the event loop free.
+    setTimeout(release, 60);
+    await holder;
+    // Its read ran under the lock, after the holder's commit.
+    expect(await step).toBe(1);
+    expect(runs).toBe(1);
+    expect(await a.all('SELECT k FROM t ORDER BY k')).toEqual([{ k: 'a' }, { k: 'b' }]);
+  });
+
+  it('writes nothing when its work throws, and refuses statements once it has ended', async () => {
+    const { a } = await twoConnections();
+    let kept: SqlExecutorSync | null = null;
+    const failed = a.transactionSync('immediate', (t) => {
+      kept = t;
+      t.run("INSERT INTO t (k) VALUES ('x')");
+      throw new Error('annulée');
+    });
+    await expect(failed).rejects.toThrow('annulée');
+    expect(await a.all('SELECT k FROM t')).toEqual([]);
+    expect(() => (kept as SqlExecutorSync | null)?.run("INSERT INTO t (k) VALUES ('y')")).toThrow('transaction terminée');
+    await a.transactionSync('immediate', (t) => t.run("INSERT INTO t (k) VALUES ('z')"));
+    expect(await a.all('SELECT k FROM t')).toEqual([{ k: 'z' }]);
+  });
 });
 
 describe('SQLite errors', () => {

@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqliteConnection, SqlRow } from '../../../platform';
+import type { SqlExecutor, SqlExecutorSync, SqliteConnection, SqlRow } from '../../../platform';
 import { errorText, logLine } from '../../utils/log';
 
 /*
@@ -98,18 +98,17 @@ export function getE2eeSessions(db: SqlExecutor, telephone: string): Promise<Sql
   );
 }
 
+const SESSION_COURANTE = `SELECT id, phone_number, session_id, pickle, created_at, last_used_at, adopted_at, version
+  FROM e2ee_sessions WHERE phone_number = ? ORDER BY adopted_at DESC, id DESC LIMIT 1`;
+
 /** The first of `getE2eeSessions`, read alone: every send reads it, and a peer may have 40 sessions. */
 export function getE2eeSessionCourante(db: SqlExecutor, telephone: string): Promise<SqlRow | null> {
-  return db.get(
-    `SELECT id, phone_number, session_id, pickle, created_at, last_used_at, adopted_at, version
-     FROM e2ee_sessions WHERE phone_number = ? ORDER BY adopted_at DESC, id DESC LIMIT 1`,
-    [telephone],
-  );
+  return db.get(SESSION_COURANTE, [telephone]);
 }
 
 /** Keeps the peer's 40 most recently adopted sessions (of equal times, the higher ids). */
-export async function elaguerSessions(tx: SqlExecutor, telephone: string): Promise<void> {
-  await tx.run(
+export function elaguerSessions(tx: SqlExecutorSync, telephone: string): void {
+  tx.run(
     `DELETE FROM e2ee_sessions WHERE phone_number = ? AND id NOT IN (
        SELECT id FROM e2ee_sessions WHERE phone_number = ? ORDER BY adopted_at DESC, id DESC LIMIT ${SESSIONS_PAR_PAIR})`,
     [telephone, telephone],
@@ -123,13 +122,13 @@ export async function saveE2eeSession(
   createdAt: string,
   lastUsedAt: string,
 ): Promise<void> {
-  await db.transaction('immediate', async (tx) => {
-    await tx.run(
+  await db.transactionSync('immediate', (tx) => {
+    tx.run(
       `INSERT INTO e2ee_sessions (phone_number, session_id, pickle, created_at, last_used_at, adopted_at, version)
        VALUES (?, NULL, ?, ?, ?, ?, 0)`,
       [telephone, pickle, createdAt, lastUsedAt, lastUsedAt],
     );
-    await elaguerSessions(tx, telephone);
+    elaguerSessions(tx, telephone);
   });
 }
 
@@ -165,12 +164,10 @@ export function getE2eeInbox(db: SqlExecutor, envelopeId: number): Promise<SqlRo
   return db.get('SELECT * FROM e2ee_inbox WHERE envelope_id = ?', [envelopeId]);
 }
 
+const EN_CLAIR = 'SELECT 1 AS present FROM messages WHERE server_id = ? AND (content IS NOT NULL OR is_deleted = 1) LIMIT 1';
+
 export async function messageDejaEnClair(db: SqlExecutor, serverId: number): Promise<boolean> {
-  const row = await db.get(
-    'SELECT 1 AS present FROM messages WHERE server_id = ? AND (content IS NOT NULL OR is_deleted = 1) LIMIT 1',
-    [serverId],
-  );
-  return row !== null;
+  return (await db.get(EN_CLAIR, [serverId])) !== null;
 }
 
 /** What an opening commits. Times are UTC ISO-8601 text. */
@@ -205,17 +202,13 @@ export interface ReceptionACommiter {
 }
 
 /** The ratchet compare-and-swap: the session advances only from the version that was read. */
-async function avancerCliquet(
-  tx: SqlExecutor,
-  sessionRowId: number,
-  versionLue: number,
-  nouveauPickle: string,
-  maintenant: string,
-): Promise<boolean> {
-  const r = await tx.run(
-    'UPDATE e2ee_sessions SET pickle = ?, last_used_at = ?, version = version + 1 WHERE id = ? AND version = ?',
-    [nouveauPickle, maintenant, sessionRowId, versionLue],
-  );
+function avancerCliquet(tx: SqlExecutorSync, sessionRowId: number, versionLue: number, nouveauPickle: string, maintenant: string): boolean {
+  const r = tx.run('UPDATE e2ee_sessions SET pickle = ?, last_used_at = ?, version = version + 1 WHERE id = ? AND version = ?', [
+    nouveauPickle,
+    maintenant,
+    sessionRowId,
+    versionLue,
+  ]);
   return r.changes === 1;
 }
 
@@ -232,15 +225,15 @@ const LIGNE_DE_L_ENVELOPPE =
  * server named, goes to the room of the two numbers: the opened content is proven to come from
  * that conversation, and a row left behind would hold the message nowhere the user looks.
  */
-async function rangerSquelette(
-  tx: SqlExecutor,
+function rangerSquelette(
+  tx: SqlExecutorSync,
   serverId: number,
   salle: string,
   salleAnnoncee: string | undefined,
   senderUsername: string,
-): Promise<void> {
+): void {
   if (salleAnnoncee === undefined || salleAnnoncee === salle) return;
-  await tx.run(
+  tx.run(
     `UPDATE messages SET room_id = ?
       WHERE server_id = ? AND room_id = ? AND content IS NULL AND is_me = 0 AND is_deleted = 0 AND (? = '' OR sender_username = ?)`,
     [salle, serverId, salleAnnoncee, senderUsername, senderUsername],
@@ -251,6 +244,111 @@ async function rangerSquelette(
 export interface IssueCommitReception {
   commis: boolean;
   ligneEcrite: boolean;
+}
+
+/** What the writes of an opening did: rows given the content, and the skeleton rows updated (null for an edit). */
+interface EcrituresReception {
+  ecrites: number;
+  squelettes: number | null;
+}
+
+/**
+ * The writes of an opening, inside the caller's step: the new session (inserted, or advanced
+ * from the version read), the account from the pickle read, the content, the guard row and the
+ * inbox row. Throws `_ReceptionAbandonnee` when a compare-and-swap fails.
+ */
+function ecrireReception(tx: SqlExecutorSync, a: ReceptionACommiter): EcrituresReception {
+  if (a.sessionRowId === null || a.versionLue === null) {
+    tx.run(
+      `INSERT INTO e2ee_sessions (phone_number, session_id, pickle, created_at, last_used_at, adopted_at, version)
+       VALUES (?, NULL, ?, ?, ?, ?, 1)`,
+      [a.telephone, a.nouveauSessionPickle, a.maintenant, a.maintenant, a.maintenant],
+    );
+    elaguerSessions(tx, a.telephone);
+  } else if (!avancerCliquet(tx, a.sessionRowId, a.versionLue, a.nouveauSessionPickle, a.maintenant)) {
+    throw new _ReceptionAbandonnee('cliquet déplacé (version périmée)');
+  }
+
+  if (a.nouveauComptePickle !== null) {
+    const r = tx.run('UPDATE e2ee_account SET pickle = ? WHERE id = 1 AND pickle = ?', [a.nouveauComptePickle, a.comptePickleLu]);
+    if (r.changes !== 1) throw new _ReceptionAbandonnee('compte Olm déplacé');
+  }
+
+  rangerSquelette(tx, a.serverId, a.roomId, a.salleAnnoncee, a.senderUsername);
+  const ligne = [a.serverId, a.roomId, a.senderUsername, a.senderUsername] as const;
+  let ecritures: EcrituresReception;
+  if (a.kind === 2) {
+    // An edit that fills a row still waiting for a resend ends that wait too.
+    const r = tx.run(`UPDATE messages SET content = ?, is_edited = 1, reception_state = NULL WHERE ${LIGNE_DE_L_ENVELOPPE}`, [
+      a.content,
+      ...ligne,
+    ]);
+    ecritures = { ecrites: r.changes, squelettes: null };
+  } else {
+    const r = tx.run(
+      `UPDATE messages SET content = ?, type = ?,
+         file_url = COALESCE(?, file_url), reply_to_id = COALESCE(?, reply_to_id),
+         reply_to_content = COALESCE(?, reply_to_content), sender_tz_offset = COALESCE(?, sender_tz_offset),
+         media_key = COALESCE(?, media_key), reception_state = NULL
+       WHERE ${LIGNE_DE_L_ENVELOPPE}`,
+      [a.content, a.type, a.fileUrl, a.replyToId, a.replyToContent, a.senderTzOffset, a.mediaKey, ...ligne],
+    );
+    ecritures = { ecrites: r.changes, squelettes: r.changes };
+    if (r.changes === 0) {
+      // Skipped when any row holds this server id (deleted, own, or of another conversation);
+      // a row that breaks a NOT NULL fails the commit rather than vanishing.
+      const insere = tx.run(
+        `INSERT INTO messages
+           (local_id, server_id, room_id, sender_username, is_me, content, type, file_url, status, created_at,
+            reply_to_id, reply_to_content, is_deleted, sender_sent_at, sender_tz_offset, is_edited, media_key, envelope_state)
+         VALUES (?, ?, ?, ?, 0, ?, ?, ?, 'delivered', ?, ?, ?, 0, ?, ?, 0, ?, 'none')
+         ON CONFLICT DO NOTHING`,
+        [
+          `srv_${a.serverId}`, a.serverId, a.roomId, a.senderUsername, a.content, a.type, a.fileUrl, a.maintenant,
+          a.replyToId, a.replyToContent, a.senderSentAt, a.senderTzOffset, a.mediaKey,
+        ],
+      );
+      ecritures = { ecrites: insere.changes, squelettes: 0 };
+    }
+  }
+
+  tx.run(
+    `INSERT INTO e2ee_seal_guard (phone_number, first_sealed_at, first_received_sealed_at) VALUES (?, ?, ?)
+     ON CONFLICT(phone_number) DO UPDATE SET
+       first_received_sealed_at = COALESCE(e2ee_seal_guard.first_received_sealed_at, excluded.first_received_sealed_at)`,
+    [a.telephone, a.maintenant, a.maintenant],
+  );
+
+  if (a.envelopeId !== null) {
+    tx.run(
+      `INSERT OR REPLACE INTO e2ee_inbox (envelope_id, state, attempts, message_id, room_id, updated_at)
+       VALUES (?, 'done', ?, ?, ?, ?)`,
+      [a.envelopeId, a.attempts, a.serverId, a.roomId, a.maintenant],
+    );
+  }
+  return ecritures;
+}
+
+/** The log lines of a committed opening. */
+function journaliserReception(a: ReceptionACommiter, ecritures: EcrituresReception): IssueCommitReception {
+  if (ecritures.squelettes !== null) {
+    logLine(`[LOCALDB] clair posé sur le squelette : message ${a.serverId}, type=${a.type}, lignes=${ecritures.squelettes}`);
+  }
+  const ligneEcrite = ecritures.ecrites > 0;
+  if (!ligneEcrite) {
+    logLine(
+      `[LOCALDB] réception commise sans ligne écrite (enveloppe ${a.envelopeId}, message ${a.serverId}) : aucune ligne de la conversation ne correspond, aucune créée`,
+    );
+  }
+  return { commis: true, ligneEcrite };
+}
+
+function journaliserReceptionRefusee(envelopeId: number | null, serverId: number | null, error: unknown): void {
+  if (error instanceof _ReceptionAbandonnee) {
+    logLine(`[LOCALDB] réception abandonnée (enveloppe ${envelopeId}, message ${serverId}) : ${error.raison}`);
+  } else {
+    logLine(`[LOCALDB] réception impossible (enveloppe ${envelopeId}, message ${serverId}) : ${errorText(error)}`);
+  }
 }
 
 export async function commiterReception(db: SqliteConnection, a: ReceptionACommiter): Promise<boolean> {
@@ -264,94 +362,96 @@ export async function commiterReception(db: SqliteConnection, a: ReceptionACommi
  */
 export async function commiterReceptionDetaillee(db: SqliteConnection, a: ReceptionACommiter): Promise<IssueCommitReception> {
   try {
-    const ligneEcrite = await db.transaction('immediate', async (tx) => {
-      if (a.sessionRowId === null || a.versionLue === null) {
-        await tx.run(
-          `INSERT INTO e2ee_sessions (phone_number, session_id, pickle, created_at, last_used_at, adopted_at, version)
-           VALUES (?, NULL, ?, ?, ?, ?, 1)`,
-          [a.telephone, a.nouveauSessionPickle, a.maintenant, a.maintenant, a.maintenant],
-        );
-        await elaguerSessions(tx, a.telephone);
-      } else if (!(await avancerCliquet(tx, a.sessionRowId, a.versionLue, a.nouveauSessionPickle, a.maintenant))) {
-        throw new _ReceptionAbandonnee('cliquet déplacé (version périmée)');
-      }
+    return journaliserReception(a, await db.transactionSync('immediate', (tx) => ecrireReception(tx, a)));
+  } catch (error) {
+    journaliserReceptionRefusee(a.envelopeId, a.serverId, error);
+    return { commis: false, ligneEcrite: false };
+  }
+}
 
-      if (a.nouveauComptePickle !== null) {
-        const r = await tx.run('UPDATE e2ee_account SET pickle = ? WHERE id = 1 AND pickle = ?', [
-          a.nouveauComptePickle,
-          a.comptePickleLu,
-        ]);
-        if (r.changes !== 1) throw new _ReceptionAbandonnee('compte Olm déplacé');
-      }
+/** What an opening with the peer's newest session commits besides the Olm state, from the plaintext. */
+export type ReceptionDuClair = Omit<
+  ReceptionACommiter,
+  'comptePickleLu' | 'nouveauComptePickle' | 'sessionRowId' | 'versionLue' | 'nouveauSessionPickle' | 'attempts'
+>;
 
-      await rangerSquelette(tx, a.serverId, a.roomId, a.salleAnnoncee, a.senderUsername);
-      const ligne = [a.serverId, a.roomId, a.senderUsername, a.senderUsername] as const;
-      let ecrites = 0;
-      if (a.kind === 2) {
-        // An edit that fills a row still waiting for a resend ends that wait too.
-        const r = await tx.run(
-          `UPDATE messages SET content = ?, is_edited = 1, reception_state = NULL WHERE ${LIGNE_DE_L_ENVELOPPE}`,
-          [a.content, ...ligne],
+export interface OuvertureSousVerrou {
+  envelopeId: number | null;
+  serverId: number | null;
+  /** 2 for an edit, any other value for a message. */
+  kind: number;
+  telephone: string;
+  /**
+   * Decrypts with a session pickle: the session's new pickle and the plaintext, or null. Absent
+   * when nothing can decrypt in this context: the step then only reads.
+   */
+  dechiffrer: ((sessionPickle: string) => { pickle: string; clair: string } | null) | null;
+  /** The commit's values for the plaintext. */
+  reception: (clair: string) => ReceptionDuClair;
+}
+
+/**
+ * The outcome of an opening with the newest session: the envelope already closed, without a
+ * message to hold it, its message already in clear, opened and committed, or left to the other
+ * sessions (`aLaSuite`, with the envelope's attempts and the session row tried, if any).
+ */
+export type IssueOuvertureSousVerrou =
+  | { issue: 'close'; state: string }
+  | { issue: 'sansMessage' }
+  | { issue: 'dejaEnClair' }
+  | { issue: 'ouverte'; ligneEcrite: boolean }
+  | { issue: 'aLaSuite'; attempts: number; sessionEssayee: number | null }
+  | { issue: 'erreur' };
+
+/**
+ * The common opening as one step under the write lock: the checks that refuse work already done
+ * (the envelope closed, the message already in clear), the peer's newest session read, the
+ * decryption, and the commit of the content with the advanced session. Nothing else can move
+ * the session in between, so the step never loses its compare-and-swap. Anything that needs
+ * more (another session, the account, a failure to count) is left to the caller, with nothing
+ * written.
+ */
+export async function ouvrirSousVerrou(db: SqliteConnection, a: OuvertureSousVerrou): Promise<IssueOuvertureSousVerrou> {
+  type Etape = IssueOuvertureSousVerrou | { commis: ReceptionACommiter; ecritures: EcrituresReception };
+  try {
+    const etape = await db.transactionSync('immediate', (tx): Etape => {
+      let attempts = 0;
+      if (a.envelopeId !== null) {
+        const etat = tx.get<{ state: string | null; attempts: number | null }>(
+          'SELECT state, attempts FROM e2ee_inbox WHERE envelope_id = ?',
+          [a.envelopeId],
         );
-        ecrites = r.changes;
-      } else {
-        const r = await tx.run(
-          `UPDATE messages SET content = ?, type = ?,
-             file_url = COALESCE(?, file_url), reply_to_id = COALESCE(?, reply_to_id),
-             reply_to_content = COALESCE(?, reply_to_content), sender_tz_offset = COALESCE(?, sender_tz_offset),
-             media_key = COALESCE(?, media_key), reception_state = NULL
-           WHERE ${LIGNE_DE_L_ENVELOPPE}`,
-          [a.content, a.type, a.fileUrl, a.replyToId, a.replyToContent, a.senderTzOffset, a.mediaKey, ...ligne],
-        );
-        logLine(`[LOCALDB] clair posé sur le squelette : message ${a.serverId}, type=${a.type}, lignes=${r.changes}`);
-        ecrites = r.changes;
-        if (r.changes === 0) {
-          // Skipped when any row holds this server id (deleted, own, or of another conversation);
-          // a row that breaks a NOT NULL fails the commit rather than vanishing.
-          const insere = await tx.run(
-            `INSERT INTO messages
-               (local_id, server_id, room_id, sender_username, is_me, content, type, file_url, status, created_at,
-                reply_to_id, reply_to_content, is_deleted, sender_sent_at, sender_tz_offset, is_edited, media_key, envelope_state)
-             VALUES (?, ?, ?, ?, 0, ?, ?, ?, 'delivered', ?, ?, ?, 0, ?, ?, 0, ?, 'none')
-             ON CONFLICT DO NOTHING`,
-            [
-              `srv_${a.serverId}`, a.serverId, a.roomId, a.senderUsername, a.content, a.type, a.fileUrl, a.maintenant,
-              a.replyToId, a.replyToContent, a.senderSentAt, a.senderTzOffset, a.mediaKey,
-            ],
-          );
-          ecrites = insere.changes;
+        if (etat) {
+          const state = etat.state || 'echec';
+          if (state === 'done' || state === 'illisible') return { issue: 'close', state };
+          attempts = typeof etat.attempts === 'number' ? etat.attempts : 0;
         }
       }
-
-      await tx.run(
-        `INSERT INTO e2ee_seal_guard (phone_number, first_sealed_at, first_received_sealed_at) VALUES (?, ?, ?)
-         ON CONFLICT(phone_number) DO UPDATE SET
-           first_received_sealed_at = COALESCE(e2ee_seal_guard.first_received_sealed_at, excluded.first_received_sealed_at)`,
-        [a.telephone, a.maintenant, a.maintenant],
-      );
-
-      if (a.envelopeId !== null) {
-        await tx.run(
-          `INSERT OR REPLACE INTO e2ee_inbox (envelope_id, state, attempts, message_id, room_id, updated_at)
-           VALUES (?, 'done', ?, ?, ?, ?)`,
-          [a.envelopeId, a.attempts, a.serverId, a.roomId, a.maintenant],
-        );
+      if (a.serverId === null) return { issue: 'sansMessage' };
+      if (a.kind === 1 && tx.get(EN_CLAIR, [a.serverId]) !== null) return { issue: 'dejaEnClair' };
+      if (!a.dechiffrer) return { issue: 'aLaSuite', attempts, sessionEssayee: null };
+      const session = tx.get<{ id: unknown; pickle: unknown; version: unknown }>(SESSION_COURANTE, [a.telephone]);
+      if (!session || typeof session.pickle !== 'string' || session.pickle === '' || typeof session.id !== 'number') {
+        return { issue: 'aLaSuite', attempts, sessionEssayee: null };
       }
-      return ecrites > 0;
+      const lu = a.dechiffrer(session.pickle);
+      if (!lu) return { issue: 'aLaSuite', attempts, sessionEssayee: session.id };
+      const commis: ReceptionACommiter = {
+        ...a.reception(lu.clair),
+        comptePickleLu: null,
+        nouveauComptePickle: null,
+        sessionRowId: session.id,
+        versionLue: typeof session.version === 'number' ? session.version : 0,
+        nouveauSessionPickle: lu.pickle,
+        attempts,
+      };
+      return { commis, ecritures: ecrireReception(tx, commis) };
     });
-    if (!ligneEcrite) {
-      logLine(
-        `[LOCALDB] réception commise sans ligne écrite (enveloppe ${a.envelopeId}, message ${a.serverId}) : aucune ligne de la conversation ne correspond, aucune créée`,
-      );
-    }
-    return { commis: true, ligneEcrite };
+    if (!('commis' in etape)) return etape;
+    return { issue: 'ouverte', ligneEcrite: journaliserReception(etape.commis, etape.ecritures).ligneEcrite };
   } catch (error) {
-    if (error instanceof _ReceptionAbandonnee) {
-      logLine(`[LOCALDB] réception abandonnée (enveloppe ${a.envelopeId}, message ${a.serverId}) : ${error.raison}`);
-    } else {
-      logLine(`[LOCALDB] réception impossible (enveloppe ${a.envelopeId}, message ${a.serverId}) : ${errorText(error)}`);
-    }
-    return { commis: false, ligneEcrite: false };
+    journaliserReceptionRefusee(a.envelopeId, a.serverId, error);
+    return { issue: 'erreur' };
   }
 }
 
@@ -366,15 +466,17 @@ export async function commiterEnveloppeIllisible(
   salleAnnoncee: string = roomId,
 ): Promise<boolean> {
   try {
-    await db.transaction('immediate', async (tx) => {
+    await db.transactionSync('immediate', (tx) => {
       if (serverId !== null) {
-        await rangerSquelette(tx, serverId, roomId, salleAnnoncee, senderUsername);
-        const r = await tx.run(
-          `UPDATE messages SET reception_state = 'attente_renvoi' WHERE ${LIGNE_DE_L_ENVELOPPE} AND content IS NULL`,
-          [serverId, roomId, senderUsername, senderUsername],
-        );
+        rangerSquelette(tx, serverId, roomId, salleAnnoncee, senderUsername);
+        const r = tx.run(`UPDATE messages SET reception_state = 'attente_renvoi' WHERE ${LIGNE_DE_L_ENVELOPPE} AND content IS NULL`, [
+          serverId,
+          roomId,
+          senderUsername,
+          senderUsername,
+        ]);
         if (r.changes === 0) {
-          await tx.run(
+          tx.run(
             `INSERT INTO messages
                (local_id, server_id, room_id, sender_username, is_me, content, type, status, created_at,
                 is_deleted, is_edited, envelope_state, reception_state)
@@ -384,7 +486,7 @@ export async function commiterEnveloppeIllisible(
           );
         }
       }
-      await tx.run(
+      tx.run(
         `INSERT OR REPLACE INTO e2ee_inbox (envelope_id, state, attempts, message_id, room_id, updated_at)
          VALUES (?, 'illisible', ?, ?, ?, ?)`,
         [envelopeId, attempts, serverId, roomId, maintenant],
@@ -406,22 +508,20 @@ export async function marquerEnveloppeEnEchec(
   roomId: string | null,
 ): Promise<number> {
   try {
-    return await db.transaction('immediate', async (tx) => {
-      const r = await tx.run(
+    return await db.transactionSync('immediate', (tx) => {
+      const r = tx.run(
         `UPDATE e2ee_inbox SET attempts = attempts + 1, state = 'echec', updated_at = ?
          WHERE envelope_id = ? AND state NOT IN ('done', 'illisible')`,
         [maintenant, envelopeId],
       );
       if (r.changes === 0) {
-        await tx.run(
+        tx.run(
           `INSERT OR IGNORE INTO e2ee_inbox (envelope_id, state, attempts, message_id, room_id, updated_at)
            VALUES (?, 'echec', 1, ?, ?, ?)`,
           [envelopeId, serverId, roomId, maintenant],
         );
       }
-      const row = await tx.get<{ attempts: number | null }>('SELECT attempts FROM e2ee_inbox WHERE envelope_id = ? LIMIT 1', [
-        envelopeId,
-      ]);
+      const row = tx.get<{ attempts: number | null }>('SELECT attempts FROM e2ee_inbox WHERE envelope_id = ? LIMIT 1', [envelopeId]);
       return typeof row?.attempts === 'number' ? row.attempts : 1;
     });
   } catch (error) {
@@ -443,15 +543,16 @@ export async function reserverScellement(
   maintenantMs: number,
   proprietaire: string,
 ): Promise<number> {
-  return db.transaction('immediate', async (tx) => {
-    const r = await tx.run(
-      `UPDATE messages SET envelope_state = 'sealing', envelope_owner = ?, envelope_claimed_at = ?
-       WHERE local_id = ? AND (envelope_state = 'none'
-         OR (envelope_state = 'sealing' AND (envelope_claimed_at IS NULL OR envelope_claimed_at < ?)))`,
-      [proprietaire, maintenantMs, localId, borneObsolete],
-    );
-    return r.changes;
-  });
+  return db.transactionSync(
+    'immediate',
+    (tx) =>
+      tx.run(
+        `UPDATE messages SET envelope_state = 'sealing', envelope_owner = ?, envelope_claimed_at = ?
+         WHERE local_id = ? AND (envelope_state = 'none'
+           OR (envelope_state = 'sealing' AND (envelope_claimed_at IS NULL OR envelope_claimed_at < ?)))`,
+        [proprietaire, maintenantMs, localId, borneObsolete],
+      ).changes,
+  );
 }
 
 export async function relacherScellement(db: SqlExecutor, localId: string, proprietaire: string): Promise<number> {
@@ -463,17 +564,17 @@ export async function relacherScellement(db: SqlExecutor, localId: string, propr
   return r.changes;
 }
 
-async function marquerPairScelle(tx: SqlExecutor, telephone: string, maintenant: string): Promise<void> {
-  await tx.run('INSERT OR IGNORE INTO e2ee_seal_guard (phone_number, first_sealed_at) VALUES (?, ?)', [telephone, maintenant]);
+function marquerPairScelle(tx: SqlExecutorSync, telephone: string, maintenant: string): void {
+  tx.run('INSERT OR IGNORE INTO e2ee_seal_guard (phone_number, first_sealed_at) VALUES (?, ?)', [telephone, maintenant]);
 }
 
 /**
- * The sealing commit's writes, inside the caller's transaction: the session advanced from the
- * version read, the envelope on the row still reserved by `proprietaire` with the room's next
- * sealing rank, and the guard row. Throws `_ScellementAbandonne` when either test fails.
+ * The sealing commit's writes, inside the caller's step: the session advanced from the version
+ * read, the envelope on the row still reserved by `proprietaire` with the room's next sealing
+ * rank, and the guard row. Throws `_ScellementAbandonne` when either test fails.
  */
-async function commiterDansLaTransaction(
-  tx: SqlExecutor,
+function commiterDansLaTransaction(
+  tx: SqlExecutorSync,
   octets: Uint8Array,
   localId: string,
   maintenant: string,
@@ -483,22 +584,22 @@ async function commiterDansLaTransaction(
   sessionRowId: number,
   telephone: string,
   versionLue: number,
-): Promise<void> {
-  if (!(await avancerCliquet(tx, sessionRowId, versionLue, nouveauSessionPickle, maintenant))) {
+): void {
+  if (!avancerCliquet(tx, sessionRowId, versionLue, nouveauSessionPickle, maintenant)) {
     throw new _ScellementAbandonne('cliquet déplacé (version périmée)');
   }
-  const rang = await tx.get<{ rang: number }>(
+  const rang = tx.get<{ rang: number }>(
     'SELECT COALESCE(MAX(seal_seq), 0) + 1 AS rang FROM messages WHERE room_id = ? AND seal_seq IS NOT NULL',
     [roomId],
   );
-  const r = await tx.run(
+  const r = tx.run(
     `UPDATE messages SET envelope = ?, envelope_state = 'sealed', seal_seq = ?, envelope_owner = NULL, envelope_claimed_at = NULL
      WHERE local_id = ? AND envelope_state = 'sealing' AND envelope_owner = ?`,
     [octets, rang?.rang ?? 1, localId, proprietaire],
   );
   // The lease ran out and another sealer took the row, or the row went: the ratchet step is undone too.
   if (r.changes !== 1) throw new _ScellementAbandonne('réservation perdue');
-  await marquerPairScelle(tx, telephone, maintenant);
+  marquerPairScelle(tx, telephone, maintenant);
 }
 
 export async function commiterScellement(
@@ -514,10 +615,8 @@ export async function commiterScellement(
   versionLue: number,
 ): Promise<boolean> {
   try {
-    await db.transaction('immediate', async (tx) => {
-      await commiterDansLaTransaction(
-        tx, octets, localId, maintenant, nouveauSessionPickle, proprietaire, roomId, sessionRowId, telephone, versionLue,
-      );
+    await db.transactionSync('immediate', (tx) => {
+      commiterDansLaTransaction(tx, octets, localId, maintenant, nouveauSessionPickle, proprietaire, roomId, sessionRowId, telephone, versionLue);
     });
     return true;
   } catch (error) {
@@ -534,7 +633,7 @@ export async function commiterScellement(
 export type IssueScellementVerrouille = 'scelle' | 'sansSession' | 'chiffrementImpossible' | 'conflit' | 'erreur';
 
 /** Encrypts with the given session pickle: the new pickle and the envelope bytes, or null. */
-export type ChiffrementSousVerrou = (sessionPickle: string) => Promise<{ pickle: string; octets: Uint8Array } | null>;
+export type ChiffrementSousVerrou = (sessionPickle: string) => { pickle: string; octets: Uint8Array } | null;
 
 export interface ScellementSousVerrou {
   localId: string;
@@ -547,28 +646,28 @@ export interface ScellementSousVerrou {
 }
 
 /**
- * One sealing of a reserved row as a single write transaction: the peer's current session is
- * read, handed to `chiffrer`, and advanced with the envelope stored, the row's next sealing rank
- * and the guard row. Holding the write lock from the read to the commit orders the sealings of
- * every context: none can advance the session in between, so none loses its commit to another.
- * Nothing is written unless everything is.
+ * One sealing of a reserved row as a single step under the write lock: the peer's current
+ * session is read, handed to `chiffrer`, and advanced with the envelope stored, the row's next
+ * sealing rank and the guard row. Holding the write lock from the read to the commit orders the
+ * sealings of every context: none can advance the session in between, so none loses its commit
+ * to another. Nothing is written unless everything is.
  */
 export async function scellerSousVerrou(
   db: SqliteConnection,
   a: ScellementSousVerrou,
 ): Promise<{ issue: IssueScellementVerrouille; octets: Uint8Array | null }> {
   try {
-    return await db.transaction('immediate', async (tx) => {
-      const session = await getE2eeSessionCourante(tx, a.telephone);
+    return await db.transactionSync('immediate', (tx) => {
+      const session = tx.get<{ id: unknown; pickle: unknown; version: unknown }>(SESSION_COURANTE, [a.telephone]);
       const pickle = session?.pickle;
       const sessionRowId = session?.id;
       if (typeof pickle !== 'string' || pickle === '' || typeof sessionRowId !== 'number') {
         return { issue: 'sansSession' as const, octets: null };
       }
-      const chiffre = await a.chiffrer(pickle);
+      const chiffre = a.chiffrer(pickle);
       if (!chiffre) return { issue: 'chiffrementImpossible' as const, octets: null };
       const versionLue = typeof session?.version === 'number' ? session.version : 0;
-      await commiterDansLaTransaction(
+      commiterDansLaTransaction(
         tx, chiffre.octets, a.localId, a.maintenant, chiffre.pickle, a.proprietaire, a.roomId, sessionRowId, a.telephone, versionLue,
       );
       return { issue: 'scelle' as const, octets: chiffre.octets };
@@ -593,17 +692,13 @@ export async function commiterRenvoiChiffre(
   versionLue: number,
 ): Promise<boolean> {
   try {
-    await db.transaction('immediate', async (tx) => {
-      if (!(await avancerCliquet(tx, sessionRowId, versionLue, nouveauSessionPickle, maintenant))) {
+    await db.transactionSync('immediate', (tx) => {
+      if (!avancerCliquet(tx, sessionRowId, versionLue, nouveauSessionPickle, maintenant)) {
         throw new _ScellementAbandonne('cliquet déplacé (renvoi)');
       }
       // A plain insert: a resend already recorded for this message and session fails the commit.
-      await tx.run('INSERT INTO e2ee_renvois (server_id, session_row_id, renvoye_le) VALUES (?, ?, ?)', [
-        serverId,
-        sessionRowId,
-        maintenant,
-      ]);
-      await marquerPairScelle(tx, telephone, maintenant);
+      tx.run('INSERT INTO e2ee_renvois (server_id, session_row_id, renvoye_le) VALUES (?, ?, ?)', [serverId, sessionRowId, maintenant]);
+      marquerPairScelle(tx, telephone, maintenant);
     });
     return true;
   } catch (error) {

@@ -1,4 +1,4 @@
-import { perContext, type SqlExecutor, type SqliteConnection, type SqliteDriver, type SqlRow } from '../../../platform';
+import { perContext, type SqlExecutor, type SqlExecutorSync, type SqliteConnection, type SqliteDriver, type SqlRow } from '../../../platform';
 import { errorText, logLine } from '../../utils/log';
 import * as e2ee from './e2eeStore';
 import { createSchema, ensureRoomLookupIndexes, missingSchemaParts, SCHEMA_VERSION, upgradeSchema } from './schema';
@@ -253,8 +253,9 @@ export class LocalDatabase {
     await e2ee.saveE2eeSession(await this.database, telephone, pickle, createdAt, lastUsedAt);
   }
 
-  elaguerSessions(tx: SqlExecutor, telephone: string): Promise<void> {
-    return e2ee.elaguerSessions(tx, telephone);
+  /** Inside the caller's synchronous step. */
+  elaguerSessions(tx: SqlExecutorSync, telephone: string): void {
+    e2ee.elaguerSessions(tx, telephone);
   }
 
   async deleteE2eeSession(telephone: string): Promise<void> {
@@ -351,6 +352,16 @@ export class LocalDatabase {
     } catch (error) {
       logLine(`[LOCALDB] scellement impossible pour ${localId} : ${errorText(error)}`);
       return false;
+    }
+  }
+
+  /** The common opening under the store's write lock (`e2eeStore.ouvrirSousVerrou`); never raises. */
+  async ouvrirSousVerrou(a: e2ee.OuvertureSousVerrou): Promise<e2ee.IssueOuvertureSousVerrou> {
+    try {
+      return await e2ee.ouvrirSousVerrou(await this.database, a);
+    } catch (error) {
+      logLine(`[LOCALDB] réception impossible (enveloppe ${a.envelopeId}, message ${a.serverId}) : ${errorText(error)}`);
+      return { issue: 'erreur' };
     }
   }
 
