@@ -4,10 +4,13 @@ const live = new Set<MemoryDebugLog>();
 
 // Rolling hash of `width` UTF-16 code units: h = c0·B^(w-1) + … + c(w-1), modulo 2^32.
 const BASE = 0x01000193;
+// Held here: under Jest every read of a global goes through the test context's interceptors,
+// which made each character of a line cost a hundred times what the hash itself does.
+const imul = Math.imul;
 
 function power(width: number): number {
   let p = 1;
-  for (let i = 1; i < width; i += 1) p = Math.imul(p, BASE);
+  for (let i = 1; i < width; i += 1) p = imul(p, BASE);
   return p;
 }
 
@@ -57,13 +60,13 @@ export class SecretIndex {
         }
       }
       if (i + w >= line.length) return false;
-      h = (Math.imul(h - Math.imul(line.charCodeAt(i), this.high), BASE) + line.charCodeAt(i + w)) | 0;
+      h = (imul(h - imul(line.charCodeAt(i), this.high), BASE) + line.charCodeAt(i + w)) | 0;
     }
   }
 
   private hash(text: string): number {
     let h = 0;
-    for (let i = 0; i < this.width; i += 1) h = (Math.imul(h, BASE) + text.charCodeAt(i)) | 0;
+    for (let i = 0; i < this.width; i += 1) h = (imul(h, BASE) + text.charCodeAt(i)) | 0;
     return h;
   }
 }
