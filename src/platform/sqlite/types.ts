@@ -25,6 +25,14 @@ export interface SqlExecutorSync {
 
 export type TransactionMode = 'immediate' | 'exclusive';
 
+/** When the connection copies its write-ahead log into the database file (`checkpointWhenIdle`). */
+export interface CheckpointPolicy {
+  /** A checkpoint once the connection has written nothing for this long. */
+  idleMs: number;
+  /** And, while writes keep coming, one after this many writes (transactions or single statements). */
+  everyWrites: number;
+}
+
 export interface SqliteConnection extends SqlExecutor {
   /**
    * Runs `work` inside BEGIN IMMEDIATE or BEGIN EXCLUSIVE; commits when it resolves, rolls
@@ -40,6 +48,12 @@ export interface SqliteConnection extends SqlExecutor {
    * outside the database.
    */
   transactionSync<T>(mode: TransactionMode, work: (tx: SqlExecutorSync) => T): Promise<T>;
+  /**
+   * Takes the write-ahead log's checkpoints off commits: SQLite's own checkpoint at commit is
+   * turned off, and the connection runs a passive one when idle, or after a number of writes,
+   * queued behind the write that reached it.
+   */
+  checkpointWhenIdle(policy: CheckpointPolicy): Promise<void>;
   close(): Promise<void>;
   readonly isOpen: boolean;
 }

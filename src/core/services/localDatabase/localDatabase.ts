@@ -8,6 +8,14 @@ import { type MediaRow, MessageRows, type RoomCursor, type RoomWindow, type Serv
 
 export const DATABASE_FILE = 'orlavi.db';
 
+/**
+ * A checkpoint once the connection has rested for a second, which also empties the log file,
+ * or after 500 writes in a long run of them: some 5 000 pages of the log, 20 MB, for the
+ * largest writes (openings). Cutting the file back at each of those would cost the next
+ * write as much as the checkpoint saved.
+ */
+const CHECKPOINTS = { idleMs: 1000, everyWrites: 500 } as const;
+
 async function readUserVersion(db: SqlExecutor): Promise<number> {
   const row = await db.get<{ user_version: number }>('PRAGMA user_version');
   return row?.user_version ?? 0;
@@ -406,6 +414,13 @@ export class LocalDatabase {
       } catch (error) {
         logLine(`[LOCALDB] PRAGMA d'ouverture refusé (on continue) : ${errorText(error)}`);
       }
+    }
+    // A checkpoint at commit made the slowest sealings and openings: it runs when the
+    // connection rests, or between two writes of a long run of them.
+    try {
+      await connection.checkpointWhenIdle(CHECKPOINTS);
+    } catch (error) {
+      logLine(`[LOCALDB] points de reprise hors des commits refusés (on continue) : ${errorText(error)}`);
     }
   }
 }
