@@ -12,6 +12,7 @@ import {
   EnveloppeRecue,
 } from './e2eeBoiteAuxLettres';
 import { ChargeUtile, lireEnveloppe } from './e2eeEnvelopeFormat';
+import { OuverturesDuVidage, type OuverturesDUneSalle } from './e2eeOuverturesDuVidage';
 import { CoupeCircuitHttp, E2eeEnvelopeSealer } from './e2eeEnvelopeSealer';
 import { type Horloge } from './e2eeHorloge';
 import {
@@ -76,7 +77,13 @@ export const IdentitesPairsEpinglees: IdentitesPairs = {
 };
 
 export interface NotificateurReception {
+  /** After one opening: its notification, where one is shown, gets the text. Never fails. */
   remplacer(senderUsername: string, messageId: number, roomId: string, texte: string, type: string): Promise<void>;
+  /**
+   * At a drain's end: in each conversation, the notifications shown for what it opened become
+   * at most one, the newest message's. Never fails.
+   */
+  regrouper(salles: readonly OuverturesDUneSalle[]): Promise<void>;
 }
 
 const notificateurDuContexte = perContext(() => ({ lie: null as NotificateurReception | null }));
@@ -93,6 +100,9 @@ export function lierNotificateurReception(notificateur: NotificateurReception | 
 export const NotificateurReceptionLie: NotificateurReception = {
   async remplacer(senderUsername, messageId, roomId, texte, type) {
     await notificateurDuContexte().lie?.remplacer(senderUsername, messageId, roomId, texte, type);
+  },
+  async regrouper(salles) {
+    await notificateurDuContexte().lie?.regrouper(salles);
   },
 };
 
@@ -181,25 +191,49 @@ export class E2eeEnvelopeOpener {
   /**
    * Drains the server's mailbox: pages of `taillePage` after the highest identifier seen, at most
    * `pagesMax` of them, each page acknowledged once with its failures apart. Every drain starts
-   * again from the beginning, so envelopes left on the server come back. Never fails; returns at
-   * once while another drain runs.
+   * again from the beginning, so envelopes left on the server come back. While a drain ends on a
+   * full last page that the server says is not the last, the next one starts at once, as long
+   * as `tantQue` holds (the app is in the foreground) and the drain moved the mailbox on: a
+   * week's backlog takes one return to the foreground. Conversations are announced once per
+   * page, and their notifications gathered once at the end. Never fails; returns at once while
+   * another drain runs.
    */
-  async viderBoiteAuxLettres(): Promise<void> {
+  async viderBoiteAuxLettres({ tantQue = () => true }: { tantQue?: () => boolean } = {}): Promise<void> {
     if (this.vidageEnCours) return;
     this.vidageEnCours = true;
+    const ouvertures = new OuverturesDuVidage();
+    try {
+      for (let n = 1; await this._vider(ouvertures); n += 1) {
+        if (!tantQue()) {
+          logLine(`[OUVRE] 📬 boîte encore pleine après ${n} vidage(s) : l'application a quitté le premier plan, la suite au prochain retour`);
+          break;
+        }
+        logLine(`[OUVRE] 📬 dernière page pleine : vidage n° ${n + 1} enchaîné`);
+      }
+      await this._regrouperLesNotifications(ouvertures);
+    } finally {
+      this.vidageEnCours = false;
+    }
+  }
+
+  /** One drain; true when it ended on the page cap with a full page, having moved the mailbox on. */
+  private async _vider(ouvertures: OuverturesDuVidage): Promise<boolean> {
+    let suite = false;
     try {
       let curseur = 0;
       let traitees = 0;
       let echecs = 0;
+      let avancees = 0;
+      let accusesRefuses = false;
       for (let pages = 0; pages < this.pagesMax; pages += 1) {
         const lot = await this.boite.tirer(curseur, this.taillePage);
         // The server failed (already logged): no summary for a drain cut short.
-        if (!lot) return;
+        if (!lot) return false;
         if (lot.enveloppes.length === 0) break;
         const echouees: number[] = [];
         const acquittees: number[] = [];
         for (const enveloppe of lot.enveloppes) {
-          const issue = await this.traiter(enveloppe);
+          const issue = await this.traiter(enveloppe, ouvertures);
           traitees += 1;
           if (issue === IssueReception.echec || issue === IssueReception.inexploitable) echecs += 1;
           const id = enveloppe.envelopeId;
@@ -208,14 +242,30 @@ export class E2eeEnvelopeOpener {
           else acquittees.push(id);
           if (id > curseur) curseur = id;
         }
-        await this.boite.acquitter(echouees, acquittees);
+        if (!(await this.boite.acquitter(echouees, acquittees))) accusesRefuses = true;
+        avancees += acquittees.length;
+        ouvertures.annoncerLaPage();
         if (!lot.hasMore) break;
+        // Another drain only for more of the same: a refused acknowledgement or a page of failures
+        // would bring the same envelopes back.
+        suite = pages + 1 === this.pagesMax && lot.enveloppes.length >= this.taillePage && avancees > 0 && !accusesRefuses;
       }
       if (traitees > 0) logLine(`[OUVRE] 📬 boîte vidée : ${traitees} enveloppe(s), ${echecs} échec(s)`);
+      return suite;
     } catch (error) {
       logLine(`[OUVRE] vidage de boîte interrompu (${errorText(error)})`);
-    } finally {
-      this.vidageEnCours = false;
+      ouvertures.annoncerLaPage();
+      return false;
+    }
+  }
+
+  private async _regrouperLesNotifications(ouvertures: OuverturesDuVidage): Promise<void> {
+    const salles = ouvertures.parSalle;
+    if (salles.length === 0) return;
+    try {
+      await this.notificateur.regrouper(salles);
+    } catch (error) {
+      logLine(`[OUVRE] notifications du vidage non regroupées (${errorText(error)})`);
     }
   }
 
@@ -242,8 +292,8 @@ export class E2eeEnvelopeOpener {
 
   // ── Opening ────────────────────────────────────────────────────────────────────────────
 
-  /** The envelope's outcome; never fails. */
-  async traiter(enveloppe: EnveloppeRecue): Promise<IssueReception> {
+  /** The envelope's outcome; never fails. Within a drain, `vidage` gathers what it opened. */
+  async traiter(enveloppe: EnveloppeRecue, vidage: OuverturesDuVidage | null = null): Promise<IssueReception> {
     const forme = enveloppe.formeRefusee;
     if (forme) {
       logLine(`[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} : ${forme} sans la forme attendue — inexploitable, acquittée sans ouverture`);
@@ -274,7 +324,7 @@ export class E2eeEnvelopeOpener {
     const p = pair;
     // The session that opens it proves the peer; the server's word on the room proves nothing.
     const salle = chatRoomId(moi, p);
-    return this._sequentiel(p, () => this._traiterSansConcurrence(enveloppe, p, salle));
+    return this._sequentiel(p, () => this._traiterSansConcurrence(enveloppe, p, salle, vidage));
   }
 
   async _pairDe(enveloppe: EnveloppeRecue): Promise<string | null> {
@@ -308,9 +358,14 @@ export class E2eeEnvelopeOpener {
     return resultat;
   }
 
-  async _traiterSansConcurrence(enveloppe: EnveloppeRecue, pair: string, salle: string): Promise<IssueReception> {
+  async _traiterSansConcurrence(
+    enveloppe: EnveloppeRecue,
+    pair: string,
+    salle: string,
+    vidage: OuverturesDuVidage | null = null,
+  ): Promise<IssueReception> {
     try {
-      return await this._ouvrir(enveloppe, pair, salle);
+      return await this._ouvrir(enveloppe, pair, salle, vidage);
     } catch (error) {
       logLine(
         `[OUVRE] 🔴 enveloppe ${enveloppe.envelopeId} (message ${enveloppe.messageId}, pair ${court(pair)}) : ${errorText(error)}`,
@@ -326,7 +381,7 @@ export class E2eeEnvelopeOpener {
    * the store: its checks, the decryption and the commit. The other sessions, the account and
    * the counting of a failure are read and written only when that step leaves the envelope.
    */
-  async _ouvrir(enveloppe: EnveloppeRecue, pair: string, salle: string): Promise<IssueReception> {
+  async _ouvrir(enveloppe: EnveloppeRecue, pair: string, salle: string, vidage: OuverturesDuVidage | null = null): Promise<IssueReception> {
     const maintenant = this.horloge();
     const corps = lireEnveloppe(enveloppe.envelope);
     const moteurPret = await this.moteur.disponible();
@@ -359,7 +414,7 @@ export class E2eeEnvelopeOpener {
         const ouverte = charge as ChargeUtile | null;
         if (!ouverte || serverId === null) return this._echouerSansCompter('commit refusé (base locale)');
         logLine(`[OUVRE] message ${serverId} ouvert : type=${court(ouverte.ty)}, ${ouverte.m.length} caractère(s)`);
-        return (await this._annoncer(premiere.ligneEcrite, enveloppe, serverId, salle, ouverte)) === 'ecrit'
+        return (await this._annoncer(premiere.ligneEcrite, enveloppe, serverId, salle, ouverte, vidage)) === 'ecrit'
           ? IssueReception.ouverte
           : IssueReception.dejaTraitee;
       }
@@ -372,7 +427,7 @@ export class E2eeEnvelopeOpener {
     if (!moteurPret) return this._echouerSansCompter('module natif indisponible');
     if (!corps) {
       if ((await this.depot.lireCompte()) === null) return this._echouerSansCompter('aucun compte Olm sur cet appareil');
-      return this._echouer(enveloppe, pair, salle, maintenant, 'enveloppe illisible (format)');
+      return this._echouer(enveloppe, pair, salle, maintenant, 'enveloppe illisible (format)', vidage);
     }
 
     const sessions = await this.depot.lireSessions(pair);
@@ -380,7 +435,9 @@ export class E2eeEnvelopeOpener {
       if (session.id === premiere.sessionEssayee) continue;
       const lu = this.moteur.dechiffrer(corps.c, session.pickle, corps.t);
       if (!lu) continue;
-      const stocke = await this._persister(null, lu.clair, enveloppe, salle, maintenant, null, lu.pickle, serverId, session.id, pair, attempts, session.version);
+      const stocke = await this._persister(
+        null, lu.clair, enveloppe, salle, maintenant, null, lu.pickle, serverId, session.id, pair, attempts, session.version, vidage,
+      );
       if (stocke === false) return this._echouerSansCompter('commit refusé (cliquet déplacé)');
       return stocke === 'ecrit' ? IssueReception.ouverte : IssueReception.dejaTraitee;
     }
@@ -411,6 +468,7 @@ export class E2eeEnvelopeOpener {
           pair,
           attempts,
           null,
+          vidage,
         );
         if (stocke === false) return this._echouerSansCompter('commit refusé (compte ou cliquet déplacé)');
         return stocke === 'ecrit' ? IssueReception.ouverte : IssueReception.dejaTraitee;
@@ -424,7 +482,7 @@ export class E2eeEnvelopeOpener {
       return this._echouerSansCompter(`identité de ${court(pair)} changée, en attente de la décision de l'utilisateur`);
     }
     await this._demanderRenvoiUneFois(pair, enveloppe, serverId, verdict.cle);
-    return this._echouer(enveloppe, pair, salle, maintenant, 'aucune session ne sait lire cette enveloppe');
+    return this._echouer(enveloppe, pair, salle, maintenant, 'aucune session ne sait lire cette enveloppe', vidage);
   }
 
   private async _reverifier(pair: string, contreAnnuaire: boolean): Promise<VerdictIdentite> {
@@ -479,6 +537,7 @@ export class E2eeEnvelopeOpener {
     pair: string,
     attempts: number,
     version: number | null,
+    vidage: OuverturesDuVidage | null = null,
   ): Promise<'ecrit' | 'sansLigne' | false> {
     const charge = ChargeUtile.depuisJson(clair);
     logLine(`[OUVRE] message ${serverId} ouvert : type=${court(charge.ty)}, ${charge.m.length} caractère(s)`);
@@ -492,7 +551,7 @@ export class E2eeEnvelopeOpener {
       attempts,
     });
     if (!issue.commis) return false;
-    return this._annoncer(issue.ligneEcrite, enveloppe, serverId, salle, charge);
+    return this._annoncer(issue.ligneEcrite, enveloppe, serverId, salle, charge, vidage);
   }
 
   /** What an opening commits of the message: the payload completed from the envelope. */
@@ -520,24 +579,39 @@ export class E2eeEnvelopeOpener {
     };
   }
 
-  /** After a commit: the room announced and the notification replaced, unless no row holds the message. */
+  /**
+   * After a commit: the room announced and the notification replaced, unless no row holds the
+   * message; within a drain, both wait for the page's and the drain's end.
+   */
   private async _annoncer(
     ligneEcrite: boolean,
     enveloppe: EnveloppeRecue,
     serverId: number,
     salle: string,
     charge: ChargeUtile,
+    vidage: OuverturesDuVidage | null,
   ): Promise<'ecrit' | 'sansLigne'> {
     if (!ligneEcrite) {
       logLine(`[OUVRE] message ${serverId} ouvert mais rangé nulle part (aucune ligne de la conversation) — rien annoncé`);
       return 'sansLigne';
+    }
+    if (vidage) {
+      vidage.ouverte(salle, { messageId: serverId, senderUsername: enveloppe.senderUsername, texte: charge.m, type: charge.ty });
+      return 'ecrit';
     }
     MessageEvents.notifyNewMessage(salle);
     await this.notificateur.remplacer(enveloppe.senderUsername, serverId, salle, charge.m, charge.ty);
     return 'ecrit';
   }
 
-  async _echouer(enveloppe: EnveloppeRecue, pair: string, salle: string, maintenant: Date, raison: string): Promise<IssueReception> {
+  async _echouer(
+    enveloppe: EnveloppeRecue,
+    pair: string,
+    salle: string,
+    maintenant: Date,
+    raison: string,
+    vidage: OuverturesDuVidage | null = null,
+  ): Promise<IssueReception> {
     if (enveloppe.envelopeId === null) {
       logLine(`[OUVRE] enveloppe sans identifiant non ouverte (${raison})`);
       return IssueReception.echec;
@@ -557,7 +631,8 @@ export class E2eeEnvelopeOpener {
         enveloppe.roomId,
       );
       if (close) {
-        MessageEvents.notifyNewMessage(salle);
+        if (vidage) vidage.changee(salle);
+        else MessageEvents.notifyNewMessage(salle);
         return IssueReception.illisible;
       }
       logLine(`[OUVRE] ⚠️ fermeture de l'enveloppe ${enveloppe.envelopeId} impossible — non acquittée`);

@@ -76,13 +76,15 @@ export function HomeScreen({ navigation }: Props) {
   const [currentIndex, setCurrentIndex] = useState(0);
 
   useEffect(() => {
+    // A backlog is drained in one go while the app stays in the foreground.
+    const drainMailbox = () => void E2eeEnvelopeOpener.instance.viderBoiteAuxLettres({ tantQue: () => AppState.currentState === 'active' });
     const lifecycle = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
-      void E2eeEnvelopeOpener.instance.viderBoiteAuxLettres();
+      drainMailbox();
       drainQueue('HomeScreen resumed');
       resumeCalls();
     });
-    void E2eeEnvelopeOpener.instance.viderBoiteAuxLettres();
+    drainMailbox();
     drainQueue('HomeScreen');
     const stopNotifications = startNotifications();
     return () => {
