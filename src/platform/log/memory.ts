@@ -103,11 +103,14 @@ export class MemoryDebugLog implements DebugLog {
     live.add(this);
   }
 
+  // Read once: each read of the environment goes to the process's own table.
+  private readonly echo = Boolean(process.env.ORLAVI_LOG);
+
   write(line: string): void {
     this.lines.push(line);
     if (this.secrets.foundIn(line)) this.leaks.push(line);
     MemoryDebugLog.check(line);
-    if (process.env.ORLAVI_LOG) console.log(line);
+    if (this.echo) console.log(line);
   }
 
   forbid(...secrets: string[]): void {
