@@ -98,11 +98,11 @@ export function lierNotificateurReception(notificateur: NotificateurReception | 
 
 /** The notifier bound in this context at the time of each opening; nothing is shown without one. */
 export const NotificateurReceptionLie: NotificateurReception = {
-  async remplacer(senderUsername, messageId, roomId, texte, type) {
-    await notificateurDuContexte().lie?.remplacer(senderUsername, messageId, roomId, texte, type);
+  remplacer(senderUsername, messageId, roomId, texte, type) {
+    return notificateurDuContexte().lie?.remplacer(senderUsername, messageId, roomId, texte, type) ?? Promise.resolve();
   },
-  async regrouper(salles) {
-    await notificateurDuContexte().lie?.regrouper(salles);
+  regrouper(salles) {
+    return notificateurDuContexte().lie?.regrouper(salles) ?? Promise.resolve();
   },
 };
 
@@ -327,9 +327,17 @@ export class E2eeEnvelopeOpener {
     return this._sequentiel(p, () => this._traiterSansConcurrence(enveloppe, p, salle, vidage));
   }
 
-  async _pairDe(enveloppe: EnveloppeRecue): Promise<string | null> {
-    if (!this.monTelephone) this.monTelephone = (await this.monTelephoneLu()) || null;
-    const duSalon = this.monTelephone ? E2eeEnvelopeSealer.pairDepuisRoom(enveloppe.roomId, this.monTelephone) : null;
+  _pairDe(enveloppe: EnveloppeRecue): Promise<string | null> {
+    // Once the own number is known, every envelope's peer is found without a wait.
+    if (this.monTelephone) return Promise.resolve(this._pairSelon(enveloppe, this.monTelephone));
+    return this.monTelephoneLu().then((lu) => {
+      if (!this.monTelephone) this.monTelephone = lu || null;
+      return this._pairSelon(enveloppe, this.monTelephone);
+    });
+  }
+
+  private _pairSelon(enveloppe: EnveloppeRecue, moi: string | null): string | null {
+    const duSalon = moi ? E2eeEnvelopeSealer.pairDepuisRoom(enveloppe.roomId, moi) : null;
     return duSalon ?? (enveloppe.senderPhone || null);
   }
 

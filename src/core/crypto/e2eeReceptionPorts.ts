@@ -47,6 +47,9 @@ export interface MoteurOuverture {
   ouvrirSessionEntrante(curve25519Pair: string, c: string, comptePickle: string): Promise<ResultatSessionEntrante | null>;
 }
 
+/** Every envelope asks whether the engine is open: once it is, the answer is always this one. */
+const OUVERT = Promise.resolve(true);
+
 export class MoteurOuvertureNatif implements MoteurOuverture {
   private crypto: OrlaviCrypto | null = null;
 
@@ -57,7 +60,11 @@ export class MoteurOuvertureNatif implements MoteurOuverture {
     return this.crypto;
   }
 
-  async disponible(): Promise<boolean> {
+  disponible(): Promise<boolean> {
+    return this.crypto ? OUVERT : this._ouvrirFacade();
+  }
+
+  private async _ouvrirFacade(): Promise<boolean> {
     try {
       await this.facade();
       return true;

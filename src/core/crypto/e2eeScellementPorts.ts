@@ -27,14 +27,21 @@ export interface MoteurScellement {
   chiffrer(charge: string, sessionPickle: string): ResultatChiffrement | null;
 }
 
+const estUn = (n: number): boolean => n === 1;
+/** Every message asks whether the engine is open: once it is, the answer is always this one. */
+const OUVERT = Promise.resolve(true);
+
 /** Encryption with the context's façade, opened at the first use and kept; a failed opening is tried again. */
 export class MoteurScellementNatif implements MoteurScellement {
   private crypto: OrlaviCrypto | null = null;
 
   constructor(private readonly ouvrir: () => Promise<OrlaviCrypto> = () => OrlaviCrypto.ouvrir()) {}
 
-  async disponible(): Promise<boolean> {
-    if (this.crypto) return true;
+  disponible(): Promise<boolean> {
+    return this.crypto ? OUVERT : this._ouvrir();
+  }
+
+  private async _ouvrir(): Promise<boolean> {
     try {
       this.crypto = await this.ouvrir();
       return true;
@@ -76,6 +83,8 @@ export type { ChiffrementSousVerrou, IssueScellementVerrouille };
 export interface DepotScellement {
   pairDejaScelle(telephone: string): Promise<boolean>;
   pairMADejaEcritChiffre(telephone: string): Promise<boolean>;
+  /** Both of the above in one read. */
+  lireGarde(telephone: string): Promise<{ dejaScelle: boolean; aEcritChiffre: boolean }>;
   lireMessage(localId: string): Promise<MessageRow | null>;
   reserver(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<boolean>;
   relacher(localId: string, proprietaire: string): Promise<number>;
@@ -117,12 +126,16 @@ export class DepotScellementSqlite implements DepotScellement {
     return this.base().pairMADejaEcritChiffre(telephone);
   }
 
+  lireGarde(telephone: string): Promise<{ dejaScelle: boolean; aEcritChiffre: boolean }> {
+    return this.base().lireGarde(telephone);
+  }
+
   lireMessage(localId: string): Promise<MessageRow | null> {
     return this.base().getByLocalId(localId);
   }
 
-  async reserver(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<boolean> {
-    return (await this.base().reserverScellement(borneObsolete, localId, maintenantMs, proprietaire)) === 1;
+  reserver(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<boolean> {
+    return this.base().reserverScellement(borneObsolete, localId, maintenantMs, proprietaire).then(estUn);
   }
 
   relacher(localId: string, proprietaire: string): Promise<number> {

@@ -31,18 +31,18 @@ export class SerialConnection implements SqliteConnection {
   }
 
   exec(sql: string): Promise<void> {
-    return this.lock.run(() => this.checked().exec(sql));
+    return this.lock.runAtOnce(() => this.checked().exec(sql));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this.lock.run(() => {
+    return this.lock.runAtOnce(() => {
       this.wrote();
       return this.checked().run(sql, params);
     });
   }
 
   all<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.lock.run(() => this.checked().all(sql, params) as Promise<T[]>);
+    return this.lock.runAtOnce(() => this.checked().all(sql, params) as Promise<T[]>);
   }
 
   // Plain promise chains rather than async functions here and below: every statement of the app
@@ -52,7 +52,7 @@ export class SerialConnection implements SqliteConnection {
   }
 
   transaction<T>(mode: TransactionMode, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.lock.run(async () => {
+    return this.lock.runAtOnce(async () => {
       const raw = this.checked();
       await raw.exec(mode === 'exclusive' ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE');
       const tx = new TransactionExecutor(raw);
@@ -75,7 +75,7 @@ export class SerialConnection implements SqliteConnection {
   }
 
   transactionSync<T>(mode: TransactionMode, work: (tx: SqlExecutorSync) => T): Promise<T> {
-    return this.lock.run(() => {
+    return this.lock.runAtOnce(() => {
       this.wrote();
       return this.checked().transactionSync(mode === 'exclusive' ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE', work);
     });
@@ -87,7 +87,7 @@ export class SerialConnection implements SqliteConnection {
   }
 
   close(): Promise<void> {
-    return this.lock.run(async () => {
+    return this.lock.runAtOnce(async () => {
       if (!this.open) return;
       this.open = false;
       if (this.idleTimer !== null) clearTimeout(this.idleTimer);

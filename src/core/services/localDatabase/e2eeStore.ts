@@ -148,6 +148,20 @@ export async function pairMADejaEcritChiffre(db: SqlExecutor, telephone: string)
   return row !== null;
 }
 
+/** The peer's register row as one decision reads it: sealed with before, and written to us sealed. */
+export function lireGarde(db: SqlExecutor, telephone: string): Promise<{ dejaScelle: boolean; aEcritChiffre: boolean }> {
+  return db
+    .get<{ recu: number }>('SELECT first_received_sealed_at IS NOT NULL AS recu FROM e2ee_seal_guard WHERE phone_number = ? LIMIT 1', [
+      telephone,
+    ])
+    .then((row) => ({ dejaScelle: row !== null, aEcritChiffre: row?.recu === 1 }));
+}
+
+/** Whether the peer has a usable session, read without its state. */
+export function aUneSession(db: SqlExecutor, telephone: string): Promise<boolean> {
+  return db.get("SELECT 1 AS present FROM e2ee_sessions WHERE phone_number = ? AND pickle <> '' LIMIT 1", [telephone]).then((row) => row !== null);
+}
+
 /**
  * Removes the account and the sessions, whose pickles a lost pickle key made unreadable; the
  * inbox, the pinned identities and the guard stay. Runs inside the caller's transaction.
@@ -411,10 +425,11 @@ export type IssueOuvertureSousVerrou =
  * more (another session, the account, a failure to count) is left to the caller, with nothing
  * written.
  */
-export async function ouvrirSousVerrou(db: SqliteConnection, a: OuvertureSousVerrou): Promise<IssueOuvertureSousVerrou> {
+export function ouvrirSousVerrou(db: SqliteConnection, a: OuvertureSousVerrou): Promise<IssueOuvertureSousVerrou> {
   type Etape = IssueOuvertureSousVerrou | { commis: ReceptionACommiter; ecritures: EcrituresReception };
-  try {
-    const etape = await db.transactionSync('immediate', (tx): Etape => {
+  // Plain promise chains on this road and the sealing's: every message goes through them.
+  return db
+    .transactionSync('immediate', (tx): Etape => {
       let attempts = 0;
       if (a.envelopeId !== null) {
         const etat = tx.get<{ state: string | null; attempts: number | null }>(
@@ -446,13 +461,15 @@ export async function ouvrirSousVerrou(db: SqliteConnection, a: OuvertureSousVer
         attempts,
       };
       return { commis, ecritures: ecrireReception(tx, commis) };
-    });
-    if (!('commis' in etape)) return etape;
-    return { issue: 'ouverte', ligneEcrite: journaliserReception(etape.commis, etape.ecritures).ligneEcrite };
-  } catch (error) {
-    journaliserReceptionRefusee(a.envelopeId, a.serverId, error);
-    return { issue: 'erreur' };
-  }
+    })
+    .then(
+      (etape): IssueOuvertureSousVerrou =>
+        'commis' in etape ? { issue: 'ouverte', ligneEcrite: journaliserReception(etape.commis, etape.ecritures).ligneEcrite } : etape,
+      (error: unknown): IssueOuvertureSousVerrou => {
+        journaliserReceptionRefusee(a.envelopeId, a.serverId, error);
+        return { issue: 'erreur' };
+      },
+    );
 }
 
 export async function commiterEnveloppeIllisible(
@@ -536,7 +553,7 @@ export async function marquerEnveloppeEnEchec(
  * Reserves an own message row for sealing: taken when free, or when its holder's claim is older
  * than `borneObsolete` (a holder that vanished cannot keep it). Answers the rows reserved, 1 or 0.
  */
-export async function reserverScellement(
+export function reserverScellement(
   db: SqliteConnection,
   borneObsolete: number,
   localId: string,
@@ -652,12 +669,12 @@ export interface ScellementSousVerrou {
  * sealings of every context: none can advance the session in between, so none loses its commit
  * to another. Nothing is written unless everything is.
  */
-export async function scellerSousVerrou(
+export function scellerSousVerrou(
   db: SqliteConnection,
   a: ScellementSousVerrou,
 ): Promise<{ issue: IssueScellementVerrouille; octets: Uint8Array | null }> {
-  try {
-    return await db.transactionSync('immediate', (tx) => {
+  return db
+    .transactionSync('immediate', (tx): { issue: IssueScellementVerrouille; octets: Uint8Array | null } => {
       const session = tx.get<{ id: unknown; pickle: unknown; version: unknown }>(SESSION_COURANTE, [a.telephone]);
       const pickle = session?.pickle;
       const sessionRowId = session?.id;
@@ -671,15 +688,15 @@ export async function scellerSousVerrou(
         tx, chiffre.octets, a.localId, a.maintenant, chiffre.pickle, a.proprietaire, a.roomId, sessionRowId, a.telephone, versionLue,
       );
       return { issue: 'scelle' as const, octets: chiffre.octets };
+    })
+    .catch((error: unknown) => {
+      if (error instanceof _ScellementAbandonne) {
+        logLine(`[LOCALDB] scellement abandonné pour ${a.localId} : ${error.raison}`);
+        return { issue: 'conflit' as const, octets: null };
+      }
+      logLine(`[LOCALDB] scellement impossible pour ${a.localId} : ${errorText(error)}`);
+      return { issue: 'erreur' as const, octets: null };
     });
-  } catch (error) {
-    if (error instanceof _ScellementAbandonne) {
-      logLine(`[LOCALDB] scellement abandonné pour ${a.localId} : ${error.raison}`);
-      return { issue: 'conflit', octets: null };
-    }
-    logLine(`[LOCALDB] scellement impossible pour ${a.localId} : ${errorText(error)}`);
-    return { issue: 'erreur', octets: null };
-  }
 }
 
 export async function commiterRenvoiChiffre(

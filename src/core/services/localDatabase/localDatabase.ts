@@ -57,6 +57,15 @@ export class LocalDatabase {
     return this.opening;
   }
 
+  /**
+   * Runs `fn` on the connection: at once when it is open, after the opening otherwise. The
+   * encryption's statements of every message go through here, without an await of their own.
+   */
+  private _sur<T>(fn: (db: SqliteConnection) => Promise<T>): Promise<T> {
+    const open = this.connection;
+    return open?.isOpen ? fn(open) : this.database.then(fn);
+  }
+
   private async _open(): Promise<SqliteConnection> {
     const connection = await this.ports.sqlite.open(DATABASE_FILE);
     await this._configure(connection);
@@ -253,8 +262,8 @@ export class LocalDatabase {
     return e2ee.getE2eeSessions(await this.database, telephone);
   }
 
-  async getE2eeSessionCourante(telephone: string): Promise<SqlRow | null> {
-    return e2ee.getE2eeSessionCourante(await this.database, telephone);
+  getE2eeSessionCourante(telephone: string): Promise<SqlRow | null> {
+    return this._sur((db) => e2ee.getE2eeSessionCourante(db, telephone));
   }
 
   async saveE2eeSession(telephone: string, pickle: string, createdAt: string, lastUsedAt: string): Promise<void> {
@@ -270,12 +279,21 @@ export class LocalDatabase {
     await e2ee.deleteE2eeSession(await this.database, telephone);
   }
 
-  async pairDejaScelle(telephone: string): Promise<boolean> {
-    return e2ee.pairDejaScelle(await this.database, telephone);
+  pairDejaScelle(telephone: string): Promise<boolean> {
+    return this._sur((db) => e2ee.pairDejaScelle(db, telephone));
   }
 
-  async pairMADejaEcritChiffre(telephone: string): Promise<boolean> {
-    return e2ee.pairMADejaEcritChiffre(await this.database, telephone);
+  pairMADejaEcritChiffre(telephone: string): Promise<boolean> {
+    return this._sur((db) => e2ee.pairMADejaEcritChiffre(db, telephone));
+  }
+
+  /** `pairDejaScelle` and `pairMADejaEcritChiffre` in one read. */
+  lireGarde(telephone: string): Promise<{ dejaScelle: boolean; aEcritChiffre: boolean }> {
+    return this._sur((db) => e2ee.lireGarde(db, telephone));
+  }
+
+  aUneSession(telephone: string): Promise<boolean> {
+    return this._sur((db) => e2ee.aUneSession(db, telephone));
   }
 
   async getE2eeInbox(envelopeId: number): Promise<SqlRow | null> {
@@ -333,12 +351,12 @@ export class LocalDatabase {
     }
   }
 
-  async reserverScellement(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<number> {
-    return e2ee.reserverScellement(await this.database, borneObsolete, localId, maintenantMs, proprietaire);
+  reserverScellement(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<number> {
+    return this._sur((db) => e2ee.reserverScellement(db, borneObsolete, localId, maintenantMs, proprietaire));
   }
 
-  async relacherScellement(localId: string, proprietaire: string): Promise<number> {
-    return e2ee.relacherScellement(await this.database, localId, proprietaire);
+  relacherScellement(localId: string, proprietaire: string): Promise<number> {
+    return this._sur((db) => e2ee.relacherScellement(db, localId, proprietaire));
   }
 
   async commiterScellement(
@@ -364,25 +382,19 @@ export class LocalDatabase {
   }
 
   /** The common opening under the store's write lock (`e2eeStore.ouvrirSousVerrou`); never raises. */
-  async ouvrirSousVerrou(a: e2ee.OuvertureSousVerrou): Promise<e2ee.IssueOuvertureSousVerrou> {
-    try {
-      return await e2ee.ouvrirSousVerrou(await this.database, a);
-    } catch (error) {
+  ouvrirSousVerrou(a: e2ee.OuvertureSousVerrou): Promise<e2ee.IssueOuvertureSousVerrou> {
+    return this._sur((db) => e2ee.ouvrirSousVerrou(db, a)).catch((error: unknown) => {
       logLine(`[LOCALDB] réception impossible (enveloppe ${a.envelopeId}, message ${a.serverId}) : ${errorText(error)}`);
-      return { issue: 'erreur' };
-    }
+      return { issue: 'erreur' as const };
+    });
   }
 
   /** One sealing under the store's write lock (`e2eeStore.scellerSousVerrou`); never raises. */
-  async scellerSousVerrou(
-    a: e2ee.ScellementSousVerrou,
-  ): Promise<{ issue: e2ee.IssueScellementVerrouille; octets: Uint8Array | null }> {
-    try {
-      return await e2ee.scellerSousVerrou(await this.database, a);
-    } catch (error) {
+  scellerSousVerrou(a: e2ee.ScellementSousVerrou): Promise<{ issue: e2ee.IssueScellementVerrouille; octets: Uint8Array | null }> {
+    return this._sur((db) => e2ee.scellerSousVerrou(db, a)).catch((error: unknown) => {
       logLine(`[LOCALDB] scellement impossible pour ${a.localId} : ${errorText(error)}`);
-      return { issue: 'erreur', octets: null };
-    }
+      return { issue: 'erreur' as const, octets: null };
+    });
   }
 
   async commiterRenvoiChiffre(
