@@ -366,21 +366,25 @@ export class E2eeEnvelopeOpener {
     return resultat;
   }
 
-  async _traiterSansConcurrence(
+  _traiterSansConcurrence(
     enveloppe: EnveloppeRecue,
     pair: string,
     salle: string,
     vidage: OuverturesDuVidage | null = null,
   ): Promise<IssueReception> {
+    let ouverture: Promise<IssueReception>;
     try {
-      return await this._ouvrir(enveloppe, pair, salle, vidage);
+      ouverture = this._ouvrir(enveloppe, pair, salle, vidage);
     } catch (error) {
+      ouverture = Promise.reject(error);
+    }
+    return ouverture.catch((error: unknown) => {
       logLine(
         `[OUVRE] 🔴 enveloppe ${enveloppe.envelopeId} (message ${enveloppe.messageId}, pair ${court(pair)}) : ${errorText(error)}`,
       );
       logLine(`[OUVRE] pile : ${error instanceof Error ? (error.stack ?? '') : ''}`);
       return IssueReception.echec;
-    }
+    });
   }
 
   /**

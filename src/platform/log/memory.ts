@@ -22,8 +22,8 @@ function power(width: number): number {
  * session share their first characters and their length, so their number weighs on nothing.
  */
 export class SecretIndex {
-  private readonly all = new Set<string>();
-  // Window hash → secret length → secrets.
+  private count = 0;
+  // Window hash → secret length → secrets. Each secret is hashed whole once, by its set.
   private readonly byWindow = new Map<number, Map<number, Set<string>>>();
   private readonly high: number;
 
@@ -32,25 +32,26 @@ export class SecretIndex {
   }
 
   get size(): number {
-    return this.all.size;
+    return this.count;
   }
 
   /** Adds `secret` (at least `width` characters; shorter ones are ignored). */
   add(secret: string): void {
-    if (secret.length < this.width || this.all.has(secret)) return;
-    this.all.add(secret);
+    if (secret.length < this.width) return;
     const key = this.hash(secret);
     let byLength = this.byWindow.get(key);
     if (!byLength) this.byWindow.set(key, (byLength = new Map()));
     let same = byLength.get(secret.length);
     if (!same) byLength.set(secret.length, (same = new Set()));
+    if (same.has(secret)) return;
     same.add(secret);
+    this.count += 1;
   }
 
   /** Whether `line` contains any of the secrets. */
   foundIn(line: string): boolean {
     const w = this.width;
-    if (this.all.size === 0 || line.length < w) return false;
+    if (this.count === 0 || line.length < w) return false;
     let h = this.hash(line);
     for (let i = 0; ; i += 1) {
       const byLength = this.byWindow.get(h);

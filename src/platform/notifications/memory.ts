@@ -57,8 +57,8 @@ export class RecordingNotifications implements LocalNotifications {
     this.tray.displayed.delete(id);
   }
 
-  async displayed(): Promise<ShownNotification[]> {
-    return [...this.tray.displayed.values()].map((n) => ({ id: n.id, payload: n.payload }));
+  displayed(): Promise<ShownNotification[]> {
+    return Promise.resolve([...this.tray.displayed.values()].map((n) => ({ id: n.id, payload: n.payload })));
   }
 
   async setBadgeCount(count: number): Promise<void> {
