@@ -12,12 +12,13 @@ import {
   EnveloppeRecue,
 } from './e2eeBoiteAuxLettres';
 import { ChargeUtile, lireEnveloppe } from './e2eeEnvelopeFormat';
-import { OuverturesDuVidage, type OuverturesDUneSalle } from './e2eeOuverturesDuVidage';
+import { type OuverturesDuVidage, type OuverturesDUneSalle, viderEnChaine } from './e2eeVidage';
 import { CoupeCircuitHttp, E2eeEnvelopeSealer } from './e2eeEnvelopeSealer';
 import { type Horloge } from './e2eeHorloge';
 import {
   type DepotReception,
   DepotReceptionSqlite,
+  IssueReception,
   type MoteurOuverture,
   MoteurOuvertureNatif,
   type ReceptionDuMessage,
@@ -29,6 +30,7 @@ export {
   type DepotReception,
   DepotReceptionSqlite,
   EtatEnveloppe,
+  IssueReception,
   type EtatSessionReception,
   type MoteurOuverture,
   MoteurOuvertureNatif,
@@ -38,21 +40,6 @@ export {
   type ResultatDechiffrement,
   type ResultatSessionEntrante,
 } from './e2eeReceptionPorts';
-
-/**
- * The outcome of one envelope: all but `echec` are acknowledged to the server. `inexploitable`
- * (no peer, no message to put it in, a room or sender without its form) is a failure that no
- * later attempt can mend: it is acknowledged so that it leaves the mailbox, and counted with the
- * failures. Only a mailbox entry, which names its sender, is ever found so.
- */
-export const IssueReception = {
-  ouverte: 'ouverte',
-  dejaTraitee: 'dejaTraitee',
-  illisible: 'illisible',
-  echec: 'echec',
-  inexploitable: 'inexploitable',
-} as const;
-export type IssueReception = (typeof IssueReception)[keyof typeof IssueReception];
 
 export interface IdentitesPairs {
   curve25519(telephone: string): Promise<string | null>;
@@ -189,83 +176,17 @@ export class E2eeEnvelopeOpener {
   // ── Mailbox and live envelopes ─────────────────────────────────────────────────────────
 
   /**
-   * Drains the server's mailbox: pages of `taillePage` after the highest identifier seen, at most
-   * `pagesMax` of them, each page acknowledged once with its failures apart. Every drain starts
-   * again from the beginning, so envelopes left on the server come back. While a drain ends on a
-   * full last page that the server says is not the last, the next one starts at once, as long
-   * as `tantQue` holds (the app is in the foreground) and the drain moved the mailbox on: a
-   * week's backlog takes one return to the foreground. Conversations are announced once per
-   * page, and their notifications gathered once at the end. Never fails; returns at once while
-   * another drain runs.
+   * Drains the server's mailbox, drain after drain while the last page is full and `tantQue`
+   * holds (the app is in the foreground): see `viderEnChaine`. Never fails; returns at once
+   * while another drain runs.
    */
   async viderBoiteAuxLettres({ tantQue = () => true }: { tantQue?: () => boolean } = {}): Promise<void> {
     if (this.vidageEnCours) return;
     this.vidageEnCours = true;
-    const ouvertures = new OuverturesDuVidage();
     try {
-      for (let n = 1; await this._vider(ouvertures); n += 1) {
-        if (!tantQue()) {
-          logLine(`[OUVRE] 📬 boîte encore pleine après ${n} vidage(s) : l'application a quitté le premier plan, la suite au prochain retour`);
-          break;
-        }
-        logLine(`[OUVRE] 📬 dernière page pleine : vidage n° ${n + 1} enchaîné`);
-      }
-      await this._regrouperLesNotifications(ouvertures);
+      await viderEnChaine(this, tantQue);
     } finally {
       this.vidageEnCours = false;
-    }
-  }
-
-  /** One drain; true when it ended on the page cap with a full page, having moved the mailbox on. */
-  private async _vider(ouvertures: OuverturesDuVidage): Promise<boolean> {
-    let suite = false;
-    try {
-      let curseur = 0;
-      let traitees = 0;
-      let echecs = 0;
-      let avancees = 0;
-      let accusesRefuses = false;
-      for (let pages = 0; pages < this.pagesMax; pages += 1) {
-        const lot = await this.boite.tirer(curseur, this.taillePage);
-        // The server failed (already logged): no summary for a drain cut short.
-        if (!lot) return false;
-        if (lot.enveloppes.length === 0) break;
-        const echouees: number[] = [];
-        const acquittees: number[] = [];
-        for (const enveloppe of lot.enveloppes) {
-          const issue = await this.traiter(enveloppe, ouvertures);
-          traitees += 1;
-          if (issue === IssueReception.echec || issue === IssueReception.inexploitable) echecs += 1;
-          const id = enveloppe.envelopeId;
-          if (id === null) continue;
-          if (issue === IssueReception.echec) echouees.push(id);
-          else acquittees.push(id);
-          if (id > curseur) curseur = id;
-        }
-        if (!(await this.boite.acquitter(echouees, acquittees))) accusesRefuses = true;
-        avancees += acquittees.length;
-        ouvertures.annoncerLaPage();
-        if (!lot.hasMore) break;
-        // Another drain only for more of the same: a refused acknowledgement or a page of failures
-        // would bring the same envelopes back.
-        suite = pages + 1 === this.pagesMax && lot.enveloppes.length >= this.taillePage && avancees > 0 && !accusesRefuses;
-      }
-      if (traitees > 0) logLine(`[OUVRE] 📬 boîte vidée : ${traitees} enveloppe(s), ${echecs} échec(s)`);
-      return suite;
-    } catch (error) {
-      logLine(`[OUVRE] vidage de boîte interrompu (${errorText(error)})`);
-      ouvertures.annoncerLaPage();
-      return false;
-    }
-  }
-
-  private async _regrouperLesNotifications(ouvertures: OuverturesDuVidage): Promise<void> {
-    const salles = ouvertures.parSalle;
-    if (salles.length === 0) return;
-    try {
-      await this.notificateur.regrouper(salles);
-    } catch (error) {
-      logLine(`[OUVRE] notifications du vidage non regroupées (${errorText(error)})`);
     }
   }
 

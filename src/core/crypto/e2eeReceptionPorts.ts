@@ -5,7 +5,22 @@ import { type ChargeUtile } from './e2eeEnvelopeFormat';
 import { OlmEncryptedMessage, OlmMessageType, OrlaviCrypto } from './orlaviCrypto';
 import { OrlaviCryptoBibliothequeIntrouvable } from './orlaviCryptoFfi';
 
-/* The opener's collaborators: the engine over the native library and the store of openings. */
+/* The opener's collaborators and records: the engine over the native library, the store of openings, the outcomes. */
+
+/**
+ * The outcome of one envelope: all but `echec` are acknowledged to the server. `inexploitable`
+ * (no peer, no message to put it in, a room or sender without its form) is a failure that no
+ * later attempt can mend: it is acknowledged so that it leaves the mailbox, and counted with the
+ * failures. Only a mailbox entry, which names its sender, is ever found so.
+ */
+export const IssueReception = {
+  ouverte: 'ouverte',
+  dejaTraitee: 'dejaTraitee',
+  illisible: 'illisible',
+  echec: 'echec',
+  inexploitable: 'inexploitable',
+} as const;
+export type IssueReception = (typeof IssueReception)[keyof typeof IssueReception];
 
 /** The stored handling of one envelope. */
 export class EtatEnveloppe {
