@@ -1,4 +1,4 @@
-import type { IssueCommitReception, IssueOuvertureSousVerrou, ReceptionDuClair } from '../services/localDatabase/e2eeStore';
+import type { IssueCommitReception, IssueOuvertureSousVerrou, ReceptionDuClair } from '../services/localDatabase/e2eeReceptionStore';
 import { LocalDatabase } from '../services/localDatabase/localDatabase';
 import { errorText, logLine } from '../utils/log';
 import { type ChargeUtile } from './e2eeEnvelopeFormat';

@@ -1,5 +1,6 @@
 import { perContext, type SqlExecutor, type SqlExecutorSync, type SqliteConnection, type SqliteDriver, type SqlRow } from '../../../platform';
 import { errorText, logLine } from '../../utils/log';
+import * as recues from './e2eeReceptionStore';
 import * as e2ee from './e2eeStore';
 import { createSchema, ensureRoomLookupIndexes, missingSchemaParts, SCHEMA_VERSION, upgradeSchema } from './schema';
 import type { ChatMessage, MessageRow } from './chatMessage';
@@ -297,21 +298,21 @@ export class LocalDatabase {
   }
 
   async getE2eeInbox(envelopeId: number): Promise<SqlRow | null> {
-    return e2ee.getE2eeInbox(await this.database, envelopeId);
+    return recues.getE2eeInbox(await this.database, envelopeId);
   }
 
   async messageDejaEnClair(serverId: number): Promise<boolean> {
-    return e2ee.messageDejaEnClair(await this.database, serverId);
+    return recues.messageDejaEnClair(await this.database, serverId);
   }
 
-  async commiterReception(reception: e2ee.ReceptionACommiter): Promise<boolean> {
+  async commiterReception(reception: recues.ReceptionACommiter): Promise<boolean> {
     return (await this.commiterReceptionDetaillee(reception)).commis;
   }
 
   /** The commit, and whether its content landed on a message row. */
-  async commiterReceptionDetaillee(reception: e2ee.ReceptionACommiter): Promise<e2ee.IssueCommitReception> {
+  async commiterReceptionDetaillee(reception: recues.ReceptionACommiter): Promise<recues.IssueCommitReception> {
     try {
-      return await e2ee.commiterReceptionDetaillee(await this.database, reception);
+      return await recues.commiterReceptionDetaillee(await this.database, reception);
     } catch (error) {
       logLine(`[LOCALDB] réception impossible (enveloppe ${reception.envelopeId}, message ${reception.serverId}) : ${errorText(error)}`);
       return { commis: false, ligneEcrite: false };
@@ -328,7 +329,7 @@ export class LocalDatabase {
     salleAnnoncee: string = roomId,
   ): Promise<boolean> {
     try {
-      return await e2ee.commiterEnveloppeIllisible(
+      return await recues.commiterEnveloppeIllisible(
         await this.database, envelopeId, maintenant, roomId, senderUsername, serverId, attempts, salleAnnoncee,
       );
     } catch (error) {
@@ -344,7 +345,7 @@ export class LocalDatabase {
     roomId: string | null,
   ): Promise<number> {
     try {
-      return await e2ee.marquerEnveloppeEnEchec(await this.database, envelopeId, maintenant, serverId, roomId);
+      return await recues.marquerEnveloppeEnEchec(await this.database, envelopeId, maintenant, serverId, roomId);
     } catch (error) {
       logLine(`[LOCALDB] échec d'enveloppe ${envelopeId} non enregistré : ${errorText(error)}`);
       return 1;
@@ -382,8 +383,8 @@ export class LocalDatabase {
   }
 
   /** The common opening under the store's write lock (`e2eeStore.ouvrirSousVerrou`); never raises. */
-  ouvrirSousVerrou(a: e2ee.OuvertureSousVerrou): Promise<e2ee.IssueOuvertureSousVerrou> {
-    return this._sur((db) => e2ee.ouvrirSousVerrou(db, a)).catch((error: unknown) => {
+  ouvrirSousVerrou(a: recues.OuvertureSousVerrou): Promise<recues.IssueOuvertureSousVerrou> {
+    return this._sur((db) => recues.ouvrirSousVerrou(db, a)).catch((error: unknown) => {
       logLine(`[LOCALDB] réception impossible (enveloppe ${a.envelopeId}, message ${a.serverId}) : ${errorText(error)}`);
       return { issue: 'erreur' as const };
     });
