@@ -2,6 +2,7 @@ import * as ExpoSQLite from 'expo-sqlite';
 
 import { BusyRetry } from './busyRetry';
 import { SerialConnection } from './serialConnection';
+import { runStep, type StatementsNow } from './stepExecutor';
 import type { RawSqlite, SqlExecutorSync, SqlRow, SqlRunResult, SqlValue, SqliteConnection, SqliteDriver } from './types';
 
 // The library's error text carries SQLite's own message: SQLITE_BUSY's is "database is locked".
@@ -22,7 +23,7 @@ const STATEMENT_CACHE_SIZE = 256;
  * so that a synchronous step never holds the interface while another connection has the file; a
  * busy file is tried again asynchronously up to the connection's `busy_timeout` (`BusyRetry`).
  */
-class ExpoRawSqlite implements RawSqlite {
+class ExpoRawSqlite implements RawSqlite, StatementsNow {
   private readonly busy = new BusyRetry(isBusy);
   private readonly statements = new Map<string, ExpoSQLite.SQLiteStatement>();
 
@@ -45,21 +46,15 @@ class ExpoRawSqlite implements RawSqlite {
   }
 
   transactionSync<T>(begin: string, work: (tx: SqlExecutorSync) => T): Promise<T> {
-    return this.busy.run(() => {
-      this.prepared(begin).executeSync();
-      const tx = new ExpoStepExecutor(this);
-      try {
-        const result = work(tx);
-        tx.finished = true;
-        this.prepared('COMMIT').executeSync();
-        return result;
-      } catch (error) {
-        tx.finished = true;
-        // A failed BEGIN opened nothing; SQLite may also have rolled back on its own.
-        if (this.db.isInTransactionSync()) this.prepared('ROLLBACK').executeSync();
-        throw error;
-      }
-    });
+    return this.busy.run(() => runStep(this, begin, work));
+  }
+
+  control(sql: string): void {
+    this.prepared(sql).executeSync();
+  }
+
+  inTransaction(): boolean {
+    return this.db.isInTransactionSync();
   }
 
   runNow(sql: string, params: readonly SqlValue[]): SqlRunResult {
@@ -93,30 +88,6 @@ class ExpoRawSqlite implements RawSqlite {
       this.statements.set(sql, statement);
     }
     return statement;
-  }
-}
-
-/** The statements of one synchronous step; refused once the step has ended. */
-class ExpoStepExecutor implements SqlExecutorSync {
-  finished = false;
-
-  constructor(private readonly raw: ExpoRawSqlite) {}
-
-  run(sql: string, params: readonly SqlValue[] = []): SqlRunResult {
-    return this.live().runNow(sql, params);
-  }
-
-  all<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): T[] {
-    return this.live().allNow(sql, params) as T[];
-  }
-
-  get<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): T | null {
-    return (this.live().allNow(sql, params)[0] as T | undefined) ?? null;
-  }
-
-  private live(): ExpoRawSqlite {
-    if (this.finished) throw new Error('SQLite: transaction terminée');
-    return this.raw;
   }
 }
 

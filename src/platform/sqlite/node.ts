@@ -3,6 +3,7 @@ import * as path from 'node:path';
 
 import { BusyRetry } from './busyRetry';
 import { SerialConnection } from './serialConnection';
+import { runStep, type StatementsNow } from './stepExecutor';
 import type { RawSqlite, SqlExecutorSync, SqlRow, SqlRunResult, SqlValue, SqliteConnection, SqliteDriver } from './types';
 
 function toBind(params: readonly SqlValue[]): unknown[] {
@@ -46,7 +47,7 @@ function asLocalError(error: unknown): unknown {
  * finishing. It waits for nothing; a busy file is tried again asynchronously (`BusyRetry`), as
  * on the phone.
  */
-class NodeRawSqlite implements RawSqlite {
+class NodeRawSqlite implements RawSqlite, StatementsNow {
   private readonly busy = new BusyRetry(isBusy, asLocalError);
   // The app's statements are a fixed set of texts: preparing one again at each call cost more
   // than running it. SQLite prepares a cached statement again by itself after a schema change.
@@ -83,21 +84,16 @@ class NodeRawSqlite implements RawSqlite {
   }
 
   transactionSync<T>(begin: string, work: (tx: SqlExecutorSync) => T): Promise<T> {
-    return this.busy.run(() => {
-      this.prepared(begin).run();
-      const tx = new NodeStepExecutor(this);
-      try {
-        const result = work(tx);
-        tx.finished = true;
-        this.prepared('COMMIT').run();
-        return result;
-      } catch (error) {
-        tx.finished = true;
-        // A failed BEGIN opened nothing; SQLite may also have rolled back on its own.
-        if (this.db.inTransaction) this.prepared('ROLLBACK').run();
-        throw asLocalError(error);
-      }
-    });
+    // A failure reaches the caller through `busy`, as an error of this realm.
+    return this.busy.run(() => runStep(this, begin, work));
+  }
+
+  control(sql: string): void {
+    this.prepared(sql).run();
+  }
+
+  inTransaction(): boolean {
+    return this.db.inTransaction;
   }
 
   runNow(sql: string, params: readonly SqlValue[]): SqlRunResult {
@@ -121,30 +117,6 @@ class NodeRawSqlite implements RawSqlite {
 
   async close(): Promise<void> {
     this.db.close();
-  }
-}
-
-/** The statements of one synchronous step; refused once the step has ended. */
-class NodeStepExecutor implements SqlExecutorSync {
-  finished = false;
-
-  constructor(private readonly raw: NodeRawSqlite) {}
-
-  run(sql: string, params: readonly SqlValue[] = []): SqlRunResult {
-    return this.live().runNow(sql, params);
-  }
-
-  all<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): T[] {
-    return this.live().allNow(sql, params) as T[];
-  }
-
-  get<T extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []): T | null {
-    return (this.live().allNow(sql, params)[0] as T | undefined) ?? null;
-  }
-
-  private live(): NodeRawSqlite {
-    if (this.finished) throw new Error('SQLite: transaction terminée');
-    return this.raw;
   }
 }
 
