@@ -17,9 +17,10 @@ import { PICKLE_KEY, pairedSessions } from './olmFloor';
  *   that reads the peer's newest session, encrypts the payload with it and commits (the
  *   session's compare-and-swap, the room's next rank, the envelope on the reserved row, the
  *   guard row), so that no other writer moves the session between the read and the commit;
- * - opening: the two reads that refuse work already done (the inbox row, the message already in
- *   clear), the read of the newest session, the decryption, the reception commit (the session's
- *   compare-and-swap, the content on the message row or a new row, the guard row, the inbox row).
+ * - opening: one write transaction, as the opener's common case now is: the two reads that
+ *   refuse work already done (the inbox row, the message already in clear), the read of the
+ *   newest session, the decryption, and the reception commit (the session's compare-and-swap,
+ *   the content on the message row or a new row, the guard row, the inbox row).
  */
 
 const ALICE = '10000001';
@@ -172,28 +173,28 @@ export async function designFloor(dir: string, text: string) {
     },
     /** Bob opens envelope `id` of message `id`: the payload text. */
     open(id: number, message: { type: number; body: string }): string {
-      if (b.inbox.get(id) !== undefined || b.inClear.get(id) !== undefined) throw new Error(`plancher : ${id} déjà traité`);
-      const current = b.session.get(ALICE) as CurrentSession;
-      const session = new olm.Session();
-      let plain: string;
-      let pickle: string;
-      try {
-        session.unpickle(PICKLE_KEY, current.pickle);
-        plain = session.decrypt(message.type, message.body);
-        pickle = session.pickle(PICKLE_KEY);
-      } finally {
-        session.free();
-      }
-      const { m, ty, tz } = JSON.parse(plain) as { m: string; ty: string; tz?: number };
       const now = new Date().toISOString();
-      transaction(b, () => {
+      return transaction(b, () => {
+        if (b.inbox.get(id) !== undefined || b.inClear.get(id) !== undefined) throw new Error(`plancher : ${id} déjà traité`);
+        const current = b.session.get(ALICE) as CurrentSession;
+        const session = new olm.Session();
+        let plain: string;
+        let pickle: string;
+        try {
+          session.unpickle(PICKLE_KEY, current.pickle);
+          plain = session.decrypt(message.type, message.body);
+          pickle = session.pickle(PICKLE_KEY);
+        } finally {
+          session.free();
+        }
+        const { m, ty, tz } = JSON.parse(plain) as { m: string; ty: string; tz?: number };
         if (b.advance.run(pickle, now, current.id, current.version).changes !== 1) throw new Error('plancher : cliquet déplacé');
         const row = b.content.run(m, ty, null, null, null, tz ?? null, null, id, ROOM, 'alice', 'alice');
         if (row.changes === 0) b.insert.run(`srv_${id}`, id, ROOM, 'alice', m, ty, null, now, null, null, null, tz ?? null, null);
         b.guard.run(ALICE, now, now);
         b.done.run(id, 0, id, ROOM, now);
+        return m;
       });
-      return m;
     },
     close(): void {
       alice.close();
