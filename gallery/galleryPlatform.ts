@@ -4,6 +4,7 @@ import { FakeConnectivity } from '../src/platform/connectivity/memory';
 import { ScriptedDateTimePicker } from '../src/platform/dateTimePicker/memory';
 import { FakeDeviceInfo } from '../src/platform/device/memory';
 import { FakeFileOpener } from '../src/platform/fileOpener/memory';
+import { RecordingForegroundServices } from '../src/platform/foregroundService/memory';
 import type { FileSystemPort } from '../src/platform/files/types';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http/types';
 import { ScriptedDeviceAuthentication } from '../src/platform/localAuth/memory';
@@ -26,6 +27,7 @@ import { MemorySecureStorage } from '../src/platform/secureStorage/memory';
 import { ScriptedMethodChannel } from '../src/platform/telecom/memory';
 import { FakeUrlOpener } from '../src/platform/urlOpener/memory';
 import { FakeVideoPlayback } from '../src/platform/videoPlayer/memory';
+import { RecordingWakeLock } from '../src/platform/wakeLock/memory';
 import { UnavailableWebRtcEngine } from '../src/platform/webrtc/unavailable';
 import { Fixtures, fixtureOrigin } from './fixtures';
 
@@ -180,5 +182,7 @@ export function galleryPlatform(): PlatformPorts {
     dateTimePicker: new ScriptedDateTimePicker(),
     webrtc: new UnavailableWebRtcEngine(),
     localAuth: galleryDeviceAuth,
+    wakeLock: new RecordingWakeLock(),
+    foregroundServices: new RecordingForegroundServices(),
   };
 }

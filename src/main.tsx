@@ -26,6 +26,8 @@ interface AppExtra {
   serverBaseUrl?: string;
   mapTileHost?: string;
   webMapSearchBase?: string;
+  /** The calls' built-in STUN addresses, used when the server's ICE list cannot be had. */
+  stunServers?: string[];
   pushOptions?: Partial<PushProjectOptions>;
 }
 
@@ -52,6 +54,7 @@ function bindDevicePlatform(): void {
   const serverBase = appExtra().serverBaseUrl;
   if (serverBase) AppConfig.setServerBase(serverBase);
   AppConfig.setMapSettings({ tileHost: appExtra().mapTileHost, searchBase: appExtra().webMapSearchBase });
+  AppConfig.setStunServers(appExtra().stunServers ?? []);
 }
 
 /**

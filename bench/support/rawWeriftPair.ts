@@ -29,18 +29,16 @@ function side(stunUrl: string) {
   };
 }
 
+type Side = ReturnType<typeof side>;
+
 /**
- * The floor of a call's set-up: two werift connections of one process, with the loopback
- * settings of the app's Node engine, signalled by direct calls (candidates handed over at once,
- * after the remote description), from their making to the first audio packet on each side.
+ * Signals two sides by direct calls: candidates handed over at once (after the remote
+ * description), then the offer and the answer.
  */
-export async function rawPairToFirstAudio(stunUrl: string): Promise<{ firstMs: number; bothWaysMs: number }> {
-  const start = nowNs();
-  const caller = side(stunUrl);
-  const callee = side(stunUrl);
+async function signal(offerer: Side, answerer: Side): Promise<void> {
   for (const [from, to] of [
-    [caller, callee],
-    [callee, caller],
+    [offerer, answerer],
+    [answerer, offerer],
   ] as const) {
     const waiting: Parameters<RTCPeerConnection['addIceCandidate']>[0][] = [];
     from.connection.onIceCandidate.subscribe((candidate) => {
@@ -53,15 +51,48 @@ export async function rawPairToFirstAudio(stunUrl: string): Promise<{ firstMs: n
       for (const candidate of waiting.splice(0)) void to.connection.addIceCandidate(candidate);
     });
   }
-  const offer = await caller.connection.createOffer();
-  await caller.connection.setLocalDescription(offer);
-  await callee.connection.setRemoteDescription(offer);
-  const answer = await callee.connection.createAnswer();
-  await callee.connection.setLocalDescription(answer);
-  await caller.connection.setRemoteDescription(answer);
+  const offer = await offerer.connection.createOffer();
+  await offerer.connection.setLocalDescription(offer);
+  await answerer.connection.setRemoteDescription(offer);
+  const answer = await answerer.connection.createAnswer();
+  await answerer.connection.setLocalDescription(answer);
+  await offerer.connection.setRemoteDescription(answer);
+}
+
+/**
+ * The floor of a call's set-up: two werift connections of one process, with the loopback
+ * settings of the app's Node engine, signalled by direct calls (candidates handed over at once,
+ * after the remote description), from their making to the first audio packet on each side.
+ */
+export async function rawPairToFirstAudio(stunUrl: string): Promise<{ firstMs: number; bothWaysMs: number }> {
+  const start = nowNs();
+  const caller = side(stunUrl);
+  const callee = side(stunUrl);
+  await signal(caller, callee);
   const arrivals = await Promise.all([caller.firstPacket, callee.firstPacket]);
   const bothWaysMs = msSince(start);
   await Promise.all([caller.close(), callee.close()]);
   const first = arrivals.reduce((a, b) => (a < b ? a : b));
   return { firstMs: Number(first - start) / 1e6, bothWaysMs };
+}
+
+/**
+ * The same floor for a newcomer connected to two peers at once (three raw werift peers of one
+ * process): from the making of the connections to the newcomer's first audio packet from each.
+ */
+export async function rawNewcomerToTwo(stunUrl: string): Promise<{ bothMs: number }> {
+  const start = nowNs();
+  const pairs = [
+    [side(stunUrl), side(stunUrl)],
+    [side(stunUrl), side(stunUrl)],
+  ] as const;
+  const arrivals = await Promise.all(
+    pairs.map(async ([existing, newcomer]) => {
+      await signal(existing, newcomer);
+      return newcomer.firstPacket;
+    }),
+  );
+  const last = arrivals.reduce((a, b) => (a > b ? a : b));
+  await Promise.all(pairs.flat().map((s) => s.close()));
+  return { bothMs: Number(last - start) / 1e6 };
 }

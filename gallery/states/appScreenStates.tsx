@@ -1,8 +1,5 @@
 import { CalculNumeroSecurite } from '../../src/core/crypto/e2eeSafetyNumber';
 import { AuthService } from '../../src/core/services/account/authService';
-import { AudioCallScreen } from '../../src/features/call/AudioCallScreen';
-import { CallScreen } from '../../src/features/call/CallScreen';
-import { IncomingCallScreen } from '../../src/features/call/IncomingCallScreen';
 import { WelcomeScreen } from '../../src/features/auth/WelcomeScreen';
 import { QrScanScreen } from '../../src/features/chat/screens/QrScanScreen';
 import { CollaborateursNumeroContext, SafetyNumberScreen } from '../../src/features/chat/screens/SafetyNumberScreen';
@@ -78,27 +75,6 @@ const scanSteps = (action: string, then: string) => [
   { waitFor: then },
 ];
 
-const call = (isCaller: boolean) => ({
-  peerName: 'Alice Martin',
-  peerPhone: CONTACT.telephone,
-  isCaller,
-  roomId: `chat_${MY_PHONE}_${CONTACT.telephone}`,
-  isGroupJoin: false,
-  alreadyAccepted: !isCaller,
-});
-
-function incoming(transferBy: string | null, callType: string) {
-  return function IncomingCallState() {
-    return (
-      <ScreenHost
-        name="IncomingCall"
-        component={IncomingCallScreen}
-        params={{ callerName: 'Alice Martin', callerPhone: CONTACT.telephone, callType, transferBy, requete: 'galerie' }}
-      />
-    );
-  };
-}
-
 /** The welcome screen, where an eviction leaves the user, and the dialog that says why. */
 function evicted(code: string): GalleryState {
   return {
@@ -153,11 +129,6 @@ export const appScreenStates: GalleryState[] = [
       (platform().qrScanner as FakeQrScanner).cameraAvailable = false;
     },
   },
-  { id: 'appel-audio-sortant', render: () => <ScreenHost name="AudioCall" component={AudioCallScreen} params={call(true)} /> },
-  { id: 'appel-audio-accepte', render: () => <ScreenHost name="AudioCall" component={AudioCallScreen} params={call(false)} /> },
-  { id: 'appel-video-sortant', render: () => <ScreenHost name="VideoCall" component={CallScreen} params={call(true)} /> },
-  { id: 'appel-entrant', render: incoming(null, 'audio') },
-  { id: 'appel-entrant-transfert', render: incoming('Bruno Lefèvre', 'video') },
   evicted('device_replaced'),
   evicted('account_disabled'),
   evicted('account_not_activated'),

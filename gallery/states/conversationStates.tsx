@@ -23,7 +23,7 @@ const photo = (mine: boolean, createdAt: string, i: number) =>
   });
 
 /** Yesterday's exchange, then today's photos as an album and the latest own messages. */
-function conversation(): MessageRow[] {
+export function conversation(): MessageRow[] {
   resetRows();
   const question = row(false, 'Tu as pu réserver le train pour samedi ?', at(1, 18, 42));
   return [
@@ -54,7 +54,7 @@ function sending(): { rows: MessageRow[]; uploads: ChatMessage[] } {
 }
 
 /** The conversation screen itself, drawn from fixture rows. */
-function Chat({ rows, sealed = true, uploads = [], params = {} }: {
+export function Chat({ rows, sealed = true, uploads = [], params = {} }: {
   rows: MessageRow[];
   sealed?: boolean;
   uploads?: ChatMessage[];

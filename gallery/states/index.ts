@@ -2,6 +2,7 @@ import type { GalleryState } from '../galleryTypes';
 import { appScreenStates } from './appScreenStates';
 import { attachmentStates } from './attachmentStates';
 import { bubbleStates } from './bubbleStates';
+import { callStates } from './callStates';
 import { composerStates } from './composerStates';
 import { conversationStates } from './conversationStates';
 import { meetingStates } from './meetingStates';
@@ -19,5 +20,6 @@ export const galleryStates: GalleryState[] = [
   ...attachmentStates,
   ...meetingStates,
   ...appScreenStates,
+  ...callStates,
   ...profileStates,
 ];

@@ -5,6 +5,7 @@ import { NativeCryptoLibraryLoader } from './cryptoLibrary/device';
 import { AndroidDateTimePicker } from './dateTimePicker/device';
 import { ExpoDeviceInfo } from './device/device';
 import { ExpoFileSystem } from './files/device';
+import { NotifyKitForegroundServices } from './foregroundService/device';
 import { FetchHttpClient } from './http/device';
 import { ExpoConnectivity } from './connectivity/device';
 import { ExpoImageCompressor } from './imageCompressor/device';
@@ -36,6 +37,7 @@ import { NativeModuleMethodChannel } from './telecom/device';
 import { LinkingUrlOpener } from './urlOpener/device';
 import { ExpoVideoPlayback } from './videoPlayer/device';
 import { ExpoVideoFrameRenderer, RnVideoCompressor } from './videoCompressor/device';
+import { ExpoWakeLock } from './wakeLock/device';
 import { RnWebRtcEngine } from './webrtc/device';
 
 /** The phone's adapters. Only the composition root imports this module. */
@@ -80,5 +82,7 @@ export function createDevicePlatform(): PlatformPorts {
     dateTimePicker: new AndroidDateTimePicker(),
     webrtc: new RnWebRtcEngine(),
     localAuth: new ExpoDeviceAuthentication(),
+    wakeLock: new ExpoWakeLock(),
+    foregroundServices: new NotifyKitForegroundServices(),
   };
 }

@@ -5,6 +5,7 @@ import type { CryptoLibraryLoader } from './cryptoLibrary/types';
 import type { DateTimePicker } from './dateTimePicker/types';
 import type { DeviceInfo } from './device/types';
 import type { FileSystemPort } from './files/types';
+import type { ForegroundServices } from './foregroundService/types';
 import type { HttpClient } from './http/types';
 import type { ImageCompressor } from './imageCompressor/types';
 import type { MediaPicker } from './mediaPicker/types';
@@ -35,6 +36,7 @@ import type { MethodChannel } from './telecom/types';
 import type { UrlOpener } from './urlOpener/types';
 import type { VideoPlayback } from './videoPlayer/types';
 import type { VideoCompressor, VideoFrameRenderer } from './videoCompressor/types';
+import type { WakeLock } from './wakeLock/types';
 import type { WebRtcEngine } from './webrtc/types';
 
 /**
@@ -97,6 +99,10 @@ export interface PlatformPorts {
   webrtc: WebRtcEngine;
   /** The phone's own screen lock or biometrics (the privacy page asks it before showing the password). */
   localAuth: DeviceAuthentication;
+  /** The screen kept on (the incoming-call screen, a video call), one tag per holder. */
+  wakeLock: WakeLock;
+  /** The app's one foreground service, shared by the call in progress and the ringing call. */
+  foregroundServices: ForegroundServices;
   /**
    * The server origin of this context when it is not the build's: each phone of a test talks
    * to a local server of its own. Absent on the device.
@@ -183,6 +189,7 @@ export type {
   DeviceAuthentication,
   FileOpener,
   FileSystemPort,
+  ForegroundServices,
   Gallery,
   HttpClient,
   ImageCompressor,
@@ -210,8 +217,10 @@ export type {
   VideoPlayback,
   VideoCompressor,
   VideoFrameRenderer,
+  WakeLock,
   WebRtcEngine,
 };
+export type { ForegroundServiceNotification, ForegroundServiceType } from './foregroundService/types';
 export type { FileOpenResult } from './fileOpener/types';
 export type { DeviceAuthOutcome } from './localAuth/types';
 export { PACKAGE_MIME_TYPE } from './fileOpener/types';

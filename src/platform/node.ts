@@ -13,6 +13,7 @@ import { NodeFileSystem } from './files/node';
 import { NodeHttpClient } from './http/node';
 import { FakeConnectivity } from './connectivity/memory';
 import { FakeFileOpener } from './fileOpener/memory';
+import { RecordingForegroundServices } from './foregroundService/memory';
 import { NodeGallery } from './gallery/node';
 import { NodeImageCompressor } from './imageCompressor/node';
 import { FakeIncomingCallScreen } from './incomingCallScreen/memory';
@@ -49,6 +50,7 @@ import { ScriptedMethodChannel } from './telecom/memory';
 import { FakeUrlOpener } from './urlOpener/memory';
 import { FakeVideoPlayback } from './videoPlayer/memory';
 import { NodeVideoCompressor, NodeVideoFrameRenderer } from './videoCompressor/node';
+import { RecordingWakeLock } from './wakeLock/memory';
 import { NodeWebRtcEngine } from './webrtc/node';
 
 /**
@@ -74,6 +76,9 @@ export interface NodePhone {
   serverBase: string | null;
   notificationTray: NotificationTray;
   permissions: FakePermissions;
+  /** The screen's wake lock and the foreground service are the phone's, whichever context holds them. */
+  wakeLock: RecordingWakeLock;
+  foregroundServices: RecordingForegroundServices;
 }
 
 export interface NodePlatform extends PlatformPorts {
@@ -113,6 +118,8 @@ export interface NodePlatform extends PlatformPorts {
   dateTimePicker: ScriptedDateTimePicker;
   webrtc: NodeWebRtcEngine;
   localAuth: ScriptedDeviceAuthentication;
+  wakeLock: RecordingWakeLock;
+  foregroundServices: RecordingForegroundServices;
 }
 
 /** The app's bundled files (assets/), which the Node player finds as the phone's finds its own. */
@@ -170,6 +177,8 @@ export function createNodePhone(directory?: string): NodePhone {
     serverBase: null,
     notificationTray: new NotificationTray(),
     permissions: new FakePermissions(),
+    wakeLock: new RecordingWakeLock(),
+    foregroundServices: new RecordingForegroundServices(),
   };
   return phone;
 }
@@ -224,6 +233,8 @@ export function createNodePlatform(phone: NodePhone = createNodePhone()): NodePl
     // Captures follow the phone's microphone and camera permissions, as on the phone.
     webrtc: new NodeWebRtcEngine(() => ({ microphone: phone.permissions.microphone, camera: phone.permissions.camera })),
     localAuth: new ScriptedDeviceAuthentication(),
+    wakeLock: phone.wakeLock,
+    foregroundServices: phone.foregroundServices,
     serverBase: () => phone.serverBase,
   };
 }

@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     ...server.routes.rest.map((r) => `  ${r}`),
     `Événements socket (chemin /socket.io) : ${server.routes.socket.join(', ')}`,
     `Événements envoyés aux téléphones (socket, sinon push) : ${server.routes.announced.join(', ')}`,
+    `Événements d'appel et de réunion envoyés par le serveur : ${server.routes.calls.join(', ')} (incoming_call et cancel_call par push sans socket)`,
     `Serveur STUN (UDP, pour /api/ice-servers) : ${server.stun.url}`,
     'État en mémoire jusqu’à l’arrêt (Ctrl+C).',
   ];

@@ -9,8 +9,10 @@ import type { Account, AccountFields } from './accounts';
 import { installContactRoutes } from './contactRoutes';
 import { installE2eeRoutes } from './e2eeRoutes';
 import { type CallRoutes, installCallRoutes } from './callRoutes';
+import { CALL_EVENTS } from './callSignalling';
 import { type FileStore, installFileRoutes } from './fileRoutes';
 import { installMeetingRoutes, MEETING_EVENTS, type MeetingBook } from './meetingRoutes';
+import { MEETING_ROOM_EVENTS } from './meetingSignalling';
 import { installMessageRoutes } from './messageRoutes';
 import { installProfileRoutes } from './profileRoutes';
 import { RestRoutes } from './rest';
@@ -43,7 +45,7 @@ export interface LocalServer {
   rest: RestRoutes;
   /** The file store: signed addresses, stored objects, historic paths. */
   files: FileStore;
-  /** Call refusals received (`calls.declines`). */
+  /** Call refusals received (`calls.declines`), the call ledger, the calls running, the ringback music. */
   calls: CallRoutes;
   /** The meetings the server keeps (`add` puts one in place). */
   meetings: MeetingBook;
@@ -59,7 +61,7 @@ export interface LocalServer {
    * The REST routes ("POST /api/signup") and socket events it serves, and the events it sends
    * of its own accord (by socket, else by push).
    */
-  routes: { rest: string[]; socket: string[]; announced: string[] };
+  routes: { rest: string[]; socket: string[]; announced: string[]; calls: string[] };
   createAccount(fields?: AccountFields): Account;
   /** Accepted handshakes of a user since the start. */
   connectionsOf(username: string): number;
@@ -115,7 +117,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const files = installFileRoutes(rest);
   installProfileRoutes(rest, files);
   const stun = await startStunResponder();
-  const calls = installCallRoutes(rest, stun.url);
+  const calls = installCallRoutes(rest, stun.url, state.calls);
   installMessageRoutes(rest);
   installE2eeRoutes(rest);
   installMeetingRoutes(rest);
@@ -136,7 +138,18 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   // A sending-only socket is not the user's: nothing meant for the user goes to it.
   const registeredSocketsOf = (username: string) =>
     [...sockets].filter((s) => s.data.account.username === username && s.data.registered && !s.data.sendOnly);
-  const ctx: SocketContext = { io, state, note: (line) => notes.push(line), withheldAcks: new Set() };
+  // Calls go to the interface only: never to a socket registered as sending-only (the outbox's).
+  const ctx: SocketContext = {
+    io,
+    state,
+    note: (line) => notes.push(line),
+    withheldAcks: new Set(),
+    toInterface: (username, event, payload) => {
+      const targets = registeredSocketsOf(username);
+      for (const s of targets) s.emit(event, payload);
+      return targets.length > 0;
+    },
+  };
   const emitToSockets = (username: string, event: string, payload: unknown) => {
     const targets = registeredSocketsOf(username);
     for (const s of targets) s.emit(event, payload);
@@ -209,7 +222,12 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     received,
     notes,
     get routes() {
-      return { rest: rest.names(), socket: Object.keys(socketRoutes), announced: [...MEETING_EVENTS] };
+      return {
+        rest: rest.names(),
+        socket: Object.keys(socketRoutes),
+        announced: [...MEETING_EVENTS],
+        calls: [...CALL_EVENTS, ...MEETING_ROOM_EVENTS],
+      };
     },
     createAccount: (fields) => state.accounts.create(fields),
     connectionsOf: (username) => connections.get(username) ?? 0,

@@ -25,6 +25,8 @@ export interface SocketContext {
   note(line: string): void;
   /** Local ids whose `send_message` is stored but not acknowledged, as if the ack were lost. */
   withheldAcks: Set<string>;
+  /** Sends an event to the user's interface sockets (registered, not sending-only); false when it has none. */
+  toInterface(username: string, event: string, payload: unknown): boolean;
 }
 
 /** The room every registered socket of a user joins. */

@@ -1,6 +1,8 @@
 import { MemoryDebugLog } from '../../src/platform/log/memory';
 import type { Account } from './accounts';
+import { callRoutes } from './callSignalling';
 import { conversationRoutes, tellSenderDelivered } from './conversationRoutes';
+import { meetingRoomRoutes } from './meetingSignalling';
 import { type ServerSocket, type SocketRoute, userRoom } from './socketContext';
 import { ServerState, type StoredMessage } from './state';
 
@@ -141,6 +143,8 @@ export const socketRoutes: Record<string, SocketRoute> = {
   e2ee_renvoyer: e2eeRenvoyer,
   mark_delivered: markDelivered,
   ...conversationRoutes,
+  ...callRoutes,
+  ...meetingRoomRoutes,
 };
 
 /** A failed `send_message` is refused with the failure's code, as the real server refuses. */

@@ -1,4 +1,5 @@
 import { Accounts } from './accounts';
+import { CallBook } from './callLedger';
 import { E2eeDirectory } from './e2eeRoutes';
 import { MeetingBook } from './meetingRoutes';
 
@@ -54,6 +55,8 @@ export class ServerState {
    * empty text, which the protocol allows as well.
    */
   sealedMessageText: null | '' = null;
+  /** The calls' ledger and the rooms of the calls and meetings running. */
+  readonly calls = new CallBook();
   /** Whether the user has a registered socket; the server running the state sets it. */
   isOnline: (username: string) => boolean = () => false;
   /** Sends an event to the user's registered sockets; the server running the state sets it. */

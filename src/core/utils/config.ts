@@ -8,6 +8,8 @@ const settings = {
   serverBase: 'https://orlavi.example',
   mapTileHost: 'basemaps.cartocdn.com',
   webMapSearchBase: 'https://www.google.com',
+  /** The STUN servers of a call when the server's ICE list cannot be had ("extra.stunServers"). */
+  stunServers: [] as readonly string[],
 };
 
 /** The origin of the current context when its ports name one (a phone of a test), else the build's. */
@@ -35,6 +37,13 @@ export const AppConfig = {
   /** Scheme and host of the web map search that opens a position when no map application does. */
   get webMapSearchBase(): string {
     return settings.webMapSearchBase;
+  },
+  /** The built-in STUN addresses ("stun:host:port") of the calls' fallback configuration. */
+  get stunServers(): readonly string[] {
+    return settings.stunServers;
+  },
+  setStunServers(urls: readonly string[]): void {
+    settings.stunServers = urls.filter((u) => typeof u === 'string' && /^stuns?:/i.test(u.trim()));
   },
   setMapSettings({ tileHost, searchBase }: { tileHost?: string; searchBase?: string }): void {
     if (tileHost) settings.mapTileHost = tileHost;

@@ -1,6 +1,7 @@
 import {
   CommonActions,
   createNavigationContainerRef,
+  type NavigationAction,
   type NavigationContainerRefWithCurrent,
   type NavigationState,
   type PartialState,
@@ -18,6 +19,11 @@ export interface CallScreenParams {
   /** This side joins a call already running (it was added to it). */
   isGroupJoin: boolean;
   alreadyAccepted: boolean;
+  /**
+   * The call the launcher prepared for this screen (its controller already listening): the
+   * screen takes it over rather than making its own.
+   */
+  callKey?: string;
 }
 
 /** Every screen of the app and what it is opened with. */
@@ -53,8 +59,11 @@ export type RootStackParamList = {
   AudioCall: CallScreenParams;
   /** The video call. */
   VideoCall: CallScreenParams;
-  /** A call the telephony plugin rings; `requete` names its answer actions, which cannot travel in a route. */
-  IncomingCall: { callerName: string; callerPhone: string; callType: string; transferBy: string | null; requete: string };
+  /**
+   * A call the telephony plugin rings; `requete` names its answer actions, which cannot travel in
+   * a route; `roomId` is its room, when the plugin knows it.
+   */
+  IncomingCall: { callerName: string; callerPhone: string; callType: string; transferBy: string | null; requete: string; roomId?: string };
   /** Full-screen media viewers: `cle` names the props they were opened with, kept beside the route. */
   FullScreenImage: { cle: string };
   FullScreenVideo: { cle: string };
@@ -117,6 +126,58 @@ export function replace<N extends RouteName>(nav: NavigatorHandle, name: N, ...p
 export function resetTo<N extends RouteName>(nav: NavigatorHandle, name: N, ...params: ParamsOf<N>): boolean {
   if (!nav.isReady()) return false;
   nav.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] }));
+  return true;
+}
+
+/** What the call roads need of a navigator: its actions, and the routes of its stack. */
+export interface StackNavigator {
+  dispatch(action: NavigationAction): void;
+  /** A screen's navigation: the state of its stack. */
+  getState?(): StackState | undefined;
+  /** The container's handle: the root stack's state. */
+  getRootState?(): StackState | undefined;
+}
+
+interface StackState {
+  key?: string;
+  routes: readonly { key: string; name: string }[];
+}
+
+function stackOf(nav: StackNavigator): StackState | null {
+  return nav.getState?.() ?? nav.getRootState?.() ?? null;
+}
+
+/** The keys of the stack's routes, bottom first. */
+export function stackRouteKeys(nav: StackNavigator): string[] {
+  return stackOf(nav)?.routes.map((r) => r.key) ?? [];
+}
+
+function popCount(nav: StackNavigator, state: StackState, count: number): void {
+  if (count <= 0) return;
+  nav.dispatch({ ...StackActions.pop(count), ...(state.key ? { target: state.key } : {}) });
+}
+
+/**
+ * Closes every screen above the route `routeKey`, which is then on top. False when that route
+ * is not on the stack (nothing is closed).
+ */
+export function popToRoute(nav: StackNavigator, routeKey: string): boolean {
+  const state = stackOf(nav);
+  const index = state?.routes.findIndex((r) => r.key === routeKey) ?? -1;
+  if (!state || index < 0) return false;
+  popCount(nav, state, state.routes.length - 1 - index);
+  return true;
+}
+
+/**
+ * Closes the route `routeKey` with every screen above it; a route at the bottom of the stack
+ * stays (there is nothing to go back to). False when that route is not on the stack.
+ */
+export function popThroughRoute(nav: StackNavigator, routeKey: string): boolean {
+  const state = stackOf(nav);
+  const index = state?.routes.findIndex((r) => r.key === routeKey) ?? -1;
+  if (!state || index < 0) return false;
+  popCount(nav, state, state.routes.length - Math.max(index, 1));
   return true;
 }
 

@@ -1,63 +1,101 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { CallSoundService } from '../../core/services/calls/callSoundService';
-import { forgetIncomingCallActions, incomingCallActions } from '../../core/services/calls/incomingCallActions';
-import { type SocketHandle, SocketService } from '../../core/services/socket/socketService';
+import { usePalette } from '../../core/theme/themeController';
+import { AppFonts } from '../../core/theme/typography';
 import type { RootStackParamList } from '../../core/utils/navigation';
-import { ANSWER_GREEN, CallScreenFrame, HANG_UP_RED, RoundCallButton } from './CallScreenFrame';
+import { formatPhoneDisplay } from '../../shared/utils/phoneFormat';
+import { OrlaviAvatar } from '../../shared/widgets/OrlaviAvatar';
+import { IncomingCallSession } from './incomingCallSession';
+import { CallControlButton, HANG_UP_RED } from './widgets/CallControlButton';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'IncomingCall'>;
 
-const CLOSING_EVENTS = ['call_missed', 'call_cancelled'] as const;
+/** The screen's own dark blue, whatever the theme. */
+const GRADIENT = ['#0D1B3E', '#1A2F66', '#0A1430'] as const;
 
 /**
- * The in-app screen of a call the telephony plugin still rings when the app comes back. Each
- * button closes it and runs its answer once; the caller hanging up closes it too.
+ * The in-app screen of a call the telephony plugin still rings when the app comes back. It never
+ * opens a call screen itself: accepting answers through the plugin, whose "answer" opens it.
+ * Back declines: a call left ringing behind the app would have no way to be answered here.
  */
 export function IncomingCallScreen({ navigation, route }: Props) {
-  const { callerName, callerPhone, callType, transferBy, requete } = route.params;
-  const answered = useRef(false);
+  const palette = usePalette();
+  const [session] = useState(() => new IncomingCallSession(route.params));
+  const avatarUrl = useSyncExternalStore(session.subscribe, session.getAvatarUrl);
+  const { callerName, callerPhone, callType, transferBy } = route.params;
 
   useEffect(() => {
-    const close = () => {
-      if (answered.current) return;
-      answered.current = true;
-      navigation.goBack();
-    };
-    let socket: SocketHandle | null = null;
-    try {
-      socket = SocketService.instance.socket;
-    } catch {
-      // No socket yet: only the buttons close the screen.
-    }
-    for (const event of CLOSING_EVENTS) socket?.on(event, close);
+    let closing = false;
+    const stopGuard = navigation.addListener('beforeRemove', () => {
+      if (!closing) session.answer('decline', { closeScreen: false });
+    });
+    session.attach({
+      close: () => {
+        closing = true;
+        navigation.goBack();
+      },
+    });
     return () => {
-      for (const event of CLOSING_EVENTS) socket?.off(event, close);
-      forgetIncomingCallActions(requete);
+      stopGuard();
+      session.dispose();
     };
-  }, [navigation, requete]);
+  }, [session, navigation]);
 
-  const answer = (which: 'onAccept' | 'onDecline') => {
-    if (answered.current) return;
-    answered.current = true;
-    CallSoundService.ringtone.stop();
-    const actions = incomingCallActions(requete);
-    navigation.goBack();
-    actions?.[which]();
-  };
-
-  const lines = transferBy?.trim() ? [`${transferBy} · transfert d'appel`] : [];
+  const transfer = transferBy?.trim() ?? '';
+  const name = callerName.trim() || 'Inconnu';
   return (
-    <CallScreenFrame
-      name={callerName.trim() || 'Inconnu'}
-      phone={callerPhone}
-      status={`Appel ${callType} entrant...`}
-      lines={lines}
-      testID="incoming-call-screen"
-    >
-      <RoundCallButton icon="call-end" label="Refuser" color={HANG_UP_RED} onPress={() => answer('onDecline')} testID="incoming-decline" />
-      <RoundCallButton icon="call" label="Décrocher" color={ANSWER_GREEN} onPress={() => answer('onAccept')} testID="incoming-accept" />
-    </CallScreenFrame>
+    <LinearGradient colors={GRADIENT} style={styles.root}>
+      <SafeAreaView style={styles.root} testID="incoming-call-screen">
+        <View style={styles.top}>
+          <OrlaviAvatar avatarUrl={avatarUrl} name={name} size={120} />
+          {transfer !== '' && (
+            <Text style={styles.transfer} testID="incoming-transfer">
+              {`${transfer} · transfert d'appel`}
+            </Text>
+          )}
+          <Text style={styles.name} numberOfLines={2}>
+            {name}
+          </Text>
+          <Text style={styles.phone}>{formatPhoneDisplay(callerPhone)}</Text>
+          <Text style={styles.kind}>{`Appel ${callType} entrant...`}</Text>
+        </View>
+        <View style={styles.buttons}>
+          <CallControlButton
+            icon="call-end"
+            iconColor="#FFFFFF"
+            backgroundColor={HANG_UP_RED}
+            onTap={() => session.answer('decline')}
+            iconSize={34}
+            padding={22}
+            label="Refuser"
+            testID="incoming-decline"
+          />
+          <CallControlButton
+            icon="call"
+            iconColor="#FFFFFF"
+            backgroundColor={palette.primary}
+            onTap={() => session.answer('accept')}
+            iconSize={34}
+            padding={22}
+            label="Décrocher"
+            testID="incoming-accept"
+          />
+        </View>
+      </SafeAreaView>
+    </LinearGradient>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'space-between' },
+  top: { alignItems: 'center', marginTop: 88, paddingHorizontal: 24, gap: 10 },
+  transfer: { color: '#C9D6FF', fontSize: 14, fontFamily: AppFonts.medium, marginTop: 12 },
+  name: { color: '#FFFFFF', fontSize: 28, fontFamily: AppFonts.bold, marginTop: 12, textAlign: 'center' },
+  phone: { color: 'rgba(255,255,255,0.75)', fontSize: 16, fontFamily: AppFonts.regular },
+  kind: { color: 'rgba(255,255,255,0.9)', fontSize: 15, fontFamily: AppFonts.medium, marginTop: 8 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: 72 },
+});

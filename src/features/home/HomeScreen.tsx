@@ -12,6 +12,7 @@ import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
 import { errorText, logLine } from '../../core/utils/log';
 import type { RootStackParamList } from '../../core/utils/navigation';
+import { CallBanner } from '../call/widgets/CallBanner';
 import { MeetingsScreen } from '../meetings/MeetingsScreen';
 import { ProfileScreen } from './ProfileScreen';
 
@@ -95,6 +96,7 @@ export function HomeScreen({ navigation }: Props) {
 
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: palette.background }]} testID="home-screen">
+      <CallBanner />
       <View style={styles.appBar}>
         <Text style={[styles.appTitle, { color: palette.textPrimary }]} numberOfLines={1}>
           ORLAVI

@@ -11,6 +11,8 @@ import notifee, {
   type Notification,
 } from 'react-native-notify-kit';
 
+import { notifyKitForegroundRunner, registerForegroundTask } from '../foregroundService/device';
+import { incomingHolder } from '../foregroundService/sharedRunner';
 import type { IncomingCallRequest, IncomingCallScreen, IncomingCallScreenEvent as ScreenEvent } from './types';
 
 type Body = Record<string, unknown>;
@@ -73,7 +75,7 @@ async function channelFor(request: IncomingCallRequest): Promise<string> {
   return id;
 }
 
-function notificationOf(id: string, channelId: string, request: IncomingCallRequest): Notification {
+function notificationOf(id: string, channelId: string, request: IncomingCallRequest): Notification & { id: string } {
   return {
     id,
     title: request.callerName,
@@ -84,8 +86,8 @@ function notificationOf(id: string, channelId: string, request: IncomingCallRequ
       category: AndroidCategory.CALL,
       importance: AndroidImportance.HIGH,
       visibility: AndroidVisibility.PUBLIC,
-      // A phone-call foreground service keeps the process, and the ringing, alive while it rings.
-      asForegroundService: true,
+      // A phone-call foreground service keeps the process, and the ringing, alive while it rings:
+      // the app's one service, shared with a call in progress (the shared runner says which shows).
       foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_PHONE_CALL],
       ongoing: true,
       autoCancel: false,
@@ -106,11 +108,10 @@ function notificationOf(id: string, channelId: string, request: IncomingCallRequ
   };
 }
 
+/** The call's notification goes, and its hold on the service: a call in progress keeps the service running. */
 async function dismiss(id: string): Promise<void> {
+  await notifyKitForegroundRunner.release(incomingHolder(id)).catch(() => undefined);
   await notifee.cancelNotification(id).catch(() => undefined);
-  if (![...calls.values()].some((c) => c.id !== id && !c.accepted)) {
-    await notifee.stopForegroundService().catch(() => undefined);
-  }
 }
 
 function stopTimer(call: ShownCall): void {
@@ -156,7 +157,7 @@ export function registerIncomingCallScreenEntry(): void {
   if (entryRegistered) return;
   entryRegistered = true;
   notifee.onBackgroundEvent(onNotificationEvent);
-  notifee.registerForegroundService(() => new Promise<void>(() => undefined));
+  registerForegroundTask();
 }
 
 /**
@@ -187,7 +188,7 @@ export class NotifyKitIncomingCallScreen implements IncomingCallScreen {
     const call: ShownCall = { id, body: bodyOf(id, request), timer: null, accepted: false };
     calls.set(id, call);
     try {
-      await notifee.displayNotification(notificationOf(id, channelId, request));
+      await notifyKitForegroundRunner.hold(incomingHolder(id), notificationOf(id, channelId, request));
     } catch (error) {
       calls.delete(id);
       throw error;
@@ -205,14 +206,15 @@ export class NotifyKitIncomingCallScreen implements IncomingCallScreen {
     const ids = [...calls.keys()];
     for (const call of calls.values()) stopTimer(call);
     calls.clear();
-    for (const id of ids) await notifee.cancelNotification(id).catch(() => undefined);
+    for (const id of ids) await dismiss(id);
     // Also those a previous process showed and no longer knows.
     const displayed = await notifee.getDisplayedNotifications().catch(() => []);
     for (const d of displayed) {
       const id = d.id ?? d.notification.id;
       if (id && d.notification.data?.kind === KIND) await notifee.cancelNotification(id).catch(() => undefined);
     }
-    await notifee.stopForegroundService().catch(() => undefined);
+    // A service left by a previous process stops; a call in progress keeps its own.
+    await notifyKitForegroundRunner.stopIfUnheld();
   }
 
   async canUseFullScreenIntent(): Promise<boolean> {

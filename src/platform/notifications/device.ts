@@ -1,4 +1,4 @@
-import notifee, { AndroidImportance, EventType } from 'react-native-notify-kit';
+import notifee, { AndroidImportance, AndroidVisibility, EventType } from 'react-native-notify-kit';
 
 import type {
   LocalNotification,
@@ -52,11 +52,13 @@ export class NotifyKitNotifications implements LocalNotifications {
       name: channel.name,
       description: channel.description,
       importance: IMPORTANCE[channel.importance],
-      sound: channel.sound,
+      // Without a sound the channel is silent.
+      sound: channel.sound ?? undefined,
       vibration: channel.vibration,
       vibrationPattern: libraryPattern(channel.vibrationPattern),
       lights: channel.lights,
       badge: channel.badge,
+      visibility: channel.visibility === 'public' ? AndroidVisibility.PUBLIC : undefined,
     });
   }
 

@@ -7,13 +7,15 @@ export interface NotificationChannel {
   name: string;
   description: string;
   importance: NotificationImportance;
-  /** A raw sound resource of the app, or "default" for the system's sound. */
-  sound: string;
+  /** A raw sound resource of the app, "default" for the system's sound, null for none. */
+  sound: string | null;
   vibration: boolean;
   /** Android's pattern in ms: wait, vibrate, wait, vibrate… */
   vibrationPattern?: readonly number[];
   lights: boolean;
   badge: boolean;
+  /** Shown in full on the lock screen; the system's default (private) when absent. */
+  visibility?: 'public';
 }
 
 /** One notification, under an integer identifier: showing another under the same identifier replaces it. */

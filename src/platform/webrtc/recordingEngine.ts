@@ -16,6 +16,9 @@ export abstract class RecordingEngine<C extends PeerConnection, S extends MediaS
   readonly senderParameters: SenderParametersRecord[] = [];
   /** Every capture asked for, in order. */
   readonly userMediaRequests: UserMediaConstraints[] = [];
+  /** Every stream a capture gave, in order: a released one has its tracks stopped. */
+  readonly captures: S[] = [];
+  private held: Promise<void> | null = null;
 
   constructor(private readonly grants: () => MediaGrants = () => ({ microphone: true, camera: true })) {}
 
@@ -34,7 +37,20 @@ export abstract class RecordingEngine<C extends PeerConnection, S extends MediaS
     const refusal = mediaRefusal(constraints, this.grants());
     if (refusal) throw refusal;
     if (!constraints.audio && !constraints.video) throw new TypeError('ni audio ni vidéo demandés');
-    return this.capture(constraints);
+    if (this.held) await this.held;
+    const stream = this.capture(constraints);
+    this.captures.push(stream);
+    return stream;
+  }
+
+  /** Captures wait (a permission dialog the user has not answered) until the returned function runs. */
+  holdCaptures(): () => void {
+    let release!: () => void;
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.held = null;
+      release();
+    };
   }
 
   /** A sender of the connection `label` took these parameters. */

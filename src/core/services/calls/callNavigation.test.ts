@@ -155,7 +155,7 @@ describe('resuming calls when the app comes back', () => {
     expect(navigator.pushed).toEqual([
       {
         name: 'IncomingCall',
-        params: { callerName: '22222222', callerPhone: '22222222', callType: 'audio', transferBy: 'Carole', requete: expect.any(String) },
+        params: { callerName: '22222222', callerPhone: '22222222', callType: 'audio', transferBy: 'Carole', requete: expect.any(String), roomId: '' },
       },
     ]);
     const { requete } = navigator.pushed[0]?.params as { requete: string };

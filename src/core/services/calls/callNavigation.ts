@@ -29,7 +29,7 @@ export function defaultCallNavigationDeps(): CallNavigationDeps {
     state: CallState.instance,
     navigator: () => GlobalNavigator.handle,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    stopRingtone: () => CallSoundService.ringtone.stop(),
+    stopRingtone: () => void CallSoundService.ringtone.stop(),
     telecom: OrlaviTelecom,
     screen: () => platform().incomingCallScreen,
   };
@@ -178,6 +178,7 @@ export async function resumeRingingTelecomCallIfAny(overrides: Partial<CallNavig
       callType: firstText(ringing, 'callType') || 'audio',
       transferBy: transferBy || null,
       requete,
+      roomId: firstText(ringing, 'roomId'),
     }).then(
       () => {
         d.state.ringingScreenShown = false;

@@ -177,7 +177,7 @@ describe("the user's answer from either presenter", () => {
         params: { peerName: 'Bob', peerPhone: '22222222', isCaller: false, roomId: bob.roomId, isGroupJoin: false, alreadyAccepted: false },
       },
     ]);
-    expect(CallSoundService.ringtone.playing).toBe(false);
+    expect(CallSoundService.ringtone.active).toBe(false);
     expect(NotificationService.callNavigationInProgress).toBe(true);
     navigator.pop();
     await eventually(() => !NotificationService.callNavigationInProgress, { what: 'fin de navigation' });
@@ -214,7 +214,7 @@ describe("the user's answer from either presenter", () => {
     expect(session.server.eventsOf({ event: 'call_declined' }).map((e) => e.args[0])).toEqual([{ to: '22222222', groupAdd: true }]);
     expect(session.server.calls.declines).toEqual([{ username: 'alice', body: { callerName: '22222222', groupAdd: true } }]);
     expect(screen().calls).toEqual([]);
-    expect(CallSoundService.ringtone.playing).toBe(false);
+    expect(CallSoundService.ringtone.active).toBe(false);
   });
 
   it('a decline whose refusal over REST gets no answer gives up after the decline time-out, with its usual error line', async () => {

@@ -129,7 +129,7 @@ export async function onIncomingCallScreenEvent({ event, body }: IncomingCallScr
     acceptIncomingCall(call, {}, { endNativeScreen: true });
   } else if (event === 'decline') {
     CallState.instance.end(callKeyOf(call));
-    CallSoundService.ringtone.stop();
+    void CallSoundService.ringtone.stop();
     try {
       await platform().incomingCallScreen.endAllCalls();
     } catch (error) {

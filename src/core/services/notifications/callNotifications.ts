@@ -2,7 +2,7 @@ import type { PlatformPorts } from '../../../platform';
 import type { IncomingCallScreenEvent } from '../../../platform/incomingCallScreen/types';
 import { errorText, logLine } from '../../utils/log';
 import { isMap, textOf } from '../../utils/payload';
-import type { CallSound } from '../calls/callSoundService';
+import type { CallSoundService } from '../calls/callSoundService';
 import { type CallKey, callKeyOf, CallState, isSameCall, NO_CALL } from '../calls/callState';
 import { onIncomingCallScreenEvent, onTelecomEvent } from '../calls/incomingCallRoad';
 import type { OrlaviTelecom } from '../calls/orlaviTelecom';
@@ -17,8 +17,8 @@ type CancellationEvent = (typeof CANCELLATION_EVENTS)[number];
 export interface CallNotificationDeps {
   ports: Pick<PlatformPorts, 'notifications' | 'incomingCallScreen'>;
   telecom: Pick<typeof OrlaviTelecom, 'setListener' | 'endCall' | 'getRingingCall'>;
-  ringtone: () => CallSound;
-  callState: () => Pick<CallState, 'cancel'>;
+  ringtone: () => CallSoundService;
+  callState: () => Pick<CallState, 'cancel' | 'inCall' | 'activeCallRoomId'>;
   sleep: (ms: number) => Promise<void>;
 }
 
@@ -76,7 +76,7 @@ export class CallNotifications {
 
   private _ringForMissedCall(): void {
     const ringtone = this.deps.ringtone();
-    ringtone.start();
+    void ringtone.start();
     void this.deps.sleep(10_000).then(() => ringtone.stop());
   }
 
@@ -87,7 +87,14 @@ export class CallNotifications {
    * notifications, stay. Returns at once.
    */
   stopAllNotifications(cancelled: CallKey = NO_CALL): void {
-    this.deps.callState().cancel(cancelled);
+    const state = this.deps.callState();
+    state.cancel(cancelled);
+    // During a call every other caller was answered "busy": nothing of theirs rings here, and
+    // their hang-up must not end the system call or the sounds of the call in progress.
+    if (state.inCall && cancelled.roomId && cancelled.roomId !== state.activeCallRoomId) {
+      logLine(`🔕 Fin d'un appel refusé (ligne occupée) — appel en cours conservé (${cancelled.roomId})`);
+      return;
+    }
     void this._stopRinging(cancelled).catch((error: unknown) =>
       logLine(`⚠️ Arrêt de la sonnerie incomplet : ${errorText(error)}`),
     );
@@ -109,7 +116,7 @@ export class CallNotifications {
     if (telecomMatches) void telecom.endCall({ missed: false });
     // The ringtone belongs to whatever rings; it goes unless another call is known to ring.
     const otherRings = (ringing !== null && !telecomMatches) || (shownCalls.length > 0 && !screenMatches);
-    if (!otherRings) this.deps.ringtone().stop();
+    if (!otherRings) void this.deps.ringtone().stop();
     if (screenMatches) await screen.endAllCalls();
   }
 

@@ -57,6 +57,18 @@ export const NotificationChannels = {
     lights: false,
     badge: true,
   },
+  /** The call in progress's foreground service: quiet, once, without a badge, readable on the lock screen. */
+  callInProgress: {
+    id: 'orlavi_call_fgs',
+    name: 'Appel en cours',
+    description: "Maintient l'appel actif en arrière-plan.",
+    importance: 'low',
+    sound: null,
+    vibration: false,
+    lights: false,
+    badge: false,
+    visibility: 'public',
+  },
 } as const satisfies Record<string, NotificationChannel>;
 
 /** The channels made through each context's notifications (one object per context). */

@@ -41,6 +41,7 @@ describe('initialize', () => {
       ['orlavi_missed_calls', 'Appels manqués', "Notifications d'appels manqués", 'high', 'default', false],
       ['orlavi_messages', 'Messages', 'Nouveaux messages reçus', 'high', 'default', false],
       ['orlavi_meetings', 'Réunions', 'Invitations, réponses et annulations de réunions', 'high', 'default', false],
+      ['orlavi_call_fgs', 'Appel en cours', "Maintient l'appel actif en arrière-plan.", 'low', null, false],
     ]);
     expect(channels[0]?.vibrationPattern).toEqual([0, 1000, 500, 1000]);
     expect(s.ports.notifications.initializedWith?.defaultIcon).toBe('@mipmap/ic_launcher');

@@ -158,7 +158,7 @@ describe('cancelled and missed calls', () => {
 
     expect(endCalls()).toHaveLength(ended ? 1 : 0);
     expect(s.ports.incomingCallScreen.calls).toHaveLength(ended ? 0 : 1);
-    expect(CallSoundService.ringtone.playing).toBe(!ended);
+    expect(CallSoundService.ringtone.active).toBe(!ended);
     // The other notifications of the app stay.
     expect([...s.ports.phone.notificationTray.displayed.keys()].sort()).toEqual([77, 999]);
   });
@@ -176,10 +176,10 @@ describe('cancelled and missed calls', () => {
     s.notifications.setupSocketCancellationListeners();
     s.server.emitTo('alice', 'missed_call_ring');
     await eventually(() => s.clock.pendingCount > 0);
-    expect(CallSoundService.ringtone.playing).toBe(true);
+    expect(CallSoundService.ringtone.active).toBe(true);
     expect(s.clock.waits).toEqual([10_000]);
     s.clock.release();
-    await eventually(() => !CallSoundService.ringtone.playing);
+    await eventually(() => !CallSoundService.ringtone.active);
   });
 });
 

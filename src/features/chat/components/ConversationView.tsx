@@ -7,6 +7,7 @@ import { logLine } from '../../../core/utils/log';
 import { dateLabel, dayNumberOf } from '../conversation/dayLabels';
 import { computeDisplayItems, type DisplayItem, separatorDayAbove } from '../conversation/displayItems';
 import { isForwardable } from '../services/mediaLocalCopy';
+import { CallBanner } from '../../call/widgets/CallBanner';
 import { ChatAppBar, SelectionAppBar } from './ChatAppBar';
 import { SaveBanner, SecureLabel } from './ConversationBanners';
 import { type ConversationActions, ConversationRow, keyOfItem, type RecordTicks, shownKeyOf } from './ConversationRow';
@@ -130,6 +131,7 @@ export function ConversationView(props: ConversationViewProps) {
           onMenu={actions.menu}
         />
       )}
+      <CallBanner />
       {!props.isSaved && !selectionMode && <SaveBanner targetPhone={props.targetPhone} onSave={actions.saveContact} />}
       {props.sealed && !selectionMode && <SecureLabel />}
       <View style={styles.list}>

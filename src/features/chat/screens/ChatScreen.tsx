@@ -5,6 +5,7 @@ import { AppState, Easing } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePalette } from '../../../core/theme/themeController';
+import { CallLauncher } from '../../../core/utils/callLauncher';
 import { errorText, logLine } from '../../../core/utils/log';
 import type { RootStackParamList, RouteName } from '../../../core/utils/navigation';
 import { MessageBars } from '../../../shared/widgets/MessageBar';
@@ -94,6 +95,17 @@ async function scrollToReply(
 /** Runs a user action whose outcome the action shows itself; an unexpected failure is logged. */
 function runAction(what: string, work: () => Promise<void>): void {
   void work().catch((error) => logLine(`[CHAT] ⚠️ ${what} interrompu : ${errorText(error)}`));
+}
+
+/** `_startCall`: the app bar's two buttons and a call bubble's call-back, with the conversation's contact. */
+function startCall(navigation: Props['navigation'], controller: ConversationController, kind: 'audio' | 'video'): void {
+  const { myPhone, targetUserName, targetPhone } = controller.params;
+  try {
+    const launched = CallLauncher.start(kind, navigation, myPhone, controller.roomId, targetUserName, targetPhone);
+    if (!launched.success) MessageBars.show(launched.message, { kind: 'error', durationMs: SHORT_MESSAGE_MS });
+  } catch (error) {
+    logLine(`[CHAT] ⚠️ appel non lancé : ${errorText(error)}`);
+  }
 }
 
 /**
@@ -193,6 +205,7 @@ export function ChatScreen({ navigation, route }: Props) {
       forwardSelected: () => runAction('transfert', () => messageActions.forwardSelected()),
       deleteSelectedForMe: () => runAction('suppression', () => messageActions.deleteSelectedForMe()),
       menu: (value) => runAction('effacement', () => messageActions.confirmClearConversation(value === 'delete')),
+      startCall: (kind) => startCall(navigation, controller, kind),
     }),
     [controller, navigation, messageActions],
   );
