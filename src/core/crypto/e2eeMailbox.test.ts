@@ -153,6 +153,18 @@ describe('draining the mailbox', () => {
       1150,
       '[OUVRE] accusé refusé (HTTP 500) — les enveloppes restent en boîte, rien de perdu',
     ],
+    [
+      'the mailbox fails at the start of the next drain',
+      () => undefined,
+      // Asked between two drains: the server breaks just then (a refused fetch is not in its record).
+      () => {
+        w.server.failRoute(FETCH, { status: 503 }, 1);
+        return true;
+      },
+      20,
+      1100,
+      '[OUVRE] boîte illisible (HTTP 503)',
+    ],
   ])('drains a backlog of 2 100 in repeated drains until %s', async (_case, breakIt, foreground, fetches, left, line) => {
     await alreadyHandled(range(1, 2100));
     w.server.state.e2ee.fill(w.a.username, range(1, 2100).map((id) => entry(id)));
