@@ -1,3 +1,4 @@
+import { stepWhileHeld } from '../../../testing/fixtures/heldFile';
 import { createNodePhone } from '../node';
 import { ExpoSqliteDriver } from './device';
 
@@ -62,28 +63,7 @@ async function twoConnections() {
 describe('the phone’s SQLite, a transaction as one synchronous step', () => {
   it('waits, without holding the event loop, for a file another connection holds, then reads and commits once', async () => {
     const { a, b } = await twoConnections();
-    let inside!: () => void;
-    const holding = new Promise<void>((resolve) => (inside = resolve));
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const holder = b.transaction('immediate', async (t) => {
-      await t.run("INSERT INTO t (k) VALUES ('b')");
-      inside();
-      await held;
-    });
-    await holding;
-    let runs = 0;
-    const step = a.transactionSync('immediate', (t) => {
-      runs += 1;
-      const seen = t.get<{ n: number }>('SELECT COUNT(*) AS n FROM t');
-      t.run("INSERT INTO t (k) VALUES ('a')");
-      return seen?.n;
-    });
-    // Only a timer lets the holder go: the waiting step must leave the event loop free.
-    setTimeout(release, 60);
-    await holder;
-    expect(await step).toBe(1);
-    expect(runs).toBe(1);
+    expect(await stepWhileHeld(a, b, 60)).toEqual({ outcome: 1, runs: 1 });
     expect(await a.all('SELECT k FROM t ORDER BY k')).toEqual([{ k: 'a' }, { k: 'b' }]);
     await a.close();
     await b.close();
@@ -92,26 +72,7 @@ describe('the phone’s SQLite, a transaction as one synchronous step', () => {
   it('gives up with the library’s error once the busy timeout has passed, having written nothing', async () => {
     const { a, b } = await twoConnections();
     await a.exec('PRAGMA busy_timeout = 80');
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let inside!: () => void;
-    const holding = new Promise<void>((resolve) => (inside = resolve));
-    const holder = b.transaction('immediate', async (t) => {
-      await t.run("INSERT INTO t (k) VALUES ('b')");
-      inside();
-      await held;
-    });
-    await holding;
-    let runs = 0;
-    await expect(
-      a.transactionSync('immediate', (t) => {
-        runs += 1;
-        t.run("INSERT INTO t (k) VALUES ('a')");
-      }),
-    ).rejects.toThrow('database is locked');
-    release();
-    await holder;
-    expect(runs).toBe(0);
+    expect(await stepWhileHeld(a, b, 5000)).toEqual({ outcome: 'database is locked', runs: 0 });
     expect(await a.all('SELECT k FROM t')).toEqual([{ k: 'b' }]);
     await a.close();
     await b.close();

@@ -1,5 +1,6 @@
 import * as vm from 'node:vm';
 
+import { stepWhileHeld } from '../../../testing/fixtures/heldFile';
 import { createNodePhone } from '../node';
 import { NodeSqliteDriver } from './node';
 import type { SqlExecutorSync } from './types';
@@ -77,29 +78,8 @@ describe('SQLite connection', () => {
 describe('a transaction run as one synchronous step', () => {
   it('waits, without holding the event loop, for a file another connection holds, then reads and commits once', async () => {
     const { a, b } = await twoConnections();
-    let inside!: () => void;
-    const holding = new Promise<void>((resolve) => (inside = resolve));
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const holder = b.transaction('immediate', async (t) => {
-      await t.run("INSERT INTO t (k) VALUES ('b')");
-      inside();
-      await held;
-    });
-    await holding;
-    let runs = 0;
-    const step = a.transactionSync('immediate', (t) => {
-      runs += 1;
-      const seen = t.get<{ n: number }>('SELECT COUNT(*) AS n FROM t');
-      t.run("INSERT INTO t (k) VALUES ('a')");
-      return seen?.n;
-    });
-    // Only a timer lets the holder go: the waiting step must leave the event loop free.
-    setTimeout(release, 60);
-    await holder;
     // Its read ran under the lock, after the holder's commit.
-    expect(await step).toBe(1);
-    expect(runs).toBe(1);
+    expect(await stepWhileHeld(a, b, 60)).toEqual({ outcome: 1, runs: 1 });
     expect(await a.all('SELECT k FROM t ORDER BY k')).toEqual([{ k: 'a' }, { k: 'b' }]);
   });
 
