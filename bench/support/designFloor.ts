@@ -13,12 +13,14 @@ import { PICKLE_KEY, pairedSessions } from './olmFloor';
  * (src/core/services/localDatabase/e2eeStore.ts), prepared once and run directly on
  * better-sqlite3, on files of the app's own schema and indexes, in write-ahead-log mode:
  *
- * - sealing: the reservation (its own transaction, the 120 s lease), the read of the peer's
- *   newest session, the encryption of the payload, the sealing commit (the session's
- *   compare-and-swap, the room's next rank, the envelope on the reserved row, the guard row);
- * - opening: the two reads that refuse work already done (the inbox row, the message already in
- *   clear), the read of the newest session, the decryption, the reception commit (the session's
- *   compare-and-swap, the content on the message row or a new row, the guard row, the inbox row).
+ * - sealing: the reservation (its own transaction, the 120 s lease), then one write transaction
+ *   that reads the peer's newest session, encrypts the payload with it and commits (the
+ *   session's compare-and-swap, the room's next rank, the envelope on the reserved row, the
+ *   guard row), so that no other writer moves the session between the read and the commit;
+ * - opening: one write transaction, as the opener's common case now is: the two reads that
+ *   refuse work already done (the inbox row, the message already in clear), the read of the
+ *   newest session, the decryption, and the reception commit (the session's compare-and-swap,
+ *   the content on the message row or a new row, the guard row, the inbox row).
  */
 
 const ALICE = '10000001';
@@ -148,51 +150,51 @@ export async function designFloor(dir: string, text: string) {
       const nowMs = Date.now();
       const reserved = transaction(a, () => a.reserve.run(owner, nowMs, localId, nowMs - LEASE_MS).changes);
       if (reserved !== 1) throw new Error(`plancher : ${localId} non réservé`);
-      const current = a.session.get(BOB) as CurrentSession;
-      const session = new olm.Session();
-      let message: { type: number; body: string };
-      let pickle: string;
-      try {
-        session.unpickle(PICKLE_KEY, current.pickle);
-        message = session.encrypt(payload);
-        pickle = session.pickle(PICKLE_KEY);
-      } finally {
-        session.free();
-      }
-      const envelope = Buffer.from(JSON.stringify({ v: 1, t: message.type, c: message.body }), 'utf8');
       const now = new Date(nowMs).toISOString();
-      transaction(a, () => {
+      return transaction(a, () => {
+        const current = a.session.get(BOB) as CurrentSession;
+        const session = new olm.Session();
+        let message: { type: number; body: string };
+        let pickle: string;
+        try {
+          session.unpickle(PICKLE_KEY, current.pickle);
+          message = session.encrypt(payload);
+          pickle = session.pickle(PICKLE_KEY);
+        } finally {
+          session.free();
+        }
+        const envelope = Buffer.from(JSON.stringify({ v: 1, t: message.type, c: message.body }), 'utf8');
         if (a.advance.run(pickle, now, current.id, current.version).changes !== 1) throw new Error('plancher : cliquet déplacé');
         const rank = (a.rank.get(ROOM) as { rang: number }).rang;
         if (a.sealed.run(envelope, rank, localId, owner).changes !== 1) throw new Error('plancher : réservation perdue');
         a.guard.run(BOB, now);
+        return message;
       });
-      return message;
     },
     /** Bob opens envelope `id` of message `id`: the payload text. */
     open(id: number, message: { type: number; body: string }): string {
-      if (b.inbox.get(id) !== undefined || b.inClear.get(id) !== undefined) throw new Error(`plancher : ${id} déjà traité`);
-      const current = b.session.get(ALICE) as CurrentSession;
-      const session = new olm.Session();
-      let plain: string;
-      let pickle: string;
-      try {
-        session.unpickle(PICKLE_KEY, current.pickle);
-        plain = session.decrypt(message.type, message.body);
-        pickle = session.pickle(PICKLE_KEY);
-      } finally {
-        session.free();
-      }
-      const { m, ty, tz } = JSON.parse(plain) as { m: string; ty: string; tz?: number };
       const now = new Date().toISOString();
-      transaction(b, () => {
+      return transaction(b, () => {
+        if (b.inbox.get(id) !== undefined || b.inClear.get(id) !== undefined) throw new Error(`plancher : ${id} déjà traité`);
+        const current = b.session.get(ALICE) as CurrentSession;
+        const session = new olm.Session();
+        let plain: string;
+        let pickle: string;
+        try {
+          session.unpickle(PICKLE_KEY, current.pickle);
+          plain = session.decrypt(message.type, message.body);
+          pickle = session.pickle(PICKLE_KEY);
+        } finally {
+          session.free();
+        }
+        const { m, ty, tz } = JSON.parse(plain) as { m: string; ty: string; tz?: number };
         if (b.advance.run(pickle, now, current.id, current.version).changes !== 1) throw new Error('plancher : cliquet déplacé');
         const row = b.content.run(m, ty, null, null, null, tz ?? null, null, id, ROOM, 'alice', 'alice');
         if (row.changes === 0) b.insert.run(`srv_${id}`, id, ROOM, 'alice', m, ty, null, now, null, null, null, tz ?? null, null);
         b.guard.run(ALICE, now, now);
         b.done.run(id, 0, id, ROOM, now);
+        return m;
       });
-      return m;
     },
     close(): void {
       alice.close();

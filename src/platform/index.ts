@@ -242,7 +242,7 @@ export { HttpTimeoutError, HttpTransferError } from './http/types';
 export type { OrlaviCryptoLibrary } from './cryptoLibrary/types';
 export type { CalendarDate, DatePickerRequest, TimeOfDay } from './dateTimePicker/types';
 export { ORLAVI_CRYPTO_FUNCTIONS } from './cryptoLibrary/types';
-export type { SqlExecutor, SqliteConnection, SqlRow, SqlValue } from './sqlite/types';
+export type { SqlExecutor, SqlExecutorSync, SqliteConnection, SqlRow, SqlValue } from './sqlite/types';
 export type {
   CallAudioRoute,
   CameraFacing,

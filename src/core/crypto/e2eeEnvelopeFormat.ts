@@ -65,6 +65,20 @@ function entierOuAbsent(objet: Record<string, unknown>, champ: string): number |
   return Math.trunc(v);
 }
 
+/**
+ * The text of bytes that are all ASCII, which UTF-8 leaves as they are, or null. An envelope is
+ * JSON around base64 and always is: this spares each received message the full decoder.
+ */
+function ascii(octets: Uint8Array): string | null {
+  for (let i = 0; i < octets.length; i += 1) if ((octets[i] as number) > 0x7f) return null;
+  let texte = '';
+  // By pieces: a call takes only so many arguments.
+  for (let debut = 0; debut < octets.length; debut += 4096) {
+    texte += String.fromCharCode.apply(null, octets.subarray(debut, debut + 4096) as unknown as number[]);
+  }
+  return texte;
+}
+
 function decoder(texteBase64: string): unknown {
   let octets: Uint8Array;
   try {
@@ -72,9 +86,9 @@ function decoder(texteBase64: string): unknown {
   } catch {
     throw new _EnveloppeIndecodable('base64 invalide');
   }
-  let texte: string;
+  let texte: string | null = ascii(octets);
   try {
-    texte = utf8.encode(octets);
+    texte ??= utf8.encode(octets);
   } catch {
     throw new _EnveloppeIndecodable('UTF-8 invalide');
   }

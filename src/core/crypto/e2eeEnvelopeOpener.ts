@@ -12,9 +12,17 @@ import {
   EnveloppeRecue,
 } from './e2eeBoiteAuxLettres';
 import { ChargeUtile, lireEnveloppe } from './e2eeEnvelopeFormat';
+import { type OuverturesDuVidage, type OuverturesDUneSalle, viderEnChaine } from './e2eeVidage';
 import { CoupeCircuitHttp, E2eeEnvelopeSealer } from './e2eeEnvelopeSealer';
 import { type Horloge } from './e2eeHorloge';
-import { type DepotReception, DepotReceptionSqlite, type MoteurOuverture, MoteurOuvertureNatif } from './e2eeReceptionPorts';
+import {
+  type DepotReception,
+  DepotReceptionSqlite,
+  IssueReception,
+  type MoteurOuverture,
+  MoteurOuvertureNatif,
+  type ReceptionDuMessage,
+} from './e2eeReceptionPorts';
 import { DepotSessionsSqlite, E2eeSessionManager, type VerdictIdentite } from './e2eeSessionManager';
 
 export { BoiteAuxLettresHttp, EnveloppeRecue, LotBoite } from './e2eeBoiteAuxLettres';
@@ -22,28 +30,16 @@ export {
   type DepotReception,
   DepotReceptionSqlite,
   EtatEnveloppe,
+  IssueReception,
   type EtatSessionReception,
   type MoteurOuverture,
   MoteurOuvertureNatif,
+  type OuvertureAvecLaPlusRecente,
   type ReceptionAStocker,
+  type ReceptionDuMessage,
   type ResultatDechiffrement,
   type ResultatSessionEntrante,
 } from './e2eeReceptionPorts';
-
-/**
- * The outcome of one envelope: all but `echec` are acknowledged to the server. `inexploitable`
- * (no peer, no message to put it in, a room or sender without its form) is a failure that no
- * later attempt can mend: it is acknowledged so that it leaves the mailbox, and counted with the
- * failures. Only a mailbox entry, which names its sender, is ever found so.
- */
-export const IssueReception = {
-  ouverte: 'ouverte',
-  dejaTraitee: 'dejaTraitee',
-  illisible: 'illisible',
-  echec: 'echec',
-  inexploitable: 'inexploitable',
-} as const;
-export type IssueReception = (typeof IssueReception)[keyof typeof IssueReception];
 
 export interface IdentitesPairs {
   curve25519(telephone: string): Promise<string | null>;
@@ -68,7 +64,13 @@ export const IdentitesPairsEpinglees: IdentitesPairs = {
 };
 
 export interface NotificateurReception {
+  /** After one opening: its notification, where one is shown, gets the text. Never fails. */
   remplacer(senderUsername: string, messageId: number, roomId: string, texte: string, type: string): Promise<void>;
+  /**
+   * At a drain's end: in each conversation, the notifications shown for what it opened become
+   * at most one, the newest message's. Never fails.
+   */
+  regrouper(salles: readonly OuverturesDUneSalle[]): Promise<void>;
 }
 
 const notificateurDuContexte = perContext(() => ({ lie: null as NotificateurReception | null }));
@@ -83,8 +85,11 @@ export function lierNotificateurReception(notificateur: NotificateurReception | 
 
 /** The notifier bound in this context at the time of each opening; nothing is shown without one. */
 export const NotificateurReceptionLie: NotificateurReception = {
-  async remplacer(senderUsername, messageId, roomId, texte, type) {
-    await notificateurDuContexte().lie?.remplacer(senderUsername, messageId, roomId, texte, type);
+  remplacer(senderUsername, messageId, roomId, texte, type) {
+    return notificateurDuContexte().lie?.remplacer(senderUsername, messageId, roomId, texte, type) ?? Promise.resolve();
+  },
+  regrouper(salles) {
+    return notificateurDuContexte().lie?.regrouper(salles) ?? Promise.resolve();
   },
 };
 
@@ -171,41 +176,15 @@ export class E2eeEnvelopeOpener {
   // ── Mailbox and live envelopes ─────────────────────────────────────────────────────────
 
   /**
-   * Drains the server's mailbox: pages of `taillePage` after the highest identifier seen, at most
-   * `pagesMax` of them, each page acknowledged once with its failures apart. Every drain starts
-   * again from the beginning, so envelopes left on the server come back. Never fails; returns at
-   * once while another drain runs.
+   * Drains the server's mailbox, drain after drain while the last page is full and `tantQue`
+   * holds (the app is in the foreground): see `viderEnChaine`. Never fails; returns at once
+   * while another drain runs.
    */
-  async viderBoiteAuxLettres(): Promise<void> {
+  async viderBoiteAuxLettres({ tantQue = () => true }: { tantQue?: () => boolean } = {}): Promise<void> {
     if (this.vidageEnCours) return;
     this.vidageEnCours = true;
     try {
-      let curseur = 0;
-      let traitees = 0;
-      let echecs = 0;
-      for (let pages = 0; pages < this.pagesMax; pages += 1) {
-        const lot = await this.boite.tirer(curseur, this.taillePage);
-        // The server failed (already logged): no summary for a drain cut short.
-        if (!lot) return;
-        if (lot.enveloppes.length === 0) break;
-        const echouees: number[] = [];
-        const acquittees: number[] = [];
-        for (const enveloppe of lot.enveloppes) {
-          const issue = await this.traiter(enveloppe);
-          traitees += 1;
-          if (issue === IssueReception.echec || issue === IssueReception.inexploitable) echecs += 1;
-          const id = enveloppe.envelopeId;
-          if (id === null) continue;
-          if (issue === IssueReception.echec) echouees.push(id);
-          else acquittees.push(id);
-          if (id > curseur) curseur = id;
-        }
-        await this.boite.acquitter(echouees, acquittees);
-        if (!lot.hasMore) break;
-      }
-      if (traitees > 0) logLine(`[OUVRE] 📬 boîte vidée : ${traitees} enveloppe(s), ${echecs} échec(s)`);
-    } catch (error) {
-      logLine(`[OUVRE] vidage de boîte interrompu (${errorText(error)})`);
+      await viderEnChaine(this, tantQue);
     } finally {
       this.vidageEnCours = false;
     }
@@ -234,8 +213,8 @@ export class E2eeEnvelopeOpener {
 
   // ── Opening ────────────────────────────────────────────────────────────────────────────
 
-  /** The envelope's outcome; never fails. */
-  async traiter(enveloppe: EnveloppeRecue): Promise<IssueReception> {
+  /** The envelope's outcome; never fails. Within a drain, `vidage` gathers what it opened. */
+  async traiter(enveloppe: EnveloppeRecue, vidage: OuverturesDuVidage | null = null): Promise<IssueReception> {
     const forme = enveloppe.formeRefusee;
     if (forme) {
       logLine(`[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} : ${forme} sans la forme attendue — inexploitable, acquittée sans ouverture`);
@@ -266,12 +245,20 @@ export class E2eeEnvelopeOpener {
     const p = pair;
     // The session that opens it proves the peer; the server's word on the room proves nothing.
     const salle = chatRoomId(moi, p);
-    return this._sequentiel(p, () => this._traiterSansConcurrence(enveloppe, p, salle));
+    return this._sequentiel(p, () => this._traiterSansConcurrence(enveloppe, p, salle, vidage));
   }
 
-  async _pairDe(enveloppe: EnveloppeRecue): Promise<string | null> {
-    if (!this.monTelephone) this.monTelephone = (await this.monTelephoneLu()) || null;
-    const duSalon = this.monTelephone ? E2eeEnvelopeSealer.pairDepuisRoom(enveloppe.roomId, this.monTelephone) : null;
+  _pairDe(enveloppe: EnveloppeRecue): Promise<string | null> {
+    // Once the own number is known, every envelope's peer is found without a wait.
+    if (this.monTelephone) return Promise.resolve(this._pairSelon(enveloppe, this.monTelephone));
+    return this.monTelephoneLu().then((lu) => {
+      if (!this.monTelephone) this.monTelephone = lu || null;
+      return this._pairSelon(enveloppe, this.monTelephone);
+    });
+  }
+
+  private _pairSelon(enveloppe: EnveloppeRecue, moi: string | null): string | null {
+    const duSalon = moi ? E2eeEnvelopeSealer.pairDepuisRoom(enveloppe.roomId, moi) : null;
     return duSalon ?? (enveloppe.senderPhone || null);
   }
 
@@ -300,53 +287,90 @@ export class E2eeEnvelopeOpener {
     return resultat;
   }
 
-  async _traiterSansConcurrence(enveloppe: EnveloppeRecue, pair: string, salle: string): Promise<IssueReception> {
+  _traiterSansConcurrence(
+    enveloppe: EnveloppeRecue,
+    pair: string,
+    salle: string,
+    vidage: OuverturesDuVidage | null = null,
+  ): Promise<IssueReception> {
+    let ouverture: Promise<IssueReception>;
     try {
-      return await this._ouvrir(enveloppe, pair, salle);
+      ouverture = this._ouvrir(enveloppe, pair, salle, vidage);
     } catch (error) {
+      ouverture = Promise.reject(error);
+    }
+    return ouverture.catch((error: unknown) => {
       logLine(
         `[OUVRE] 🔴 enveloppe ${enveloppe.envelopeId} (message ${enveloppe.messageId}, pair ${court(pair)}) : ${errorText(error)}`,
       );
       logLine(`[OUVRE] pile : ${error instanceof Error ? (error.stack ?? '') : ''}`);
       return IssueReception.echec;
-    }
+    });
   }
 
-  /** Opens the envelope of `pair`; what it holds is filed under `salle`, the room of the two numbers. */
-  async _ouvrir(enveloppe: EnveloppeRecue, pair: string, salle: string): Promise<IssueReception> {
+  /**
+   * Opens the envelope of `pair`; what it holds is filed under `salle`, the room of the two
+   * numbers. The common case, an envelope that the peer's newest session reads, is one step of
+   * the store: its checks, the decryption and the commit. The other sessions, the account and
+   * the counting of a failure are read and written only when that step leaves the envelope.
+   */
+  async _ouvrir(enveloppe: EnveloppeRecue, pair: string, salle: string, vidage: OuverturesDuVidage | null = null): Promise<IssueReception> {
     const maintenant = this.horloge();
-    let attempts = 0;
-    if (enveloppe.envelopeId !== null) {
-      const etat = await this.depot.lireEnveloppe(enveloppe.envelopeId);
-      if (etat?.close) {
-        logLine(
-          `[OUVRE] enveloppe ${enveloppe.envelopeId} déjà traitée (${etat.state}) — aucun déchiffrement, acquittement seul`,
-        );
-        return IssueReception.dejaTraitee;
-      }
-      if (etat) attempts = etat.attempts;
-    }
-    const serverId = enveloppe.messageId;
-    if (serverId === null) {
-      logLine(`[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} sans message rattaché — inexploitable, acquittée sans ouverture`);
-      return IssueReception.inexploitable;
-    }
-    if (enveloppe.kind === 1 && (await this.depot.messageDejaEnClair(serverId))) {
-      logLine(`[OUVRE] message ${serverId} déjà en clair — enveloppe ${enveloppe.envelopeId} ignorée (aucun déchiffrement)`);
-      return IssueReception.dejaTraitee;
-    }
-    // Nothing this device holds can read the envelope yet: not the envelope's failure.
-    if (!(await this.moteur.disponible())) return this._echouerSansCompter('module natif indisponible');
-    if ((await this.depot.lireCompte()) === null) return this._echouerSansCompter('aucun compte Olm sur cet appareil');
-
     const corps = lireEnveloppe(enveloppe.envelope);
-    if (!corps) return this._echouer(enveloppe, pair, salle, maintenant, 'enveloppe illisible (format)');
+    const moteurPret = await this.moteur.disponible();
+    let charge: ChargeUtile | null = null;
+    const premiere = await this.depot.ouvrirAvecLaPlusRecente({
+      envelopeId: enveloppe.envelopeId,
+      serverId: enveloppe.messageId,
+      kind: enveloppe.kind,
+      telephone: pair,
+      dechiffrer: corps && moteurPret ? (pickle) => this.moteur.dechiffrer(corps.c, pickle, corps.t) : null,
+      reception: (clair) => {
+        charge = ChargeUtile.depuisJson(clair);
+        return this._duMessage(charge, enveloppe, salle, maintenant, pair, enveloppe.messageId ?? 0);
+      },
+    });
+    const serverId = enveloppe.messageId;
+    switch (premiere.issue) {
+      case 'close':
+        logLine(`[OUVRE] enveloppe ${enveloppe.envelopeId} déjà traitée (${premiere.state}) — aucun déchiffrement, acquittement seul`);
+        return IssueReception.dejaTraitee;
+      case 'sansMessage':
+        logLine(`[OUVRE] ⚠️ enveloppe ${enveloppe.envelopeId} sans message rattaché — inexploitable, acquittée sans ouverture`);
+        return IssueReception.inexploitable;
+      case 'dejaEnClair':
+        logLine(`[OUVRE] message ${serverId} déjà en clair — enveloppe ${enveloppe.envelopeId} ignorée (aucun déchiffrement)`);
+        return IssueReception.dejaTraitee;
+      case 'erreur':
+        return this._echouerSansCompter('commit refusé (base locale)');
+      case 'ouverte': {
+        const ouverte = charge as ChargeUtile | null;
+        if (!ouverte || serverId === null) return this._echouerSansCompter('commit refusé (base locale)');
+        logLine(`[OUVRE] message ${serverId} ouvert : type=${court(ouverte.ty)}, ${ouverte.m.length} caractère(s)`);
+        return (await this._annoncer(premiere.ligneEcrite, enveloppe, serverId, salle, ouverte, vidage)) === 'ecrit'
+          ? IssueReception.ouverte
+          : IssueReception.dejaTraitee;
+      }
+      case 'aLaSuite':
+        break;
+    }
+    if (serverId === null) return IssueReception.inexploitable;
+    const attempts = premiere.attempts;
+    // Nothing this device holds can read the envelope yet: not the envelope's failure.
+    if (!moteurPret) return this._echouerSansCompter('module natif indisponible');
+    if (!corps) {
+      if ((await this.depot.lireCompte()) === null) return this._echouerSansCompter('aucun compte Olm sur cet appareil');
+      return this._echouer(enveloppe, pair, salle, maintenant, 'enveloppe illisible (format)', vidage);
+    }
 
     const sessions = await this.depot.lireSessions(pair);
     for (const session of sessions) {
-      const lu = await this.moteur.dechiffrer(corps.c, session.pickle, corps.t);
+      if (session.id === premiere.sessionEssayee) continue;
+      const lu = this.moteur.dechiffrer(corps.c, session.pickle, corps.t);
       if (!lu) continue;
-      const stocke = await this._persister(null, lu.clair, enveloppe, salle, maintenant, null, lu.pickle, serverId, session.id, pair, attempts, session.version);
+      const stocke = await this._persister(
+        null, lu.clair, enveloppe, salle, maintenant, null, lu.pickle, serverId, session.id, pair, attempts, session.version, vidage,
+      );
       if (stocke === false) return this._echouerSansCompter('commit refusé (cliquet déplacé)');
       return stocke === 'ecrit' ? IssueReception.ouverte : IssueReception.dejaTraitee;
     }
@@ -355,11 +379,12 @@ export class E2eeEnvelopeOpener {
         `[OUVRE] aucune des ${sessions.length} session(s) de ${court(pair)} ne sait lire l'enveloppe ${enveloppe.envelopeId} (type ${corps.t})`,
       );
     }
+    const compte = await this.depot.lireCompte();
+    if (compte === null) return this._echouerSansCompter('aucun compte Olm sur cet appareil');
 
     if (corps.t === 0) {
       const cle = await this.identites.curve25519(pair);
-      const compte = cle ? await this.depot.lireCompte() : null;
-      const entrante = cle && compte ? await this.moteur.ouvrirSessionEntrante(cle, corps.c, compte) : null;
+      const entrante = cle ? await this.moteur.ouvrirSessionEntrante(cle, corps.c, compte) : null;
       if (entrante) {
         // Adopted at its commit: after the outbound session that pinning may have opened just
         // now, so that replies go out on the session the peer already holds.
@@ -376,6 +401,7 @@ export class E2eeEnvelopeOpener {
           pair,
           attempts,
           null,
+          vidage,
         );
         if (stocke === false) return this._echouerSansCompter('commit refusé (compte ou cliquet déplacé)');
         return stocke === 'ecrit' ? IssueReception.ouverte : IssueReception.dejaTraitee;
@@ -389,7 +415,7 @@ export class E2eeEnvelopeOpener {
       return this._echouerSansCompter(`identité de ${court(pair)} changée, en attente de la décision de l'utilisateur`);
     }
     await this._demanderRenvoiUneFois(pair, enveloppe, serverId, verdict.cle);
-    return this._echouer(enveloppe, pair, salle, maintenant, 'aucune session ne sait lire cette enveloppe');
+    return this._echouer(enveloppe, pair, salle, maintenant, 'aucune session ne sait lire cette enveloppe', vidage);
   }
 
   private async _reverifier(pair: string, contreAnnuaire: boolean): Promise<VerdictIdentite> {
@@ -444,18 +470,35 @@ export class E2eeEnvelopeOpener {
     pair: string,
     attempts: number,
     version: number | null,
+    vidage: OuverturesDuVidage | null = null,
   ): Promise<'ecrit' | 'sansLigne' | false> {
     const charge = ChargeUtile.depuisJson(clair);
     logLine(`[OUVRE] message ${serverId} ouvert : type=${court(charge.ty)}, ${charge.m.length} caractère(s)`);
     const issue = await this.depot.commiter({
+      ...this._duMessage(charge, enveloppe, salle, maintenant, pair, serverId),
       comptePickleLu,
       nouveauComptePickle,
       sessionRowId,
       versionLue: version,
       nouveauSessionPickle,
+      attempts,
+    });
+    if (!issue.commis) return false;
+    return this._annoncer(issue.ligneEcrite, enveloppe, serverId, salle, charge, vidage);
+  }
+
+  /** What an opening commits of the message: the payload completed from the envelope. */
+  private _duMessage(
+    charge: ChargeUtile,
+    enveloppe: EnveloppeRecue,
+    salle: string,
+    maintenant: Date,
+    pair: string,
+    serverId: number,
+  ): ReceptionDuMessage {
+    return {
       telephone: pair,
       envelopeId: enveloppe.envelopeId,
-      attempts,
       kind: enveloppe.kind,
       serverId,
       roomId: salle,
@@ -466,18 +509,42 @@ export class E2eeEnvelopeOpener {
       senderTzOffset: charge.tz ?? enveloppe.senderTzOffset,
       senderSentAt: enveloppe.time,
       maintenant,
-    });
-    if (!issue.commis) return false;
-    if (!issue.ligneEcrite) {
+    };
+  }
+
+  /**
+   * After a commit: the room announced and the notification replaced, unless no row holds the
+   * message; within a drain, both wait for the page's and the drain's end.
+   */
+  private async _annoncer(
+    ligneEcrite: boolean,
+    enveloppe: EnveloppeRecue,
+    serverId: number,
+    salle: string,
+    charge: ChargeUtile,
+    vidage: OuverturesDuVidage | null,
+  ): Promise<'ecrit' | 'sansLigne'> {
+    if (!ligneEcrite) {
       logLine(`[OUVRE] message ${serverId} ouvert mais rangé nulle part (aucune ligne de la conversation) — rien annoncé`);
       return 'sansLigne';
+    }
+    if (vidage) {
+      vidage.ouverte(salle, { messageId: serverId, senderUsername: enveloppe.senderUsername, texte: charge.m, type: charge.ty });
+      return 'ecrit';
     }
     MessageEvents.notifyNewMessage(salle);
     await this.notificateur.remplacer(enveloppe.senderUsername, serverId, salle, charge.m, charge.ty);
     return 'ecrit';
   }
 
-  async _echouer(enveloppe: EnveloppeRecue, pair: string, salle: string, maintenant: Date, raison: string): Promise<IssueReception> {
+  async _echouer(
+    enveloppe: EnveloppeRecue,
+    pair: string,
+    salle: string,
+    maintenant: Date,
+    raison: string,
+    vidage: OuverturesDuVidage | null = null,
+  ): Promise<IssueReception> {
     if (enveloppe.envelopeId === null) {
       logLine(`[OUVRE] enveloppe sans identifiant non ouverte (${raison})`);
       return IssueReception.echec;
@@ -497,7 +564,8 @@ export class E2eeEnvelopeOpener {
         enveloppe.roomId,
       );
       if (close) {
-        MessageEvents.notifyNewMessage(salle);
+        if (vidage) vidage.changee(salle);
+        else MessageEvents.notifyNewMessage(salle);
         return IssueReception.illisible;
       }
       logLine(`[OUVRE] ⚠️ fermeture de l'enveloppe ${enveloppe.envelopeId} impossible — non acquittée`);

@@ -250,7 +250,13 @@ export class E2eeEnvelopeSealer {
    * A store failure propagates, and so does a missing own number for a one-to-one room: the
    * caller must not take an unreadable own number for "no peer", which would mean plaintext.
    */
-  async _pairDe(roomId: string): Promise<string | null> {
+  _pairDe(roomId: string): Promise<string | null> {
+    // Once the own number is known, every message's peer is found without a wait.
+    if (this.monTelephone) return Promise.resolve(E2eeEnvelopeSealer.pairDepuisRoom(roomId, this.monTelephone));
+    return this._pairApresLecture(roomId);
+  }
+
+  private async _pairApresLecture(roomId: string): Promise<string | null> {
     if (!this.monTelephone) this.monTelephone = (await this.monTelephoneLu()) || null;
     if (!this.monTelephone) {
       if (ROOM_A_DEUX.test(roomId)) throw new NumeroPersonnelIllisible();
@@ -270,13 +276,12 @@ export class E2eeEnvelopeSealer {
   }
 
   /** The decision for a message to `roomId`; fails only when the local store, the preferences, the switch or the own number cannot be read. */
-  async _decider(roomId: string): Promise<DecisionEnvoi> {
-    const pair = await this._pairDe(roomId);
+  async _decider(roomId: string, pairConnu?: string): Promise<DecisionEnvoi> {
+    const pair = pairConnu ?? (await this._pairDe(roomId));
     if (!pair) return DecisionEnvoi.SANS_PAIR;
-    const garde = await this.depot.pairDejaScelle(pair);
+    const { dejaScelle: garde, aEcritChiffre } = await this.depot.lireGarde(pair);
     const etat = this.coupeCircuit.etat;
     if (etat !== EtatCoupeCircuit.arrete) {
-      const aEcritChiffre = await this.depot.pairMADejaEcritChiffre(pair);
       if (aEcritChiffre && etat !== EtatCoupeCircuit.actif) {
         const prete = await this.sessions.sessionPrete(pair);
         if (prete) logLine(`[SCEAU] réciprocité : ${pair} nous a écrit chiffré, on lui répond chiffré`);
@@ -323,7 +328,7 @@ export class E2eeEnvelopeSealer {
         let prise = decision;
         if (!prise) {
           try {
-            prise = await this._decider(roomId);
+            prise = await this._decider(roomId, pair);
           } catch (error) {
             // An unreadable guard or switch must not downgrade a peer that has sealed with us.
             logLine(`[SCEAU] décision impossible pour ${roomId} (${errorText(error)}) — message gardé en file`);
@@ -390,7 +395,7 @@ export class E2eeEnvelopeSealer {
   }
 
   /** Takes the row for this sealer: free, or held by a holder whose lease ran out. */
-  private async _reserver(localId: string): Promise<boolean> {
+  private _reserver(localId: string): Promise<boolean> {
     const ms = this.horloge().getTime();
     return this.depot.reserver(ms - this.bail, localId, ms, this.proprietaire);
   }
@@ -411,8 +416,12 @@ export class E2eeEnvelopeSealer {
   async _tenterScellement(charge: string, localId: string, roomId: string, pair: string): Promise<_Tentative> {
     const maintenant = this.horloge();
     try {
-      const r = await this.depot.scellerSousVerrou(localId, this.proprietaire, roomId, pair, maintenant, async (pickle) => {
-        const chiffre = await this.moteur.chiffrer(charge, pickle);
+      if (!(await this.moteur.disponible())) {
+        await this._relacher(localId);
+        return tentative(_IssueScellement.impossible);
+      }
+      const r = await this.depot.scellerSousVerrou(localId, this.proprietaire, roomId, pair, maintenant, (pickle) => {
+        const chiffre = this.moteur.chiffrer(charge, pickle);
         return chiffre ? { pickle: chiffre.pickle, octets: ecrireEnveloppe(chiffre) } : null;
       });
       if (r.issue === 'scelle' && r.octets) return tentative(_IssueScellement.scelle, r.octets);
@@ -603,7 +612,7 @@ export class E2eeEnvelopeSealer {
       const session = await this.depot.lireSession(pair);
       if (!session) return { issue: IssueRenvoi.pasDeSession, octets: null };
       if (await this.depot.renvoiDejaFait(serverId, session.id)) return { issue: IssueRenvoi.dejaRenvoye, octets: null };
-      const chiffre = await this.moteur.chiffrer(charge, session.pickle);
+      const chiffre = (await this.moteur.disponible()) ? this.moteur.chiffrer(charge, session.pickle) : null;
       if (!chiffre) return { issue: IssueRenvoi.scellementImpossible, octets: null };
       const octets = ecrireEnveloppe(chiffre);
       const commis = await this.depot.commiterRenvoi(this.horloge(), chiffre.pickle, serverId, session.id, pair, session.version);

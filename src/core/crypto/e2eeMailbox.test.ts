@@ -1,5 +1,6 @@
 import { fakeSwitch, pendingRow, publish, sql, type TwoPhones, twoPhones } from '../../../testing/fixtures/e2eePhones';
 import type { MailboxEntry } from '../../../testing/server/e2eeRoutes';
+import { showMessageNotification } from '../services/notifications/messageNotifications';
 import { E2eeEnvelopeOpener } from './e2eeEnvelopeOpener';
 import { E2eeEnvelopeSealer } from './e2eeEnvelopeSealer';
 
@@ -35,6 +36,36 @@ const drainOnAlice = () => w.alice.run(() => E2eeEnvelopeOpener.instance.viderBo
 const mailbox = () => w.server.state.e2ee.mailboxOf(w.a.username).map((e) => e.id);
 const fetchCursors = () => w.server.state.e2ee.mailboxFetches.map((f) => [f.cursor, f.limit]);
 const acks = () => w.server.state.e2ee.mailboxAcks.map((a) => ({ ids: a.ids.length, failed: a.failed }));
+
+describe("a drained conversation's notifications", () => {
+  const texts = ['premier message du lot', 'deuxième message du lot', 'troisième message du lot', 'quatrième message du lot'];
+
+  it.each([
+    ['shown for two of its messages: one stays, in place of the newest shown, with the newest message', [1, 3], [{ id: 1003, body: texts[3] }]],
+    ['shown for none: none is posted', [], []],
+  ])('with notifications %s', async (_case, shown, expected) => {
+    await publish(w.alice);
+    await publish(w.bob);
+    const sealer = await w.bob.run(() => new E2eeEnvelopeSealer({ coupeCircuit: fakeSwitch('on') }));
+    const entries: MailboxEntry[] = [];
+    for (const [i, text] of texts.entries()) {
+      await pendingRow(w.bob, w.room, `bob-${i}`, { content: text });
+      const sealed = await w.bob.run(() => sealer.preparerEnvoi(text, `bob-${i}`, w.room, 60, 'text'));
+      entries.push(entry(i + 1, { envelope: sealed?.enveloppeBase64 ?? '' }));
+    }
+    // What the pushes of those messages showed on Alice's phone before she came back.
+    for (const id of shown) await w.alice.run(() => showMessageNotification('', 1000 + id, 'text', w.room, 'Bob'));
+    const tray = w.alice.ports.notifications.tray;
+    const showings = tray.history.length;
+    w.server.state.e2ee.fill(w.a.username, entries);
+
+    await drainOnAlice();
+    expect(await sql(w.alice, 'SELECT COUNT(*) AS n FROM messages WHERE content IS NOT NULL')).toEqual([{ n: 4 }]);
+    expect([...tray.displayed.values()].map((n) => ({ id: n.id, body: n.body }))).toEqual(expected);
+    // Replaced in place, once: the drain posts nothing per message.
+    expect(tray.history.length - showings).toBe(expected.length);
+  });
+});
 
 describe('draining the mailbox', () => {
   it('drains 120 envelopes in three pages, one acknowledgement each, the failed one apart and left on the server', async () => {
@@ -81,7 +112,7 @@ describe('draining the mailbox', () => {
     expect(fetchCursors()).toEqual([[0, 50], [0, 50]]);
   });
 
-  it('stops after 20 pages, and envelopes that can never be opened leave so that newer ones are reached', async () => {
+  it('stops a drain after 20 pages and starts the next at once after a full last one; envelopes that can never be opened leave so that newer ones are reached', async () => {
     await publish(w.alice);
     // A pile of 1000 at the head: half without a message, half from a room that is not Alice's
     // without a sender's number; behind them, one envelope that fails and counts.
@@ -91,17 +122,57 @@ describe('draining the mailbox', () => {
     w.server.state.e2ee.fill(w.a.username, [...pile, entry(1001)]);
 
     await drainOnAlice();
-    expect(fetchCursors()).toHaveLength(20);
-    expect(fetchCursors().at(-1)).toEqual([950, 50]);
-    expect(acks().every((a) => a.ids === 50 && a.failed.length === 0)).toBe(true);
+    // The first drain's 20 pages, then the next one, from the start again, finds the one left.
+    expect(fetchCursors()).toHaveLength(21);
+    expect(fetchCursors().slice(-2)).toEqual([[950, 50], [0, 50]]);
+    expect(acks().slice(0, 20).every((a) => a.ids === 50 && a.failed.length === 0)).toBe(true);
+    expect(acks().at(-1)).toEqual({ ids: 0, failed: [1001] });
     expect(mailbox()).toEqual([1001]);
     expect(w.alice.ports.log.has('[OUVRE] 📬 boîte vidée : 1000 enveloppe(s), 1000 échec(s)')).toBe(true);
+    expect(w.alice.ports.log.has('[OUVRE] 📬 dernière page pleine : vidage n° 2 enchaîné')).toBe(true);
     expect(w.alice.ports.log.has('[OUVRE] ⚠️ enveloppe 1 sans message rattaché — inexploitable, acquittée sans ouverture')).toBe(true);
     expect(w.alice.ports.log.has('[OUVRE] ⚠️ enveloppe 2 : correspondant inconnu pour la salle chat_11111111_22222222 — inexploitable')).toBe(true);
-
-    await drainOnAlice();
-    expect(acks().at(-1)).toEqual({ ids: 0, failed: [1001] });
     expect(await sql(w.alice, 'SELECT attempts FROM e2ee_inbox WHERE envelope_id = 1001')).toEqual([{ attempts: 1 }]);
+  });
+
+  it.each([
+    ['a page comes back short', () => undefined, () => true, 42, 0, '[OUVRE] 📬 boîte vidée : 100 enveloppe(s), 0 échec(s)'],
+    [
+      'the app leaves the foreground',
+      () => undefined,
+      () => false,
+      20,
+      1100,
+      "[OUVRE] 📬 boîte encore pleine après 1 vidage(s) : l'application a quitté le premier plan, la suite au prochain retour",
+    ],
+    [
+      'an acknowledgement is refused',
+      () => w.server.failRoute(ACK, { status: 500 }, 1),
+      () => true,
+      20,
+      1150,
+      '[OUVRE] accusé refusé (HTTP 500) — les enveloppes restent en boîte, rien de perdu',
+    ],
+    [
+      'the mailbox fails at the start of the next drain',
+      () => undefined,
+      // Asked between two drains: the server breaks just then (a refused fetch is not in its record).
+      () => {
+        w.server.failRoute(FETCH, { status: 503 }, 1);
+        return true;
+      },
+      20,
+      1100,
+      '[OUVRE] boîte illisible (HTTP 503)',
+    ],
+  ])('drains a backlog of 2 100 in repeated drains until %s', async (_case, breakIt, foreground, fetches, left, line) => {
+    await alreadyHandled(range(1, 2100));
+    w.server.state.e2ee.fill(w.a.username, range(1, 2100).map((id) => entry(id)));
+    breakIt();
+    await w.alice.run(() => E2eeEnvelopeOpener.instance.viderBoiteAuxLettres({ tantQue: foreground }));
+    expect(fetchCursors()).toHaveLength(fetches);
+    expect(mailbox()).toHaveLength(left);
+    expect(w.alice.ports.log.has(line)).toBe(true);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { createPhone } from '../../../testing/fixtures/phone';
 import { sealedAndStored } from '../../../testing/fixtures/sealedMessages';
 import type { StoredMessage } from '../../../testing/server/state';
 import { AuthService } from '../services/account/authService';
+import { showMessageNotification } from '../services/notifications/messageNotifications';
 import { SocketService } from '../services/socket/socketService';
 import { chatRoomId } from '../utils/roomId';
 import { EnveloppeRecue } from './e2eeBoiteAuxLettres';
@@ -154,14 +155,18 @@ describe('opening envelopes from a peer', () => {
   });
 
   it.each([
-    ['a room on screen keeps its notification', 'text', true, 'notification NON remplacée pour 601'],
-    ['a call-log entry loses its notification', 'call', false, 'message 601 est un journal d\'appel : notification retirée'],
-    ['any other message gets its text in the notification', 'text', false, 'remplacement de la notification 601 (salle affichée=aucune'],
-  ])('%s', async (_case, type, onScreen, line) => {
+    ['a room on screen keeps its notification', 'text', true, true, 'notification NON remplacée pour 601', 'Nouveau message'],
+    ['a call-log entry loses its notification', 'call', false, true, 'message 601 est un journal d\'appel : notification retirée', null],
+    ['any other message gets its text in the notification', 'text', false, true, 'remplacement de la notification 601 (salle affichée=aucune', '{"callType":"audio"}'],
+    ['a message whose notification is not on screen gets none', 'text', false, false, 'aucune notification affichée pour 601 : rien à remplacer', null],
+  ])('%s', async (_case, type, onScreen, notified, line, body) => {
     const envelope = await sealFromBob('{"callType":"audio"}', { type });
+    // What the push or the socket showed for the sealed message before it was opened.
+    if (notified) await w.alice.run(() => showMessageNotification('', 601, 'text', w.room, 'Bob'));
     if (onScreen) await w.alice.run(() => (SocketService.instance.currentRoomId = w.room));
     expect(await openOnAlice(fromBob(envelope, 60, 601))).toBe(IssueReception.ouverte);
     expect(w.alice.ports.log.has(line)).toBe(true);
+    expect(w.alice.ports.notifications.tray.get(601)?.body ?? null).toBe(body);
     expect(w.alice.ports.log.has(`[DIAG-MSG] BUS notifyNewMessage émis roomId="${w.room}"`)).toBe(true);
   });
 });

@@ -1,11 +1,26 @@
-import type { IssueCommitReception } from '../services/localDatabase/e2eeStore';
+import type { IssueCommitReception, IssueOuvertureSousVerrou, ReceptionDuClair } from '../services/localDatabase/e2eeReceptionStore';
 import { LocalDatabase } from '../services/localDatabase/localDatabase';
 import { errorText, logLine } from '../utils/log';
 import { type ChargeUtile } from './e2eeEnvelopeFormat';
 import { OlmEncryptedMessage, OlmMessageType, OrlaviCrypto } from './orlaviCrypto';
 import { OrlaviCryptoBibliothequeIntrouvable } from './orlaviCryptoFfi';
 
-/* The opener's collaborators: the engine over the native library and the store of openings. */
+/* The opener's collaborators and records: the engine over the native library, the store of openings, the outcomes. */
+
+/**
+ * The outcome of one envelope: all but `echec` are acknowledged to the server. `inexploitable`
+ * (no peer, no message to put it in, a room or sender without its form) is a failure that no
+ * later attempt can mend: it is acknowledged so that it leaves the mailbox, and counted with the
+ * failures. Only a mailbox entry, which names its sender, is ever found so.
+ */
+export const IssueReception = {
+  ouverte: 'ouverte',
+  dejaTraitee: 'dejaTraitee',
+  illisible: 'illisible',
+  echec: 'echec',
+  inexploitable: 'inexploitable',
+} as const;
+export type IssueReception = (typeof IssueReception)[keyof typeof IssueReception];
 
 /** The stored handling of one envelope. */
 export class EtatEnveloppe {
@@ -42,9 +57,13 @@ export interface MoteurOuverture {
    * connection); false when the native library cannot be had in this context.
    */
   disponible(): Promise<boolean>;
-  dechiffrer(c: string, sessionPickle: string, t: number): Promise<ResultatDechiffrement | null>;
+  /** Decrypts at once, so that it can run inside a store step; null on failure, or before `disponible` opened the façade (logged). */
+  dechiffrer(c: string, sessionPickle: string, t: number): ResultatDechiffrement | null;
   ouvrirSessionEntrante(curve25519Pair: string, c: string, comptePickle: string): Promise<ResultatSessionEntrante | null>;
 }
+
+/** Every envelope asks whether the engine is open: once it is, the answer is always this one. */
+const OUVERT = Promise.resolve(true);
 
 export class MoteurOuvertureNatif implements MoteurOuverture {
   private crypto: OrlaviCrypto | null = null;
@@ -56,7 +75,11 @@ export class MoteurOuvertureNatif implements MoteurOuverture {
     return this.crypto;
   }
 
-  async disponible(): Promise<boolean> {
+  disponible(): Promise<boolean> {
+    return this.crypto ? OUVERT : this._ouvrirFacade();
+  }
+
+  private async _ouvrirFacade(): Promise<boolean> {
     try {
       await this.facade();
       return true;
@@ -67,9 +90,10 @@ export class MoteurOuvertureNatif implements MoteurOuverture {
     }
   }
 
-  async dechiffrer(c: string, sessionPickle: string, t: number): Promise<ResultatDechiffrement | null> {
+  dechiffrer(c: string, sessionPickle: string, t: number): ResultatDechiffrement | null {
     try {
-      const crypto = await this.facade();
+      const crypto = this.crypto;
+      if (!crypto) throw new Error('moteur non ouvert');
       const resultat = crypto.sessionDepuisPickle(sessionPickle).dechiffrer(new OlmEncryptedMessage(OlmMessageType.depuisValeur(t), c));
       return { pickle: resultat.session.pickle, clair: resultat.plaintext };
     } catch (error) {
@@ -98,16 +122,10 @@ export class MoteurOuvertureNatif implements MoteurOuverture {
   }
 }
 
-/** What an opening commits, with the times as text. */
-export interface ReceptionAStocker {
-  comptePickleLu: string | null;
-  nouveauComptePickle: string | null;
-  sessionRowId: number | null;
-  versionLue: number | null;
-  nouveauSessionPickle: string;
+/** What an opening commits of the message, whatever session opened it. */
+export interface ReceptionDuMessage {
   telephone: string;
   envelopeId: number | null;
-  attempts: number;
   kind: number;
   serverId: number;
   /** The room of the two numbers, where the content goes. */
@@ -122,7 +140,35 @@ export interface ReceptionAStocker {
   maintenant: Date;
 }
 
+/** What an opening commits, with the Olm state it read and made. */
+export interface ReceptionAStocker extends ReceptionDuMessage {
+  comptePickleLu: string | null;
+  nouveauComptePickle: string | null;
+  sessionRowId: number | null;
+  versionLue: number | null;
+  nouveauSessionPickle: string;
+  attempts: number;
+}
+
+/** The opening with the peer's newest session, as one step of the store (`ouvrirAvecLaPlusRecente`). */
+export interface OuvertureAvecLaPlusRecente {
+  envelopeId: number | null;
+  serverId: number | null;
+  kind: number;
+  telephone: string;
+  /** Null when nothing can decrypt here: the step only makes its checks. */
+  dechiffrer: ((sessionPickle: string) => ResultatDechiffrement | null) | null;
+  /** The message's values for the plaintext. */
+  reception: (clair: string) => ReceptionDuMessage;
+}
+
 export interface DepotReception {
+  /**
+   * The envelope's checks (closed, message already in clear), its opening with the peer's newest
+   * session and the commit, in one step under the store's write lock; what needs more is left
+   * to the caller with nothing written.
+   */
+  ouvrirAvecLaPlusRecente(o: OuvertureAvecLaPlusRecente): Promise<IssueOuvertureSousVerrou>;
   lireEnveloppe(envelopeId: number): Promise<EtatEnveloppe | null>;
   messageDejaEnClair(serverId: number): Promise<boolean>;
   lireSessions(telephone: string): Promise<EtatSessionReception[]>;
@@ -171,16 +217,34 @@ export class DepotReceptionSqlite implements DepotReception {
     return row && typeof row.pickle === 'string' && row.pickle !== '' ? row.pickle : null;
   }
 
+  ouvrirAvecLaPlusRecente(o: OuvertureAvecLaPlusRecente): Promise<IssueOuvertureSousVerrou> {
+    return this.base().ouvrirSousVerrou({
+      envelopeId: o.envelopeId,
+      serverId: o.serverId,
+      kind: o.kind,
+      telephone: o.telephone,
+      dechiffrer: o.dechiffrer,
+      reception: (clair) => DepotReceptionSqlite.duMessage(o.reception(clair)),
+    });
+  }
+
   commiter(r: ReceptionAStocker): Promise<IssueCommitReception> {
     return this.base().commiterReceptionDetaillee({
+      ...DepotReceptionSqlite.duMessage(r),
       comptePickleLu: r.comptePickleLu,
       nouveauComptePickle: r.nouveauComptePickle,
       sessionRowId: r.sessionRowId,
       versionLue: r.versionLue,
       nouveauSessionPickle: r.nouveauSessionPickle,
+      attempts: r.attempts,
+    });
+  }
+
+  /** The message's columns of a commit, the time as UTC ISO-8601 text. */
+  private static duMessage(r: ReceptionDuMessage): ReceptionDuClair {
+    return {
       telephone: r.telephone,
       envelopeId: r.envelopeId,
-      attempts: r.attempts,
       kind: r.kind,
       serverId: r.serverId,
       roomId: r.roomId,
@@ -195,7 +259,7 @@ export class DepotReceptionSqlite implements DepotReception {
       mediaKey: r.charge.k,
       senderSentAt: r.senderSentAt,
       maintenant: r.maintenant.toISOString(),
-    });
+    };
   }
 
   noterEchec(envelopeId: number, maintenant: Date, serverId: number | null, roomId: string): Promise<number> {

@@ -15,9 +15,21 @@ export interface ResultatChiffrement {
 }
 
 export interface MoteurScellement {
-  /** Null when the engine could not encrypt (logged). */
-  chiffrer(charge: string, sessionPickle: string): Promise<ResultatChiffrement | null>;
+  /**
+   * Opens the engine if needed, outside every store step (opening reads the pickle key); false
+   * when it cannot be had in this context (logged).
+   */
+  disponible(): Promise<boolean>;
+  /**
+   * Encrypts at once, so that it can run inside a store step; null when the engine could not
+   * encrypt or is not open yet (logged).
+   */
+  chiffrer(charge: string, sessionPickle: string): ResultatChiffrement | null;
 }
+
+const estUn = (n: number): boolean => n === 1;
+/** Every message asks whether the engine is open: once it is, the answer is always this one. */
+const OUVERT = Promise.resolve(true);
 
 /** Encryption with the context's façade, opened at the first use and kept; a failed opening is tried again. */
 export class MoteurScellementNatif implements MoteurScellement {
@@ -25,18 +37,36 @@ export class MoteurScellementNatif implements MoteurScellement {
 
   constructor(private readonly ouvrir: () => Promise<OrlaviCrypto> = () => OrlaviCrypto.ouvrir()) {}
 
-  async chiffrer(charge: string, sessionPickle: string): Promise<ResultatChiffrement | null> {
+  disponible(): Promise<boolean> {
+    return this.crypto ? OUVERT : this._ouvrir();
+  }
+
+  private async _ouvrir(): Promise<boolean> {
     try {
-      if (!this.crypto) this.crypto = await this.ouvrir();
+      this.crypto = await this.ouvrir();
+      return true;
+    } catch (error) {
+      MoteurScellementNatif.journaliser(error);
+      return false;
+    }
+  }
+
+  chiffrer(charge: string, sessionPickle: string): ResultatChiffrement | null {
+    try {
+      if (!this.crypto) throw new Error('moteur non ouvert');
       const resultat = this.crypto.sessionDepuisPickle(sessionPickle).chiffrer(charge);
       return { pickle: resultat.session.pickle, t: resultat.message.type.valeur, c: resultat.message.ciphertext };
     } catch (error) {
-      if (error instanceof OrlaviCryptoBibliothequeIntrouvable) {
-        logLine(`[SCEAU] module natif absent — aucun scellement possible : ${error.message}`);
-      } else {
-        logLine(`[SCEAU] chiffrement impossible : ${errorText(error)}`);
-      }
+      MoteurScellementNatif.journaliser(error);
       return null;
+    }
+  }
+
+  private static journaliser(error: unknown): void {
+    if (error instanceof OrlaviCryptoBibliothequeIntrouvable) {
+      logLine(`[SCEAU] module natif absent — aucun scellement possible : ${error.message}`);
+    } else {
+      logLine(`[SCEAU] chiffrement impossible : ${errorText(error)}`);
     }
   }
 }
@@ -53,6 +83,8 @@ export type { ChiffrementSousVerrou, IssueScellementVerrouille };
 export interface DepotScellement {
   pairDejaScelle(telephone: string): Promise<boolean>;
   pairMADejaEcritChiffre(telephone: string): Promise<boolean>;
+  /** Both of the above in one read. */
+  lireGarde(telephone: string): Promise<{ dejaScelle: boolean; aEcritChiffre: boolean }>;
   lireMessage(localId: string): Promise<MessageRow | null>;
   reserver(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<boolean>;
   relacher(localId: string, proprietaire: string): Promise<number>;
@@ -94,12 +126,16 @@ export class DepotScellementSqlite implements DepotScellement {
     return this.base().pairMADejaEcritChiffre(telephone);
   }
 
+  lireGarde(telephone: string): Promise<{ dejaScelle: boolean; aEcritChiffre: boolean }> {
+    return this.base().lireGarde(telephone);
+  }
+
   lireMessage(localId: string): Promise<MessageRow | null> {
     return this.base().getByLocalId(localId);
   }
 
-  async reserver(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<boolean> {
-    return (await this.base().reserverScellement(borneObsolete, localId, maintenantMs, proprietaire)) === 1;
+  reserver(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<boolean> {
+    return this.base().reserverScellement(borneObsolete, localId, maintenantMs, proprietaire).then(estUn);
   }
 
   relacher(localId: string, proprietaire: string): Promise<number> {

@@ -100,7 +100,8 @@ describe('sealing one message', () => {
     const engine = new MoteurScellementNatif();
     // Another context writes the same session while this one encrypts with it.
     const moteur = {
-      chiffrer: async (charge: string, pickle: string) => {
+      disponible: () => engine.disponible(),
+      chiffrer: (charge: string, pickle: string) => {
         moved ??= sql(other, 'UPDATE e2ee_sessions SET version = version + 1 WHERE phone_number = ?', [w.b.phone]);
         return engine.chiffrer(charge, pickle);
       },

@@ -45,9 +45,9 @@ export interface FournisseurSessionsE2ee {
   sessionPrete(telephone: string): Promise<boolean>;
 }
 
-/** A session is ready when the session manager gives one (it may set one up, fetching the peer's keys). */
+/** A session is ready when the session manager has or gives one (it may set one up, fetching the peer's keys). */
 export const FournisseurSessionsOlm: FournisseurSessionsE2ee = {
-  sessionPrete: async (telephone) => (await E2eeSessionManager.instance.assurerSession(telephone)) !== null,
+  sessionPrete: (telephone) => E2eeSessionManager.instance.sessionPrete(telephone),
 };
 
 /**

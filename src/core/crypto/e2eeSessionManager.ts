@@ -60,6 +60,8 @@ export class PairE2ee {
 
 export interface DepotSessions {
   lireSession(telephone: string): Promise<SessionE2ee | null>;
+  /** Whether the peer has a session, read without its state. */
+  aUneSession(telephone: string): Promise<boolean>;
   ecrireSession(session: SessionE2ee): Promise<void>;
   lirePair(telephone: string): Promise<PairE2ee | null>;
   ecrirePair(pair: PairE2ee): Promise<void>;
@@ -68,6 +70,10 @@ export interface DepotSessions {
 
 export class DepotSessionsSqlite implements DepotSessions {
   constructor(private readonly base: () => LocalDatabase = () => LocalDatabase.instance) {}
+
+  aUneSession(telephone: string): Promise<boolean> {
+    return this.base().aUneSession(telephone);
+  }
 
   async lireSession(telephone: string): Promise<SessionE2ee | null> {
     const row = await this.base().getE2eeSessionCourante(telephone);
@@ -205,6 +211,21 @@ export class E2eeSessionManager {
     return this._retenir(
       telephone,
       enCours.then(() => this._etablirEnSilence(telephone, true)),
+    );
+  }
+
+  /**
+   * Whether a session with the peer is ready, as `assurerSession` would answer: a stored one
+   * is enough while no set-up of the peer runs, and is then not read whole; otherwise the
+   * set-up's answer. Never fails.
+   */
+  sessionPrete(telephone: string): Promise<boolean> {
+    const etablie = () => this.assurerSession(telephone).then((session) => session !== null);
+    if (this.enCours.has(telephone)) return etablie();
+    // A failed read is left to the set-up, which reads the store again and says what it finds.
+    return this.depot.aUneSession(telephone).then(
+      (presente) => presente || etablie(),
+      () => etablie(),
     );
   }
 

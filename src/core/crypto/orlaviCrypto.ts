@@ -1,8 +1,9 @@
 import { OrlaviCryptoException, OrlaviCryptoFfi, OrlaviReponseNative } from './orlaviCryptoFfi';
 import { OrlaviPickleKey } from './orlaviPickleKey';
 
-// Pickles and the pickle key are kept in private fields behind getters, so that neither a text
-// form nor a structural dump (JSON, console inspection) of a wrapper ever shows them.
+// Pickles and the pickle key stay behind getters, where neither a text form nor a structural dump
+// (JSON, console inspection) of a wrapper ever shows them: the key in a private field, the
+// pickles in a map of this module (below).
 
 export class OlmMessageType {
   static readonly preKey = new OlmMessageType('preKey', 0);
@@ -142,31 +143,35 @@ export class OrlaviCrypto {
 }
 
 /**
- * An Olm object as its pickle, under the context's pickle key. The pickle stays in a private
- * field so that neither a text form nor a JSON dump shows it.
+ * The pickles of the Olm wrappers below, each under its wrapper, so that neither a text form
+ * nor a structural dump (JSON, console inspection) of one ever shows it. A map of the module
+ * rather than a private field of a common base class: a session wrapper is made twice for each
+ * message, and the class machinery of the transpiled code cost more than the encryption's JSON.
  */
-abstract class _OlmPickle {
-  readonly #pickle: string;
+const pickles = new WeakMap<object, string>();
 
+function pickleDe(wrapper: object): string {
+  return pickles.get(wrapper) ?? '';
+}
+
+/** The device's Olm account as a pickle, under the context's pickle key; each change gives a new account. */
+export class OlmAccount {
   constructor(
     readonly crypto: OrlaviCrypto,
     pickle: string,
   ) {
-    this.#pickle = pickle;
+    pickles.set(this, pickle);
   }
 
   get pickle(): string {
-    return this.#pickle;
+    return pickleDe(this);
   }
 
-  protected get cle(): string {
+  private get cle(): string {
     return this.crypto.pickleKey.valeur;
   }
-}
 
-/** The device's Olm account as a pickle; each change gives a new account. */
-export class OlmAccount extends _OlmPickle {
-  override toString(): string {
+  toString(): string {
     return 'OlmAccount(…)';
   }
 
@@ -230,8 +235,23 @@ export class OlmAccount extends _OlmPickle {
 }
 
 /** One Olm session as a pickle; each encryption or decryption gives a new session. */
-export class OlmSession extends _OlmPickle {
-  override toString(): string {
+export class OlmSession {
+  constructor(
+    readonly crypto: OrlaviCrypto,
+    pickle: string,
+  ) {
+    pickles.set(this, pickle);
+  }
+
+  get pickle(): string {
+    return pickleDe(this);
+  }
+
+  private get cle(): string {
+    return this.crypto.pickleKey.valeur;
+  }
+
+  toString(): string {
     return 'OlmSession(…)';
   }
 

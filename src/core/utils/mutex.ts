@@ -6,19 +6,29 @@ export { Mutex } from '../../platform/mutex';
 export class KeyedMutex {
   private readonly locks = new Map<string, { mutex: Mutex; pending: number }>();
 
-  async run<T>(key: string, task: () => Promise<T> | T): Promise<T> {
+  run<T>(key: string, task: () => Promise<T> | T): Promise<T> {
     let entry = this.locks.get(key);
     if (!entry) {
       entry = { mutex: new Mutex(), pending: 0 };
       this.locks.set(key, entry);
     }
-    entry.pending += 1;
-    try {
-      return await entry.mutex.run(task);
-    } finally {
-      entry.pending -= 1;
-      if (entry.pending === 0) this.locks.delete(key);
-    }
+    const held = entry;
+    held.pending += 1;
+    const release = () => {
+      held.pending -= 1;
+      if (held.pending === 0 && this.locks.get(key) === held) this.locks.delete(key);
+    };
+    // A plain chain: each message of the sealer goes through it.
+    return held.mutex.run(task).then(
+      (result) => {
+        release();
+        return result;
+      },
+      (error: unknown) => {
+        release();
+        throw error;
+      },
+    );
   }
 }
 

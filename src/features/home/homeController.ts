@@ -1,3 +1,5 @@
+import { AppState } from 'react-native';
+
 import { E2eeEnvelopeOpener } from '../../core/crypto/e2eeEnvelopeOpener';
 import { AuthService } from '../../core/services/account/authService';
 import { type ContactEntry, contactEntryOf } from '../../core/services/contacts/contactEntry';
@@ -70,7 +72,8 @@ export function defaultHomeDeps(): HomeDeps {
     sockets: () => SocketService.instance,
     notifications: () => NotificationService.instance,
     drainQueue: drainPendingMessages,
-    drainMailbox: () => E2eeEnvelopeOpener.instance.viderBoiteAuxLettres(),
+    // A backlog is drained in one go while the app stays in the foreground.
+    drainMailbox: () => E2eeEnvelopeOpener.instance.viderBoiteAuxLettres({ tantQue: () => AppState.currentState === 'active' }),
     fetchContacts: (username) => ContactsDirectory.list(username),
     handleUnauthorized: (status, text) => AuthService.handleUnauthorized(status, text),
     conversations: ConversationPrefs,

@@ -4,10 +4,13 @@ const live = new Set<MemoryDebugLog>();
 
 // Rolling hash of `width` UTF-16 code units: h = c0·B^(w-1) + … + c(w-1), modulo 2^32.
 const BASE = 0x01000193;
+// Held here: under Jest every read of a global goes through the test context's interceptors,
+// which made each character of a line cost a hundred times what the hash itself does.
+const imul = Math.imul;
 
 function power(width: number): number {
   let p = 1;
-  for (let i = 1; i < width; i += 1) p = Math.imul(p, BASE);
+  for (let i = 1; i < width; i += 1) p = imul(p, BASE);
   return p;
 }
 
@@ -19,8 +22,8 @@ function power(width: number): number {
  * session share their first characters and their length, so their number weighs on nothing.
  */
 export class SecretIndex {
-  private readonly all = new Set<string>();
-  // Window hash → secret length → secrets.
+  private count = 0;
+  // Window hash → secret length → secrets. Each secret is hashed whole once, by its set.
   private readonly byWindow = new Map<number, Map<number, Set<string>>>();
   private readonly high: number;
 
@@ -29,25 +32,26 @@ export class SecretIndex {
   }
 
   get size(): number {
-    return this.all.size;
+    return this.count;
   }
 
   /** Adds `secret` (at least `width` characters; shorter ones are ignored). */
   add(secret: string): void {
-    if (secret.length < this.width || this.all.has(secret)) return;
-    this.all.add(secret);
+    if (secret.length < this.width) return;
     const key = this.hash(secret);
     let byLength = this.byWindow.get(key);
     if (!byLength) this.byWindow.set(key, (byLength = new Map()));
     let same = byLength.get(secret.length);
     if (!same) byLength.set(secret.length, (same = new Set()));
+    if (same.has(secret)) return;
     same.add(secret);
+    this.count += 1;
   }
 
   /** Whether `line` contains any of the secrets. */
   foundIn(line: string): boolean {
     const w = this.width;
-    if (this.all.size === 0 || line.length < w) return false;
+    if (this.count === 0 || line.length < w) return false;
     let h = this.hash(line);
     for (let i = 0; ; i += 1) {
       const byLength = this.byWindow.get(h);
@@ -57,13 +61,13 @@ export class SecretIndex {
         }
       }
       if (i + w >= line.length) return false;
-      h = (Math.imul(h - Math.imul(line.charCodeAt(i), this.high), BASE) + line.charCodeAt(i + w)) | 0;
+      h = (imul(h - imul(line.charCodeAt(i), this.high), BASE) + line.charCodeAt(i + w)) | 0;
     }
   }
 
   private hash(text: string): number {
     let h = 0;
-    for (let i = 0; i < this.width; i += 1) h = (Math.imul(h, BASE) + text.charCodeAt(i)) | 0;
+    for (let i = 0; i < this.width; i += 1) h = (imul(h, BASE) + text.charCodeAt(i)) | 0;
     return h;
   }
 }
@@ -100,11 +104,14 @@ export class MemoryDebugLog implements DebugLog {
     live.add(this);
   }
 
+  // Read once: each read of the environment goes to the process's own table.
+  private readonly echo = Boolean(process.env.ORLAVI_LOG);
+
   write(line: string): void {
     this.lines.push(line);
     if (this.secrets.foundIn(line)) this.leaks.push(line);
     MemoryDebugLog.check(line);
-    if (process.env.ORLAVI_LOG) console.log(line);
+    if (this.echo) console.log(line);
   }
 
   forbid(...secrets: string[]): void {

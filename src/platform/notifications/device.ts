@@ -6,6 +6,7 @@ import type {
   NotificationChannel,
   NotificationImportance,
   NotificationSettings,
+  ShownNotification,
 } from './types';
 
 // The library stops at HIGH, which already makes heads-up notifications.
@@ -84,6 +85,18 @@ export class NotifyKitNotifications implements LocalNotifications {
 
   async cancel(id: number): Promise<void> {
     await notifee.cancelNotification(String(id));
+  }
+
+  async displayed(): Promise<ShownNotification[]> {
+    const shown: ShownNotification[] = [];
+    for (const d of await notifee.getDisplayedNotifications()) {
+      // The library's own identifiers are texts; the app's are integers written as such.
+      const id = Number(d.id ?? d.notification.id);
+      if (!Number.isSafeInteger(id)) continue;
+      const payload = d.notification.data?.payload;
+      shown.push({ id, payload: typeof payload === 'string' ? payload : null });
+    }
+    return shown;
   }
 
   async setBadgeCount(count: number): Promise<void> {

@@ -3,6 +3,7 @@ import type {
   LocalNotifications,
   NotificationChannel,
   NotificationSettings,
+  ShownNotification,
 } from './types';
 
 /** The phone's notification tray and settings, shared by every context of a Node phone. */
@@ -54,6 +55,10 @@ export class RecordingNotifications implements LocalNotifications {
 
   async cancel(id: number): Promise<void> {
     this.tray.displayed.delete(id);
+  }
+
+  displayed(): Promise<ShownNotification[]> {
+    return Promise.resolve([...this.tray.displayed.values()].map((n) => ({ id: n.id, payload: n.payload })));
   }
 
   async setBadgeCount(count: number): Promise<void> {

@@ -46,6 +46,13 @@ export interface NotificationSettings {
   onTap?: (payload: string | null) => void;
 }
 
+/** One of the app's notifications on screen now. */
+export interface ShownNotification {
+  id: number;
+  /** The JSON text it was shown with, or null. */
+  payload: string | null;
+}
+
 /** The system's local notifications for this execution context. */
 export interface LocalNotifications {
   /** True once `initialize` ran in this context. */
@@ -54,6 +61,8 @@ export interface LocalNotifications {
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** The app's notifications on screen now, whichever context showed them; the user's dismissed ones are gone. */
+  displayed(): Promise<ShownNotification[]>;
   /** Sets the number on the launcher icon; launchers without one fail. */
   setBadgeCount(count: number): Promise<void>;
   /** The payload of the notification whose tap launched the app, or null (also when none did). */

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
 
+import { BusyRetry } from './busyRetry';
 import { SerialConnection } from './serialConnection';
-import type { RawSqlite, SqlRow, SqlRunResult, SqlValue, SqliteConnection, SqliteDriver } from './types';
-
-const BUSY_PRAGMA = /^\s*PRAGMA\s+busy_timeout\s*=\s*(\d+)\s*;?\s*$/i;
+import { runStep, type StatementsNow } from './stepExecutor';
+import type { RawSqlite, SqlExecutorSync, SqlRow, SqlRunResult, SqlValue, SqliteConnection, SqliteDriver } from './types';
 
 function toBind(params: readonly SqlValue[]): unknown[] {
   return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
@@ -30,8 +30,6 @@ function isBusy(error: unknown): boolean {
 // Texts built with a varying part (a list of placeholders) would otherwise grow it without end.
 const STATEMENT_CACHE_SIZE = 256;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /**
  * better-sqlite3's native side keeps the error class of the first copy of the module that loaded
  * it; under Jest each test file loads its own copy, so a later file can receive errors that are
@@ -49,11 +47,11 @@ function asLocalError(error: unknown): unknown {
 /**
  * better-sqlite3 is synchronous: its own busy timeout would freeze the event loop, so that a
  * second connection of the same process waiting for a lock would stop the holder from ever
- * finishing. On the phone the wait happens on a native thread; here it is an asynchronous retry
- * loop bounded by the connection's `busy_timeout` setting.
+ * finishing. It waits for nothing; a busy file is tried again asynchronously (`BusyRetry`), as
+ * on the phone.
  */
-class NodeRawSqlite implements RawSqlite {
-  private busyTimeoutMs = 0;
+class NodeRawSqlite implements RawSqlite, StatementsNow {
+  private readonly busy = new BusyRetry(isBusy, asLocalError);
   // The app's statements are a fixed set of texts: preparing one again at each call cost more
   // than running it. SQLite prepares a cached statement again by itself after a schema change.
   private readonly statements = new Map<string, Database.Statement>();
@@ -74,65 +72,54 @@ class NodeRawSqlite implements RawSqlite {
   }
 
   exec(sql: string): Promise<void> {
-    const busy = BUSY_PRAGMA.exec(sql);
-    if (busy) {
-      this.busyTimeoutMs = Number(busy[1]);
-      return Promise.resolve();
-    }
-    return this.retrying(() => {
+    if (this.busy.setsTimeout(sql)) return Promise.resolve();
+    return this.busy.run(() => {
       this.db.exec(sql);
     });
   }
 
   run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.retrying(() => {
-      const stmt = this.prepared(sql);
-      if (stmt.reader) {
-        stmt.all(...toBind(params));
-        return { changes: 0, lastInsertRowId: 0 };
-      }
-      const r = stmt.run(...toBind(params));
-      return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
-    });
+    return this.busy.run(() => this.runNow(sql, params));
   }
 
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.retrying(() => {
-      const stmt = this.prepared(sql);
-      if (!stmt.reader) {
-        stmt.run(...toBind(params));
-        return [];
-      }
-      return (stmt.all(...toBind(params)) as Record<string, unknown>[]).map(fromRow);
-    });
+    return this.busy.run(() => this.allNow(sql, params));
+  }
+
+  transactionSync<T>(begin: string, work: (tx: SqlExecutorSync) => T): Promise<T> {
+    // A failure reaches the caller through `busy`, as an error of this realm.
+    return this.busy.run(() => runStep(this, begin, work));
+  }
+
+  control(sql: string): void {
+    this.prepared(sql).run();
+  }
+
+  inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
+  runNow(sql: string, params: readonly SqlValue[]): SqlRunResult {
+    const stmt = this.prepared(sql);
+    if (stmt.reader) {
+      stmt.all(...toBind(params));
+      return { changes: 0, lastInsertRowId: 0 };
+    }
+    const r = stmt.run(...toBind(params));
+    return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+  }
+
+  allNow(sql: string, params: readonly SqlValue[]): SqlRow[] {
+    const stmt = this.prepared(sql);
+    if (!stmt.reader) {
+      stmt.run(...toBind(params));
+      return [];
+    }
+    return (stmt.all(...toBind(params)) as Record<string, unknown>[]).map(fromRow);
   }
 
   async close(): Promise<void> {
     this.db.close();
-  }
-
-  /** The first try runs at once; only a busy file goes through the waiting loop. */
-  private retrying<T>(op: () => T): Promise<T> {
-    try {
-      return Promise.resolve(op());
-    } catch (error) {
-      if (!isBusy(error) || this.busyTimeoutMs <= 0) return Promise.reject(asLocalError(error));
-      return this.retryWhileBusy(op);
-    }
-  }
-
-  private async retryWhileBusy<T>(op: () => T): Promise<T> {
-    const deadline = Date.now() + this.busyTimeoutMs;
-    let pause = 2;
-    for (;;) {
-      await sleep(Math.min(pause, Math.max(0, deadline - Date.now())));
-      pause = Math.min(pause * 2, 50);
-      try {
-        return op();
-      } catch (error) {
-        if (!isBusy(error) || deadline - Date.now() <= 0) throw asLocalError(error);
-      }
-    }
   }
 }
 

@@ -1,7 +1,9 @@
 import * as vm from 'node:vm';
 
+import { stepWhileHeld } from '../../../testing/fixtures/heldFile';
 import { createNodePhone } from '../node';
 import { NodeSqliteDriver } from './node';
+import type { SqlExecutorSync } from './types';
 
 async function twoConnections() {
   const phone = createNodePhone();
@@ -71,6 +73,30 @@ describe('SQLite connection', () => {
       expect(await a.get('SELECT * FROM t')).toEqual({ k: 'x', v: null, w: 'neuf' });
     },
   );
+});
+
+describe('a transaction run as one synchronous step', () => {
+  it('waits, without holding the event loop, for a file another connection holds, then reads and commits once', async () => {
+    const { a, b } = await twoConnections();
+    // Its read ran under the lock, after the holder's commit.
+    expect(await stepWhileHeld(a, b, 60)).toEqual({ outcome: 1, runs: 1 });
+    expect(await a.all('SELECT k FROM t ORDER BY k')).toEqual([{ k: 'a' }, { k: 'b' }]);
+  });
+
+  it('writes nothing when its work throws, and refuses statements once it has ended', async () => {
+    const { a } = await twoConnections();
+    let kept: SqlExecutorSync | null = null;
+    const failed = a.transactionSync('immediate', (t) => {
+      kept = t;
+      t.run("INSERT INTO t (k) VALUES ('x')");
+      throw new Error('annulée');
+    });
+    await expect(failed).rejects.toThrow('annulée');
+    expect(await a.all('SELECT k FROM t')).toEqual([]);
+    expect(() => (kept as SqlExecutorSync | null)?.run("INSERT INTO t (k) VALUES ('y')")).toThrow('transaction terminée');
+    await a.transactionSync('immediate', (t) => t.run("INSERT INTO t (k) VALUES ('z')"));
+    expect(await a.all('SELECT k FROM t')).toEqual([{ k: 'z' }]);
+  });
 });
 
 describe('SQLite errors', () => {

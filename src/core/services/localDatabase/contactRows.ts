@@ -40,10 +40,10 @@ export class ContactRows {
 
   async replaceContacts(contacts: readonly ServerContact[], owner: string): Promise<void> {
     const db = await this.open();
-    await db.transaction('immediate', async (tx) => {
-      await tx.run('DELETE FROM contacts WHERE owner_username = ?', [owner]);
+    await db.transactionSync('immediate', (tx) => {
+      tx.run('DELETE FROM contacts WHERE owner_username = ?', [owner]);
       for (const c of contacts) {
-        await tx.run(
+        tx.run(
           `INSERT OR REPLACE INTO contacts
              (owner_username, username, phone_number, display_name, is_online, is_saved, last_interaction)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,

@@ -1,6 +1,6 @@
 import { createNodePlatform, installNodePlatform, type NodePlatform } from '../../../platform/node';
 import type { SqlValue } from '../../../platform';
-import type { ReceptionACommiter } from './e2eeStore';
+import type { ReceptionACommiter } from './e2eeReceptionStore';
 import { LocalDatabase } from './localDatabase';
 
 const T0 = '2026-03-01T10:00:00.000Z';

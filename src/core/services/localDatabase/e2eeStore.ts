@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqliteConnection, SqlRow } from '../../../platform';
+import type { SqlExecutor, SqlExecutorSync, SqliteConnection, SqlRow } from '../../../platform';
 import { errorText, logLine } from '../../utils/log';
 
 /*
@@ -8,7 +8,8 @@ import { errorText, logLine } from '../../utils/log';
  * before it (the session version, the account pickle, the sealing owner), and writes the message,
  * register and inbox rows with it, all or nothing.
  *
- * Logs name rows and reasons only: never a pickle, a key or a content.
+ * Logs name rows and reasons only: never a pickle, a key or a content. The openings' commits and
+ * the bookkeeping of received envelopes are in e2eeReceptionStore.ts.
  */
 
 export const SESSIONS_PAR_PAIR = 40;
@@ -21,17 +22,6 @@ class _ScellementAbandonne extends Error {
 
   override toString(): string {
     return `_ScellementAbandonne(${this.raison})`;
-  }
-}
-
-/** Abandons a reception commit; never leaves this module. */
-class _ReceptionAbandonnee extends Error {
-  constructor(readonly raison: string) {
-    super(raison);
-  }
-
-  override toString(): string {
-    return `_ReceptionAbandonnee(${this.raison})`;
   }
 }
 
@@ -98,18 +88,17 @@ export function getE2eeSessions(db: SqlExecutor, telephone: string): Promise<Sql
   );
 }
 
+export const SESSION_COURANTE = `SELECT id, phone_number, session_id, pickle, created_at, last_used_at, adopted_at, version
+  FROM e2ee_sessions WHERE phone_number = ? ORDER BY adopted_at DESC, id DESC LIMIT 1`;
+
 /** The first of `getE2eeSessions`, read alone: every send reads it, and a peer may have 40 sessions. */
 export function getE2eeSessionCourante(db: SqlExecutor, telephone: string): Promise<SqlRow | null> {
-  return db.get(
-    `SELECT id, phone_number, session_id, pickle, created_at, last_used_at, adopted_at, version
-     FROM e2ee_sessions WHERE phone_number = ? ORDER BY adopted_at DESC, id DESC LIMIT 1`,
-    [telephone],
-  );
+  return db.get(SESSION_COURANTE, [telephone]);
 }
 
 /** Keeps the peer's 40 most recently adopted sessions (of equal times, the higher ids). */
-export async function elaguerSessions(tx: SqlExecutor, telephone: string): Promise<void> {
-  await tx.run(
+export function elaguerSessions(tx: SqlExecutorSync, telephone: string): void {
+  tx.run(
     `DELETE FROM e2ee_sessions WHERE phone_number = ? AND id NOT IN (
        SELECT id FROM e2ee_sessions WHERE phone_number = ? ORDER BY adopted_at DESC, id DESC LIMIT ${SESSIONS_PAR_PAIR})`,
     [telephone, telephone],
@@ -123,13 +112,13 @@ export async function saveE2eeSession(
   createdAt: string,
   lastUsedAt: string,
 ): Promise<void> {
-  await db.transaction('immediate', async (tx) => {
-    await tx.run(
+  await db.transactionSync('immediate', (tx) => {
+    tx.run(
       `INSERT INTO e2ee_sessions (phone_number, session_id, pickle, created_at, last_used_at, adopted_at, version)
        VALUES (?, NULL, ?, ?, ?, ?, 0)`,
       [telephone, pickle, createdAt, lastUsedAt, lastUsedAt],
     );
-    await elaguerSessions(tx, telephone);
+    elaguerSessions(tx, telephone);
   });
 }
 
@@ -149,6 +138,20 @@ export async function pairMADejaEcritChiffre(db: SqlExecutor, telephone: string)
   return row !== null;
 }
 
+/** The peer's register row as one decision reads it: sealed with before, and written to us sealed. */
+export function lireGarde(db: SqlExecutor, telephone: string): Promise<{ dejaScelle: boolean; aEcritChiffre: boolean }> {
+  return db
+    .get<{ recu: number }>('SELECT first_received_sealed_at IS NOT NULL AS recu FROM e2ee_seal_guard WHERE phone_number = ? LIMIT 1', [
+      telephone,
+    ])
+    .then((row) => ({ dejaScelle: row !== null, aEcritChiffre: row?.recu === 1 }));
+}
+
+/** Whether the peer has a usable session, read without its state. */
+export function aUneSession(db: SqlExecutor, telephone: string): Promise<boolean> {
+  return db.get("SELECT 1 AS present FROM e2ee_sessions WHERE phone_number = ? AND pickle <> '' LIMIT 1", [telephone]).then((row) => row !== null);
+}
+
 /**
  * Removes the account and the sessions, whose pickles a lost pickle key made unreadable; the
  * inbox, the pinned identities and the guard stay. Runs inside the caller's transaction.
@@ -159,275 +162,15 @@ export async function reinitialiserEtatOrphelin(tx: SqlExecutor): Promise<{ comp
   return { compte: compte.changes > 0, sessions: sessions.changes };
 }
 
-// ── Received envelopes ───────────────────────────────────────────────────────────────────
-
-export function getE2eeInbox(db: SqlExecutor, envelopeId: number): Promise<SqlRow | null> {
-  return db.get('SELECT * FROM e2ee_inbox WHERE envelope_id = ?', [envelopeId]);
-}
-
-export async function messageDejaEnClair(db: SqlExecutor, serverId: number): Promise<boolean> {
-  const row = await db.get(
-    'SELECT 1 AS present FROM messages WHERE server_id = ? AND (content IS NOT NULL OR is_deleted = 1) LIMIT 1',
-    [serverId],
-  );
-  return row !== null;
-}
-
-/** What an opening commits. Times are UTC ISO-8601 text. */
-export interface ReceptionACommiter {
-  /** The account pickle read before opening, and the new one when an inbound session changed it. */
-  comptePickleLu: string | null;
-  nouveauComptePickle: string | null;
-  /** The session row and version read; both null when the opening created an inbound session. */
-  sessionRowId: number | null;
-  versionLue: number | null;
-  nouveauSessionPickle: string;
-  telephone: string;
-  envelopeId: number | null;
-  attempts: number;
-  /** 2 for an edit, any other value for a message. */
-  kind: number;
-  serverId: number;
-  /** The room of the two numbers: the conversation the opening session proves. */
-  roomId: string;
-  /** The room the server named for the envelope, when it differs (see `rangerSquelette`). */
-  salleAnnoncee?: string;
-  senderUsername: string;
-  content: string;
-  type: string;
-  fileUrl: string | null;
-  replyToId: number | null;
-  replyToContent: string | null;
-  senderTzOffset: number | null;
-  mediaKey: string | null;
-  senderSentAt: string | null;
-  maintenant: string;
-}
-
 /** The ratchet compare-and-swap: the session advances only from the version that was read. */
-async function avancerCliquet(
-  tx: SqlExecutor,
-  sessionRowId: number,
-  versionLue: number,
-  nouveauPickle: string,
-  maintenant: string,
-): Promise<boolean> {
-  const r = await tx.run(
-    'UPDATE e2ee_sessions SET pickle = ?, last_used_at = ?, version = version + 1 WHERE id = ? AND version = ?',
-    [nouveauPickle, maintenant, sessionRowId, versionLue],
-  );
+export function avancerCliquet(tx: SqlExecutorSync, sessionRowId: number, versionLue: number, nouveauPickle: string, maintenant: string): boolean {
+  const r = tx.run('UPDATE e2ee_sessions SET pickle = ?, last_used_at = ?, version = version + 1 WHERE id = ? AND version = ?', [
+    nouveauPickle,
+    maintenant,
+    sessionRowId,
+    versionLue,
+  ]);
   return r.changes === 1;
-}
-
-// A message row is written by an opening only when it belongs to the envelope's conversation and
-// is not the user's own, and to its sender when the envelope names one (mailbox entries may not:
-// in a one-to-one room the room and "not mine" already tie the row to the peer whose session
-// opened it). An envelope opened with one peer's session never rewrites another conversation's
-// message. A deleted message is never revived.
-const LIGNE_DE_L_ENVELOPPE =
-  "server_id = ? AND is_deleted = 0 AND room_id = ? AND (? = '' OR sender_username = ?) AND is_me = 0";
-
-/**
- * A row of the message still without content, stored from server data under the room the
- * server named, goes to the room of the two numbers: the opened content is proven to come from
- * that conversation, and a row left behind would hold the message nowhere the user looks.
- */
-async function rangerSquelette(
-  tx: SqlExecutor,
-  serverId: number,
-  salle: string,
-  salleAnnoncee: string | undefined,
-  senderUsername: string,
-): Promise<void> {
-  if (salleAnnoncee === undefined || salleAnnoncee === salle) return;
-  await tx.run(
-    `UPDATE messages SET room_id = ?
-      WHERE server_id = ? AND room_id = ? AND content IS NULL AND is_me = 0 AND is_deleted = 0 AND (? = '' OR sender_username = ?)`,
-    [salle, serverId, salleAnnoncee, senderUsername, senderUsername],
-  );
-}
-
-/** A committed opening, and whether its content landed on a message row. */
-export interface IssueCommitReception {
-  commis: boolean;
-  ligneEcrite: boolean;
-}
-
-export async function commiterReception(db: SqliteConnection, a: ReceptionACommiter): Promise<boolean> {
-  return (await commiterReceptionDetaillee(db, a)).commis;
-}
-
-/**
- * The opening's commit. A commit whose content matched no row and created none (the server id
- * belongs to an own, deleted or other conversation's row) still advances the session and closes
- * the envelope, but says so: it is not a stored message.
- */
-export async function commiterReceptionDetaillee(db: SqliteConnection, a: ReceptionACommiter): Promise<IssueCommitReception> {
-  try {
-    const ligneEcrite = await db.transaction('immediate', async (tx) => {
-      if (a.sessionRowId === null || a.versionLue === null) {
-        await tx.run(
-          `INSERT INTO e2ee_sessions (phone_number, session_id, pickle, created_at, last_used_at, adopted_at, version)
-           VALUES (?, NULL, ?, ?, ?, ?, 1)`,
-          [a.telephone, a.nouveauSessionPickle, a.maintenant, a.maintenant, a.maintenant],
-        );
-        await elaguerSessions(tx, a.telephone);
-      } else if (!(await avancerCliquet(tx, a.sessionRowId, a.versionLue, a.nouveauSessionPickle, a.maintenant))) {
-        throw new _ReceptionAbandonnee('cliquet déplacé (version périmée)');
-      }
-
-      if (a.nouveauComptePickle !== null) {
-        const r = await tx.run('UPDATE e2ee_account SET pickle = ? WHERE id = 1 AND pickle = ?', [
-          a.nouveauComptePickle,
-          a.comptePickleLu,
-        ]);
-        if (r.changes !== 1) throw new _ReceptionAbandonnee('compte Olm déplacé');
-      }
-
-      await rangerSquelette(tx, a.serverId, a.roomId, a.salleAnnoncee, a.senderUsername);
-      const ligne = [a.serverId, a.roomId, a.senderUsername, a.senderUsername] as const;
-      let ecrites = 0;
-      if (a.kind === 2) {
-        // An edit that fills a row still waiting for a resend ends that wait too.
-        const r = await tx.run(
-          `UPDATE messages SET content = ?, is_edited = 1, reception_state = NULL WHERE ${LIGNE_DE_L_ENVELOPPE}`,
-          [a.content, ...ligne],
-        );
-        ecrites = r.changes;
-      } else {
-        const r = await tx.run(
-          `UPDATE messages SET content = ?, type = ?,
-             file_url = COALESCE(?, file_url), reply_to_id = COALESCE(?, reply_to_id),
-             reply_to_content = COALESCE(?, reply_to_content), sender_tz_offset = COALESCE(?, sender_tz_offset),
-             media_key = COALESCE(?, media_key), reception_state = NULL
-           WHERE ${LIGNE_DE_L_ENVELOPPE}`,
-          [a.content, a.type, a.fileUrl, a.replyToId, a.replyToContent, a.senderTzOffset, a.mediaKey, ...ligne],
-        );
-        logLine(`[LOCALDB] clair posé sur le squelette : message ${a.serverId}, type=${a.type}, lignes=${r.changes}`);
-        ecrites = r.changes;
-        if (r.changes === 0) {
-          // Skipped when any row holds this server id (deleted, own, or of another conversation);
-          // a row that breaks a NOT NULL fails the commit rather than vanishing.
-          const insere = await tx.run(
-            `INSERT INTO messages
-               (local_id, server_id, room_id, sender_username, is_me, content, type, file_url, status, created_at,
-                reply_to_id, reply_to_content, is_deleted, sender_sent_at, sender_tz_offset, is_edited, media_key, envelope_state)
-             VALUES (?, ?, ?, ?, 0, ?, ?, ?, 'delivered', ?, ?, ?, 0, ?, ?, 0, ?, 'none')
-             ON CONFLICT DO NOTHING`,
-            [
-              `srv_${a.serverId}`, a.serverId, a.roomId, a.senderUsername, a.content, a.type, a.fileUrl, a.maintenant,
-              a.replyToId, a.replyToContent, a.senderSentAt, a.senderTzOffset, a.mediaKey,
-            ],
-          );
-          ecrites = insere.changes;
-        }
-      }
-
-      await tx.run(
-        `INSERT INTO e2ee_seal_guard (phone_number, first_sealed_at, first_received_sealed_at) VALUES (?, ?, ?)
-         ON CONFLICT(phone_number) DO UPDATE SET
-           first_received_sealed_at = COALESCE(e2ee_seal_guard.first_received_sealed_at, excluded.first_received_sealed_at)`,
-        [a.telephone, a.maintenant, a.maintenant],
-      );
-
-      if (a.envelopeId !== null) {
-        await tx.run(
-          `INSERT OR REPLACE INTO e2ee_inbox (envelope_id, state, attempts, message_id, room_id, updated_at)
-           VALUES (?, 'done', ?, ?, ?, ?)`,
-          [a.envelopeId, a.attempts, a.serverId, a.roomId, a.maintenant],
-        );
-      }
-      return ecrites > 0;
-    });
-    if (!ligneEcrite) {
-      logLine(
-        `[LOCALDB] réception commise sans ligne écrite (enveloppe ${a.envelopeId}, message ${a.serverId}) : aucune ligne de la conversation ne correspond, aucune créée`,
-      );
-    }
-    return { commis: true, ligneEcrite };
-  } catch (error) {
-    if (error instanceof _ReceptionAbandonnee) {
-      logLine(`[LOCALDB] réception abandonnée (enveloppe ${a.envelopeId}, message ${a.serverId}) : ${error.raison}`);
-    } else {
-      logLine(`[LOCALDB] réception impossible (enveloppe ${a.envelopeId}, message ${a.serverId}) : ${errorText(error)}`);
-    }
-    return { commis: false, ligneEcrite: false };
-  }
-}
-
-export async function commiterEnveloppeIllisible(
-  db: SqliteConnection,
-  envelopeId: number,
-  maintenant: string,
-  roomId: string,
-  senderUsername: string,
-  serverId: number | null,
-  attempts: number,
-  salleAnnoncee: string = roomId,
-): Promise<boolean> {
-  try {
-    await db.transaction('immediate', async (tx) => {
-      if (serverId !== null) {
-        await rangerSquelette(tx, serverId, roomId, salleAnnoncee, senderUsername);
-        const r = await tx.run(
-          `UPDATE messages SET reception_state = 'attente_renvoi' WHERE ${LIGNE_DE_L_ENVELOPPE} AND content IS NULL`,
-          [serverId, roomId, senderUsername, senderUsername],
-        );
-        if (r.changes === 0) {
-          await tx.run(
-            `INSERT INTO messages
-               (local_id, server_id, room_id, sender_username, is_me, content, type, status, created_at,
-                is_deleted, is_edited, envelope_state, reception_state)
-             VALUES (?, ?, ?, ?, 0, NULL, 'text', 'delivered', ?, 0, 0, 'none', 'attente_renvoi')
-             ON CONFLICT DO NOTHING`,
-            [`srv_${serverId}`, serverId, roomId, senderUsername, maintenant],
-          );
-        }
-      }
-      await tx.run(
-        `INSERT OR REPLACE INTO e2ee_inbox (envelope_id, state, attempts, message_id, room_id, updated_at)
-         VALUES (?, 'illisible', ?, ?, ?, ?)`,
-        [envelopeId, attempts, serverId, roomId, maintenant],
-      );
-    });
-    return true;
-  } catch (error) {
-    logLine(`[LOCALDB] enveloppe illisible ${envelopeId} non close : ${errorText(error)}`);
-    return false;
-  }
-}
-
-/** Counts one more failure of the envelope and answers its attempts; a closed envelope stays as it is. */
-export async function marquerEnveloppeEnEchec(
-  db: SqliteConnection,
-  envelopeId: number,
-  maintenant: string,
-  serverId: number | null,
-  roomId: string | null,
-): Promise<number> {
-  try {
-    return await db.transaction('immediate', async (tx) => {
-      const r = await tx.run(
-        `UPDATE e2ee_inbox SET attempts = attempts + 1, state = 'echec', updated_at = ?
-         WHERE envelope_id = ? AND state NOT IN ('done', 'illisible')`,
-        [maintenant, envelopeId],
-      );
-      if (r.changes === 0) {
-        await tx.run(
-          `INSERT OR IGNORE INTO e2ee_inbox (envelope_id, state, attempts, message_id, room_id, updated_at)
-           VALUES (?, 'echec', 1, ?, ?, ?)`,
-          [envelopeId, serverId, roomId, maintenant],
-        );
-      }
-      const row = await tx.get<{ attempts: number | null }>('SELECT attempts FROM e2ee_inbox WHERE envelope_id = ? LIMIT 1', [
-        envelopeId,
-      ]);
-      return typeof row?.attempts === 'number' ? row.attempts : 1;
-    });
-  } catch (error) {
-    logLine(`[LOCALDB] échec d'enveloppe ${envelopeId} non enregistré : ${errorText(error)}`);
-    return 1;
-  }
 }
 
 // ── Sealing and resends ──────────────────────────────────────────────────────────────────
@@ -436,22 +179,23 @@ export async function marquerEnveloppeEnEchec(
  * Reserves an own message row for sealing: taken when free, or when its holder's claim is older
  * than `borneObsolete` (a holder that vanished cannot keep it). Answers the rows reserved, 1 or 0.
  */
-export async function reserverScellement(
+export function reserverScellement(
   db: SqliteConnection,
   borneObsolete: number,
   localId: string,
   maintenantMs: number,
   proprietaire: string,
 ): Promise<number> {
-  return db.transaction('immediate', async (tx) => {
-    const r = await tx.run(
-      `UPDATE messages SET envelope_state = 'sealing', envelope_owner = ?, envelope_claimed_at = ?
-       WHERE local_id = ? AND (envelope_state = 'none'
-         OR (envelope_state = 'sealing' AND (envelope_claimed_at IS NULL OR envelope_claimed_at < ?)))`,
-      [proprietaire, maintenantMs, localId, borneObsolete],
-    );
-    return r.changes;
-  });
+  return db.transactionSync(
+    'immediate',
+    (tx) =>
+      tx.run(
+        `UPDATE messages SET envelope_state = 'sealing', envelope_owner = ?, envelope_claimed_at = ?
+         WHERE local_id = ? AND (envelope_state = 'none'
+           OR (envelope_state = 'sealing' AND (envelope_claimed_at IS NULL OR envelope_claimed_at < ?)))`,
+        [proprietaire, maintenantMs, localId, borneObsolete],
+      ).changes,
+  );
 }
 
 export async function relacherScellement(db: SqlExecutor, localId: string, proprietaire: string): Promise<number> {
@@ -463,17 +207,17 @@ export async function relacherScellement(db: SqlExecutor, localId: string, propr
   return r.changes;
 }
 
-async function marquerPairScelle(tx: SqlExecutor, telephone: string, maintenant: string): Promise<void> {
-  await tx.run('INSERT OR IGNORE INTO e2ee_seal_guard (phone_number, first_sealed_at) VALUES (?, ?)', [telephone, maintenant]);
+function marquerPairScelle(tx: SqlExecutorSync, telephone: string, maintenant: string): void {
+  tx.run('INSERT OR IGNORE INTO e2ee_seal_guard (phone_number, first_sealed_at) VALUES (?, ?)', [telephone, maintenant]);
 }
 
 /**
- * The sealing commit's writes, inside the caller's transaction: the session advanced from the
- * version read, the envelope on the row still reserved by `proprietaire` with the room's next
- * sealing rank, and the guard row. Throws `_ScellementAbandonne` when either test fails.
+ * The sealing commit's writes, inside the caller's step: the session advanced from the version
+ * read, the envelope on the row still reserved by `proprietaire` with the room's next sealing
+ * rank, and the guard row. Throws `_ScellementAbandonne` when either test fails.
  */
-async function commiterDansLaTransaction(
-  tx: SqlExecutor,
+function commiterDansLaTransaction(
+  tx: SqlExecutorSync,
   octets: Uint8Array,
   localId: string,
   maintenant: string,
@@ -483,22 +227,22 @@ async function commiterDansLaTransaction(
   sessionRowId: number,
   telephone: string,
   versionLue: number,
-): Promise<void> {
-  if (!(await avancerCliquet(tx, sessionRowId, versionLue, nouveauSessionPickle, maintenant))) {
+): void {
+  if (!avancerCliquet(tx, sessionRowId, versionLue, nouveauSessionPickle, maintenant)) {
     throw new _ScellementAbandonne('cliquet déplacé (version périmée)');
   }
-  const rang = await tx.get<{ rang: number }>(
+  const rang = tx.get<{ rang: number }>(
     'SELECT COALESCE(MAX(seal_seq), 0) + 1 AS rang FROM messages WHERE room_id = ? AND seal_seq IS NOT NULL',
     [roomId],
   );
-  const r = await tx.run(
+  const r = tx.run(
     `UPDATE messages SET envelope = ?, envelope_state = 'sealed', seal_seq = ?, envelope_owner = NULL, envelope_claimed_at = NULL
      WHERE local_id = ? AND envelope_state = 'sealing' AND envelope_owner = ?`,
     [octets, rang?.rang ?? 1, localId, proprietaire],
   );
   // The lease ran out and another sealer took the row, or the row went: the ratchet step is undone too.
   if (r.changes !== 1) throw new _ScellementAbandonne('réservation perdue');
-  await marquerPairScelle(tx, telephone, maintenant);
+  marquerPairScelle(tx, telephone, maintenant);
 }
 
 export async function commiterScellement(
@@ -514,10 +258,8 @@ export async function commiterScellement(
   versionLue: number,
 ): Promise<boolean> {
   try {
-    await db.transaction('immediate', async (tx) => {
-      await commiterDansLaTransaction(
-        tx, octets, localId, maintenant, nouveauSessionPickle, proprietaire, roomId, sessionRowId, telephone, versionLue,
-      );
+    await db.transactionSync('immediate', (tx) => {
+      commiterDansLaTransaction(tx, octets, localId, maintenant, nouveauSessionPickle, proprietaire, roomId, sessionRowId, telephone, versionLue);
     });
     return true;
   } catch (error) {
@@ -534,7 +276,7 @@ export async function commiterScellement(
 export type IssueScellementVerrouille = 'scelle' | 'sansSession' | 'chiffrementImpossible' | 'conflit' | 'erreur';
 
 /** Encrypts with the given session pickle: the new pickle and the envelope bytes, or null. */
-export type ChiffrementSousVerrou = (sessionPickle: string) => Promise<{ pickle: string; octets: Uint8Array } | null>;
+export type ChiffrementSousVerrou = (sessionPickle: string) => { pickle: string; octets: Uint8Array } | null;
 
 export interface ScellementSousVerrou {
   localId: string;
@@ -547,40 +289,40 @@ export interface ScellementSousVerrou {
 }
 
 /**
- * One sealing of a reserved row as a single write transaction: the peer's current session is
- * read, handed to `chiffrer`, and advanced with the envelope stored, the row's next sealing rank
- * and the guard row. Holding the write lock from the read to the commit orders the sealings of
- * every context: none can advance the session in between, so none loses its commit to another.
- * Nothing is written unless everything is.
+ * One sealing of a reserved row as a single step under the write lock: the peer's current
+ * session is read, handed to `chiffrer`, and advanced with the envelope stored, the row's next
+ * sealing rank and the guard row. Holding the write lock from the read to the commit orders the
+ * sealings of every context: none can advance the session in between, so none loses its commit
+ * to another. Nothing is written unless everything is.
  */
-export async function scellerSousVerrou(
+export function scellerSousVerrou(
   db: SqliteConnection,
   a: ScellementSousVerrou,
 ): Promise<{ issue: IssueScellementVerrouille; octets: Uint8Array | null }> {
-  try {
-    return await db.transaction('immediate', async (tx) => {
-      const session = await getE2eeSessionCourante(tx, a.telephone);
+  return db
+    .transactionSync('immediate', (tx): { issue: IssueScellementVerrouille; octets: Uint8Array | null } => {
+      const session = tx.get<{ id: unknown; pickle: unknown; version: unknown }>(SESSION_COURANTE, [a.telephone]);
       const pickle = session?.pickle;
       const sessionRowId = session?.id;
       if (typeof pickle !== 'string' || pickle === '' || typeof sessionRowId !== 'number') {
         return { issue: 'sansSession' as const, octets: null };
       }
-      const chiffre = await a.chiffrer(pickle);
+      const chiffre = a.chiffrer(pickle);
       if (!chiffre) return { issue: 'chiffrementImpossible' as const, octets: null };
       const versionLue = typeof session?.version === 'number' ? session.version : 0;
-      await commiterDansLaTransaction(
+      commiterDansLaTransaction(
         tx, chiffre.octets, a.localId, a.maintenant, chiffre.pickle, a.proprietaire, a.roomId, sessionRowId, a.telephone, versionLue,
       );
       return { issue: 'scelle' as const, octets: chiffre.octets };
+    })
+    .catch((error: unknown) => {
+      if (error instanceof _ScellementAbandonne) {
+        logLine(`[LOCALDB] scellement abandonné pour ${a.localId} : ${error.raison}`);
+        return { issue: 'conflit' as const, octets: null };
+      }
+      logLine(`[LOCALDB] scellement impossible pour ${a.localId} : ${errorText(error)}`);
+      return { issue: 'erreur' as const, octets: null };
     });
-  } catch (error) {
-    if (error instanceof _ScellementAbandonne) {
-      logLine(`[LOCALDB] scellement abandonné pour ${a.localId} : ${error.raison}`);
-      return { issue: 'conflit', octets: null };
-    }
-    logLine(`[LOCALDB] scellement impossible pour ${a.localId} : ${errorText(error)}`);
-    return { issue: 'erreur', octets: null };
-  }
 }
 
 export async function commiterRenvoiChiffre(
@@ -593,17 +335,13 @@ export async function commiterRenvoiChiffre(
   versionLue: number,
 ): Promise<boolean> {
   try {
-    await db.transaction('immediate', async (tx) => {
-      if (!(await avancerCliquet(tx, sessionRowId, versionLue, nouveauSessionPickle, maintenant))) {
+    await db.transactionSync('immediate', (tx) => {
+      if (!avancerCliquet(tx, sessionRowId, versionLue, nouveauSessionPickle, maintenant)) {
         throw new _ScellementAbandonne('cliquet déplacé (renvoi)');
       }
       // A plain insert: a resend already recorded for this message and session fails the commit.
-      await tx.run('INSERT INTO e2ee_renvois (server_id, session_row_id, renvoye_le) VALUES (?, ?, ?)', [
-        serverId,
-        sessionRowId,
-        maintenant,
-      ]);
-      await marquerPairScelle(tx, telephone, maintenant);
+      tx.run('INSERT INTO e2ee_renvois (server_id, session_row_id, renvoye_le) VALUES (?, ?, ?)', [serverId, sessionRowId, maintenant]);
+      marquerPairScelle(tx, telephone, maintenant);
     });
     return true;
   } catch (error) {

@@ -1,5 +1,6 @@
-import { perContext, type SqlExecutor, type SqliteConnection, type SqliteDriver, type SqlRow } from '../../../platform';
+import { perContext, type SqlExecutor, type SqlExecutorSync, type SqliteConnection, type SqliteDriver, type SqlRow } from '../../../platform';
 import { errorText, logLine } from '../../utils/log';
+import * as recues from './e2eeReceptionStore';
 import * as e2ee from './e2eeStore';
 import { createSchema, ensureRoomLookupIndexes, missingSchemaParts, SCHEMA_VERSION, upgradeSchema } from './schema';
 import type { ChatMessage, MessageRow } from './chatMessage';
@@ -7,6 +8,14 @@ import { ContactRows, type LocalContact, type ServerContact } from './contactRow
 import { type MediaRow, MessageRows, type RoomCursor, type RoomWindow, type ServerMessageCopy } from './messageRows';
 
 export const DATABASE_FILE = 'orlavi.db';
+
+/**
+ * A checkpoint once the connection has rested for a second, which also empties the log file,
+ * or after 500 writes in a long run of them: some 5 000 pages of the log, 20 MB, for the
+ * largest writes (openings). Cutting the file back at each of those would cost the next
+ * write as much as the checkpoint saved.
+ */
+const CHECKPOINTS = { idleMs: 1000, everyWrites: 500 } as const;
 
 async function readUserVersion(db: SqlExecutor): Promise<number> {
   const row = await db.get<{ user_version: number }>('PRAGMA user_version');
@@ -47,6 +56,15 @@ export class LocalDatabase {
         });
     }
     return this.opening;
+  }
+
+  /**
+   * Runs `fn` on the connection: at once when it is open, after the opening otherwise. The
+   * encryption's statements of every message go through here, without an await of their own.
+   */
+  private _sur<T>(fn: (db: SqliteConnection) => Promise<T>): Promise<T> {
+    const open = this.connection;
+    return open?.isOpen ? fn(open) : this.database.then(fn);
   }
 
   private async _open(): Promise<SqliteConnection> {
@@ -245,32 +263,42 @@ export class LocalDatabase {
     return e2ee.getE2eeSessions(await this.database, telephone);
   }
 
-  async getE2eeSessionCourante(telephone: string): Promise<SqlRow | null> {
-    return e2ee.getE2eeSessionCourante(await this.database, telephone);
+  getE2eeSessionCourante(telephone: string): Promise<SqlRow | null> {
+    return this._sur((db) => e2ee.getE2eeSessionCourante(db, telephone));
   }
 
   async saveE2eeSession(telephone: string, pickle: string, createdAt: string, lastUsedAt: string): Promise<void> {
     await e2ee.saveE2eeSession(await this.database, telephone, pickle, createdAt, lastUsedAt);
   }
 
-  elaguerSessions(tx: SqlExecutor, telephone: string): Promise<void> {
-    return e2ee.elaguerSessions(tx, telephone);
+  /** Inside the caller's synchronous step. */
+  elaguerSessions(tx: SqlExecutorSync, telephone: string): void {
+    e2ee.elaguerSessions(tx, telephone);
   }
 
   async deleteE2eeSession(telephone: string): Promise<void> {
     await e2ee.deleteE2eeSession(await this.database, telephone);
   }
 
-  async pairDejaScelle(telephone: string): Promise<boolean> {
-    return e2ee.pairDejaScelle(await this.database, telephone);
+  pairDejaScelle(telephone: string): Promise<boolean> {
+    return this._sur((db) => e2ee.pairDejaScelle(db, telephone));
   }
 
-  async pairMADejaEcritChiffre(telephone: string): Promise<boolean> {
-    return e2ee.pairMADejaEcritChiffre(await this.database, telephone);
+  pairMADejaEcritChiffre(telephone: string): Promise<boolean> {
+    return this._sur((db) => e2ee.pairMADejaEcritChiffre(db, telephone));
+  }
+
+  /** `pairDejaScelle` and `pairMADejaEcritChiffre` in one read. */
+  lireGarde(telephone: string): Promise<{ dejaScelle: boolean; aEcritChiffre: boolean }> {
+    return this._sur((db) => e2ee.lireGarde(db, telephone));
+  }
+
+  aUneSession(telephone: string): Promise<boolean> {
+    return this._sur((db) => e2ee.aUneSession(db, telephone));
   }
 
   async getE2eeInbox(envelopeId: number): Promise<SqlRow | null> {
-    return e2ee.getE2eeInbox(await this.database, envelopeId);
+    return recues.getE2eeInbox(await this.database, envelopeId);
   }
 
   /** The whole inbox, all contacts together: per state, its number of envelopes and its latest update. */
@@ -282,17 +310,17 @@ export class LocalDatabase {
   }
 
   async messageDejaEnClair(serverId: number): Promise<boolean> {
-    return e2ee.messageDejaEnClair(await this.database, serverId);
+    return recues.messageDejaEnClair(await this.database, serverId);
   }
 
-  async commiterReception(reception: e2ee.ReceptionACommiter): Promise<boolean> {
+  async commiterReception(reception: recues.ReceptionACommiter): Promise<boolean> {
     return (await this.commiterReceptionDetaillee(reception)).commis;
   }
 
   /** The commit, and whether its content landed on a message row. */
-  async commiterReceptionDetaillee(reception: e2ee.ReceptionACommiter): Promise<e2ee.IssueCommitReception> {
+  async commiterReceptionDetaillee(reception: recues.ReceptionACommiter): Promise<recues.IssueCommitReception> {
     try {
-      return await e2ee.commiterReceptionDetaillee(await this.database, reception);
+      return await recues.commiterReceptionDetaillee(await this.database, reception);
     } catch (error) {
       logLine(`[LOCALDB] réception impossible (enveloppe ${reception.envelopeId}, message ${reception.serverId}) : ${errorText(error)}`);
       return { commis: false, ligneEcrite: false };
@@ -309,7 +337,7 @@ export class LocalDatabase {
     salleAnnoncee: string = roomId,
   ): Promise<boolean> {
     try {
-      return await e2ee.commiterEnveloppeIllisible(
+      return await recues.commiterEnveloppeIllisible(
         await this.database, envelopeId, maintenant, roomId, senderUsername, serverId, attempts, salleAnnoncee,
       );
     } catch (error) {
@@ -325,19 +353,19 @@ export class LocalDatabase {
     roomId: string | null,
   ): Promise<number> {
     try {
-      return await e2ee.marquerEnveloppeEnEchec(await this.database, envelopeId, maintenant, serverId, roomId);
+      return await recues.marquerEnveloppeEnEchec(await this.database, envelopeId, maintenant, serverId, roomId);
     } catch (error) {
       logLine(`[LOCALDB] échec d'enveloppe ${envelopeId} non enregistré : ${errorText(error)}`);
       return 1;
     }
   }
 
-  async reserverScellement(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<number> {
-    return e2ee.reserverScellement(await this.database, borneObsolete, localId, maintenantMs, proprietaire);
+  reserverScellement(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<number> {
+    return this._sur((db) => e2ee.reserverScellement(db, borneObsolete, localId, maintenantMs, proprietaire));
   }
 
-  async relacherScellement(localId: string, proprietaire: string): Promise<number> {
-    return e2ee.relacherScellement(await this.database, localId, proprietaire);
+  relacherScellement(localId: string, proprietaire: string): Promise<number> {
+    return this._sur((db) => e2ee.relacherScellement(db, localId, proprietaire));
   }
 
   async commiterScellement(
@@ -362,16 +390,20 @@ export class LocalDatabase {
     }
   }
 
+  /** The common opening under the store's write lock (`e2eeStore.ouvrirSousVerrou`); never raises. */
+  ouvrirSousVerrou(a: recues.OuvertureSousVerrou): Promise<recues.IssueOuvertureSousVerrou> {
+    return this._sur((db) => recues.ouvrirSousVerrou(db, a)).catch((error: unknown) => {
+      logLine(`[LOCALDB] réception impossible (enveloppe ${a.envelopeId}, message ${a.serverId}) : ${errorText(error)}`);
+      return { issue: 'erreur' as const };
+    });
+  }
+
   /** One sealing under the store's write lock (`e2eeStore.scellerSousVerrou`); never raises. */
-  async scellerSousVerrou(
-    a: e2ee.ScellementSousVerrou,
-  ): Promise<{ issue: e2ee.IssueScellementVerrouille; octets: Uint8Array | null }> {
-    try {
-      return await e2ee.scellerSousVerrou(await this.database, a);
-    } catch (error) {
+  scellerSousVerrou(a: e2ee.ScellementSousVerrou): Promise<{ issue: e2ee.IssueScellementVerrouille; octets: Uint8Array | null }> {
+    return this._sur((db) => e2ee.scellerSousVerrou(db, a)).catch((error: unknown) => {
       logLine(`[LOCALDB] scellement impossible pour ${a.localId} : ${errorText(error)}`);
-      return { issue: 'erreur', octets: null };
-    }
+      return { issue: 'erreur' as const, octets: null };
+    });
   }
 
   async commiterRenvoiChiffre(
@@ -403,6 +435,13 @@ export class LocalDatabase {
       } catch (error) {
         logLine(`[LOCALDB] PRAGMA d'ouverture refusé (on continue) : ${errorText(error)}`);
       }
+    }
+    // A checkpoint at commit made the slowest sealings and openings: it runs when the
+    // connection rests, or between two writes of a long run of them.
+    try {
+      await connection.checkpointWhenIdle(CHECKPOINTS);
+    } catch (error) {
+      logLine(`[LOCALDB] points de reprise hors des commits refusés (on continue) : ${errorText(error)}`);
     }
   }
 }

@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqliteConnection, SqlValue } from '../../../platform';
+import type { SqlExecutorSync, SqliteConnection, SqlValue } from '../../../platform';
 import { court, logLine } from '../../utils/log';
 import { _appelant } from './callerFrames';
 import { _toRow, type ChatMessage, type MessageRow, RECORD_COLUMNS } from './chatMessage';
@@ -123,8 +123,10 @@ type StoredServerCopyRow = ServerCopyRow & Pick<MessageRow, 'room_id' | 'is_me'>
  * Writes a record onto its stored row, merged: the record may be older than the row, whose
  * acknowledgement, receipts and deletion for everyone it must not undo. The rows changed.
  */
-async function _updateRecord(tx: SqlExecutor, message: ChatMessage, row: ReturnType<typeof _toRow>): Promise<number> {
-  const stored = await tx.get<Pick<MessageRow, 'server_id' | 'status' | 'is_deleted'>>(
+function _updateRecord(tx: SqlExecutorSync, message: ChatMessage, given: ReturnType<typeof _toRow>): number {
+  // Its own copy: a step tried again after a busy file starts from the record as given.
+  const row = { ...given };
+  const stored = tx.get<Pick<MessageRow, 'server_id' | 'status' | 'is_deleted'>>(
     'SELECT server_id, status, is_deleted FROM messages WHERE local_id = ?',
     [message.localId],
   );
@@ -141,7 +143,7 @@ async function _updateRecord(tx: SqlExecutor, message: ChatMessage, row: ReturnT
     row.file_url = null;
   }
   const values = RECORD_COLUMNS.filter((c) => c !== 'local_id').map((c) => row[c]);
-  const r = await tx.run(`UPDATE messages SET ${UPDATE_RECORD_SET} WHERE local_id = ?`, [...values, message.localId]);
+  const r = tx.run(`UPDATE messages SET ${UPDATE_RECORD_SET} WHERE local_id = ?`, [...values, message.localId]);
   return r.changes;
 }
 
@@ -168,10 +170,10 @@ export class MessageRows {
   async upsertMessage(message: ChatMessage): Promise<void> {
     const db = await this.open();
     const row = _toRow(message);
-    const outcome = await db.transaction('immediate', async (tx) => {
-      const rows = await _updateRecord(tx, message, row);
+    const outcome = await db.transactionSync('immediate', (tx) => {
+      const rows = _updateRecord(tx, message, row);
       if (rows > 0) return { mode: 'UPDATE', rows };
-      const r = await tx.run(
+      const r = tx.run(
         `INSERT INTO messages (${INSERT_RECORD_COLUMNS}) VALUES (${placeholders(RECORD_COLUMNS.length)})`,
         RECORD_COLUMNS.map((c) => row[c]),
       );
@@ -189,7 +191,7 @@ export class MessageRows {
   async updateMessageIfPresent(message: ChatMessage): Promise<boolean> {
     const db = await this.open();
     const row = _toRow(message);
-    const rows = await db.transaction('immediate', (tx) => _updateRecord(tx, message, row));
+    const rows = await db.transactionSync('immediate', (tx) => _updateRecord(tx, message, row));
     logLine(`[LOCALDB] updateMessageIfPresent localId=${message.localId} room=${message.roomId} status=${row.status} rows=${rows}`);
     return rows > 0;
   }
@@ -205,14 +207,14 @@ export class MessageRows {
       !copy.isMe && copy.type !== 'call' && copy.keepCreatedAt !== true ? this.now().toISOString() : copy.createdAt;
     const isDeleted = copy.isDeleted === true;
     const isEdited = copy.isEdited === true;
-    await db.transaction('immediate', async (tx) => {
-      const stored = await tx.get<StoredServerCopyRow>(
+    const line = await db.transactionSync('immediate', (tx): string | null => {
+      const stored = tx.get<StoredServerCopyRow>(
         `SELECT local_id, room_id, is_me, status, content, file_url, is_deleted, is_edited, sender_sent_at, sender_tz_offset
            FROM messages WHERE server_id = ?`,
         [copy.serverId],
       );
       if (!stored) {
-        await tx.run(
+        tx.run(
           `INSERT INTO messages (local_id, server_id, room_id, sender_username, is_me, content, type, file_url,
              local_path, status, created_at, reply_to_id, reply_to_content, is_deleted, sender_sent_at, sender_tz_offset,
              is_edited)
@@ -238,26 +240,24 @@ export class MessageRows {
             isEdited ? 1 : 0,
           ],
         );
-        logLine(
-          `[LOCALDB] upsertFromServer INSERT serverId=${copy.serverId} room=${court(copy.roomId)} isMe=${copy.isMe} status=${court(copy.status)} deleted=${isDeleted}`,
-        );
-        return;
+        return `[LOCALDB] upsertFromServer INSERT serverId=${copy.serverId} room=${court(copy.roomId)} isMe=${copy.isMe} status=${court(copy.status)} deleted=${isDeleted}`;
       }
       // One server message lives in one conversation, on one side: a copy that names another
       // room, or a received copy of an own message (or the reverse), is not this row's message.
       if (stored.room_id !== copy.roomId || stored.is_me !== (copy.isMe ? 1 : 0)) {
-        logLine(`[LOCALDB] upsertFromServer IGNORÉ serverId=${copy.serverId} : identifiant déjà tenu par un autre message`);
-        return;
+        return `[LOCALDB] upsertFromServer IGNORÉ serverId=${copy.serverId} : identifiant déjà tenu par un autre message`;
       }
       const changes = _serverCopyChanges(stored, copy);
       const fields = Object.keys(changes);
-      if (fields.length === 0) return;
-      await tx.run(`UPDATE messages SET ${fields.map((f) => `${f} = ?`).join(', ')} WHERE local_id = ?`, [
+      if (fields.length === 0) return null;
+      tx.run(`UPDATE messages SET ${fields.map((f) => `${f} = ?`).join(', ')} WHERE local_id = ?`, [
         ...fields.map((f) => changes[f] ?? null),
         stored.local_id,
       ]);
-      logLine(`[LOCALDB] upsertFromServer UPDATE serverId=${copy.serverId} fields=${fields.join(',')}`);
+      return `[LOCALDB] upsertFromServer UPDATE serverId=${copy.serverId} fields=${fields.join(',')}`;
     });
+    // Written once the step has ended: a step tried again after a busy file would say it twice.
+    if (line !== null) logLine(line);
   }
 
   // ── Updating ───────────────────────────────────────────────────────────────────────────
@@ -269,9 +269,9 @@ export class MessageRows {
    */
   async applyAck(localId: string, serverId: number, status: string): Promise<void> {
     const db = await this.open();
-    const outcome = await db.transaction('immediate', async (tx) => {
+    const outcome = await db.transactionSync('immediate', (tx) => {
       // Only a message this device sent is acknowledged: a received row never takes a server id of another message.
-      const own = await tx.get<MessageFlagRow>(
+      const own = tx.get<MessageFlagRow>(
         'SELECT local_id, server_id, room_id, is_me, status FROM messages WHERE local_id = ? AND is_me = 1',
         [localId],
       );
@@ -279,7 +279,7 @@ export class MessageRows {
       // The first acknowledgement is the server's word for the message: another identifier for it
       // later would leave receipts, edits and deletions aimed at nothing, and take another message's.
       if (own.server_id !== null && own.server_id !== serverId) return { rows: 0, merged: null };
-      const copy = await tx.get<ServerCopyRow & Pick<MessageRow, 'room_id' | 'is_me'>>(
+      const copy = tx.get<ServerCopyRow & Pick<MessageRow, 'room_id' | 'is_me'>>(
         `SELECT local_id, room_id, is_me, status, content, file_url, is_deleted, is_edited, sender_sent_at, sender_tz_offset
            FROM messages WHERE server_id = ? AND local_id != ?`,
         [serverId, localId],
@@ -291,10 +291,10 @@ export class MessageRows {
         copy !== null && copy.local_id === `srv_${serverId}` && copy.is_me === 1 && copy.room_id === own.room_id;
       if (merged) {
         written = _neverLower(copy.status, written);
-        await tx.run('DELETE FROM messages WHERE local_id = ?', [copy.local_id]);
-        await _foldServerCopy(tx, localId, copy);
+        tx.run('DELETE FROM messages WHERE local_id = ?', [copy.local_id]);
+        _foldServerCopy(tx, localId, copy);
       }
-      const r = await tx.run('UPDATE messages SET server_id = ?, status = ? WHERE local_id = ?', [
+      const r = tx.run('UPDATE messages SET server_id = ?, status = ? WHERE local_id = ?', [
         serverId,
         written,
         localId,
@@ -552,10 +552,10 @@ function _serverCopyChanges(stored: ServerCopyRow, copy: ServerMessageCopy): Rec
  * or an edit made meanwhile. The sender's row keeps its own local file, media key, sealed
  * envelope and creation time, which no server copy carries.
  */
-async function _foldServerCopy(tx: SqlExecutor, localId: string, copy: ServerCopyRow): Promise<void> {
+function _foldServerCopy(tx: SqlExecutorSync, localId: string, copy: ServerCopyRow): void {
   if (copy.is_deleted === 1) {
-    await tx.run('UPDATE messages SET is_deleted = 1, content = NULL, file_url = NULL WHERE local_id = ?', [localId]);
+    tx.run('UPDATE messages SET is_deleted = 1, content = NULL, file_url = NULL WHERE local_id = ?', [localId]);
   } else if (copy.is_edited === 1 && copy.content != null) {
-    await tx.run('UPDATE messages SET content = ?, is_edited = 1 WHERE local_id = ?', [copy.content, localId]);
+    tx.run('UPDATE messages SET content = ?, is_edited = 1 WHERE local_id = ?', [copy.content, localId]);
   }
 }

@@ -84,9 +84,23 @@ export async function nomAffichable(
   }
 }
 
+/** The room a message notification was shown for, from its payload; null for another notification. */
+function salleDe(payload: string | null): string | null {
+  if (payload === null) return null;
+  try {
+    const valeur: unknown = JSON.parse(payload);
+    const roomId = (valeur as { roomId?: unknown } | null)?.roomId;
+    return typeof roomId === 'string' ? roomId : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * What the opener shows of an opened message: it replaces the push's notification with the
- * text, unless the conversation is on screen; a call-log entry's notification goes. Never fails.
+ * What the opener shows of opened messages. One opening replaces the notification shown for the
+ * message with its text, and only where one is shown: an opened message never posts one that
+ * was not there. A call-log entry's notification goes; a conversation on screen keeps its own.
+ * A drain's openings end in at most one notification per conversation. Never fails.
  */
 export const NotificateurReceptionLocal: NotificateurReception = {
   async remplacer(senderUsername, messageId, roomId, texte, type) {
@@ -101,11 +115,53 @@ export const NotificateurReceptionLocal: NotificateurReception = {
         logLine(`[OUVRE] notification NON remplacée pour ${messageId} : la conversation ${court(roomId)} est déjà à l'écran`);
         return;
       }
+      const notifications = platform().notifications;
+      if (!(await notifications.displayed()).some((n) => n.id === messageId)) {
+        logLine(`[OUVRE] aucune notification affichée pour ${messageId} : rien à remplacer`);
+        return;
+      }
       logLine(`[OUVRE] remplacement de la notification ${messageId} (salle affichée=${court(affichee ?? 'aucune')}, cible=${court(roomId)})`);
       const nom = await nomAffichable(senderUsername);
-      await showMessageNotification(texte, messageId, type, roomId, nom);
+      await showMessageNotification(texte, messageId, type, roomId, nom, notifications);
     } catch (error) {
       logLine(`[OUVRE] remplacement de notification impossible : ${errorText(error)}`);
+    }
+  },
+
+  /**
+   * Per conversation not on screen: call entries lose their notifications; of the others shown
+   * for it (for what the drain opened, or under its room), the highest identifier stays, with
+   * the newest opened message's text unless it is itself newer, and the rest go. Replacing in
+   * place keeps the system from ringing again.
+   */
+  async regrouper(salles) {
+    try {
+      const affichee = SocketService.instance.currentRoomId;
+      const notifications = platform().notifications;
+      const montrees = await notifications.displayed();
+      for (const salle of salles) {
+        if (salle.roomId === affichee) continue;
+        const appels = new Set(salle.appels);
+        const ouverts = new Set(salle.messageIds);
+        const siennes: number[] = [];
+        for (const n of montrees) {
+          if (appels.has(n.id)) await cancelMessageNotification(n.id, notifications);
+          else if (ouverts.has(n.id) || salleDe(n.payload) === salle.roomId) siennes.push(n.id);
+        }
+        if (siennes.length === 0) continue;
+        const gardee = Math.max(...siennes);
+        for (const id of siennes) if (id !== gardee) await cancelMessageNotification(id, notifications);
+        const derniere = salle.derniere;
+        if (derniere && derniere.messageId >= gardee) {
+          const nom = await nomAffichable(derniere.senderUsername);
+          await showMessageNotification(derniere.texte, gardee, derniere.type, salle.roomId, nom, notifications);
+        }
+        logLine(
+          `[OUVRE] 🔔 conversation ${court(salle.roomId)} : ${siennes.length} notification(s) regroupée(s) en une (message ${Math.max(gardee, derniere?.messageId ?? 0)})`,
+        );
+      }
+    } catch (error) {
+      logLine(`[OUVRE] regroupement des notifications impossible : ${errorText(error)}`);
     }
   },
 };

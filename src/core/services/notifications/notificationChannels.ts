@@ -71,17 +71,29 @@ export const NotificationChannels = {
   },
 } as const satisfies Record<string, NotificationChannel>;
 
+/** The channels made through each context's notifications (one object per context). */
+const madeChannels = new WeakMap<LocalNotifications, Set<string>>();
+
+/** Creates `channel` once in the context of `notifications`; a creation that failed is tried again next time. */
+async function ensureChannel(notifications: LocalNotifications, channel: NotificationChannel): Promise<void> {
+  const made = madeChannels.get(notifications);
+  if (made?.has(channel.id)) return;
+  await notifications.createChannel(channel);
+  if (made) made.add(channel.id);
+  else madeChannels.set(notifications, new Set([channel.id]));
+}
+
 /**
- * Makes the notifications of this context usable and creates `channel`. A context that set them
- * up already (the interface, with its tap handler) keeps its set-up; another one (a background
- * context) gets the launcher icon only.
+ * Makes the notifications of this context usable and creates `channel`, once per context. A
+ * context that set them up already (the interface, with its tap handler) keeps its set-up;
+ * another one (a background context) gets the launcher icon only.
  */
 export async function notificationsReady(notifications: LocalNotifications, channel: NotificationChannel): Promise<void> {
   if (!notifications.initialized) await notifications.initialize({ defaultIcon: LAUNCHER_ICON });
-  await notifications.createChannel(channel);
+  await ensureChannel(notifications, channel);
 }
 
 /** Creates the app's channels, in their order. */
 export async function createNotificationChannels(notifications: LocalNotifications): Promise<void> {
-  for (const channel of Object.values(NotificationChannels)) await notifications.createChannel(channel);
+  for (const channel of Object.values(NotificationChannels)) await ensureChannel(notifications, channel);
 }
