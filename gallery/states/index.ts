@@ -5,6 +5,7 @@ import { bubbleStates } from './bubbleStates';
 import { callStates } from './callStates';
 import { composerStates } from './composerStates';
 import { conversationStates } from './conversationStates';
+import { meetingRoomStates } from './meetingRoomStates';
 import { meetingStates } from './meetingStates';
 import { messageDisplayStates } from './messageDisplayStates';
 import { profileStates } from './profileStates';
@@ -19,6 +20,7 @@ export const galleryStates: GalleryState[] = [
   ...messageDisplayStates,
   ...attachmentStates,
   ...meetingStates,
+  ...meetingRoomStates,
   ...appScreenStates,
   ...callStates,
   ...profileStates,
