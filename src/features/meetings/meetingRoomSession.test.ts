@@ -105,8 +105,12 @@ describe('the meeting room', () => {
     expect(p.ports.telecomChannel.calls.filter((c) => c.method === 'endCall')).toEqual([]);
   });
 
-  it('keeps an audio meeting off the screen lock', async () => {
-    const { session } = await openRoom({ isVideo: false });
+  it('keeps an audio meeting off the screen lock, and closes on a refusal that names no room', async () => {
+    const { session, record } = await openRoom({ isVideo: false });
+    p.socket.serverEmit('meeting_join_error', { roomId: 'meeting_8_autre', message: 'Réunion complète' });
+    expect(record.closes).toBe(0);
+    p.socket.serverEmit('meeting_join_error', {});
+    expect([record.closes, record.infos]).toEqual([1, ['Impossible de rejoindre la réunion']]);
     session.dispose();
     expect(wakeLock().calls).toEqual([]);
   });
