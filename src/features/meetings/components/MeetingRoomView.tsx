@@ -76,8 +76,9 @@ function Grid({ tiles, palette }: { tiles: MeetingTile[]; palette: AppPalette })
   const grid = gridOf(tiles.length, area.width, area.height);
   return (
     <View style={styles.grid} onLayout={(e) => setArea({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })} testID="meeting-grid">
-      {area.width > 0 &&
-        tiles.map((tile) => <Tile key={tile.key} tile={tile} width={grid.tileWidth} height={grid.tileHeight} palette={palette} />)}
+      {tiles.map((tile) => (
+        <Tile key={tile.key} tile={tile} width={grid.tileWidth} height={grid.tileHeight} palette={palette} />
+      ))}
     </View>
   );
 }
