@@ -7,11 +7,9 @@ import { WebRTCService } from '../../core/services/calls/webrtcService';
 import { peerAvatarUrl } from '../../core/services/contacts/peerProfile';
 import { court, errorText, logLine } from '../../core/utils/log';
 import type { CallScreenParams } from '../../core/utils/navigation';
+import { AudioRouteRetries } from './audioRouteRetries';
 
 export type CallScreenKind = 'audio' | 'video';
-
-/** The delays after which the audio route is set again: some phones move it back once the call audio starts. */
-export const AUDIO_ROUTE_RETRIES_MS = [300, 800, 1600] as const;
 
 /** A contact picked in the add-participant sheet. */
 export interface PickedContact {
@@ -76,7 +74,10 @@ export class CallScreenSession {
   private shown = false;
   private released = false;
   private connectedRouteApplied = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly audioRoute = new AudioRouteRetries(
+    () => this.setSpeakerNow(),
+    () => this.shown,
+  );
   private readonly earlyInfos: readonly string[];
   private readonly listeners = new Set<() => void>();
   private snapshot: CallScreenState | null = null;
@@ -161,7 +162,7 @@ export class CallScreenSession {
       logLine(`⚠️ [${this.tag}] démarrage de l'appel : ${errorText(error)}`);
       return;
     }
-    if (this.shown) this.applyAudioRoute();
+    if (this.shown) this.audioRoute.run();
   }
 
   private get tag(): string {
@@ -172,7 +173,7 @@ export class CallScreenSession {
     if (!this.shown) return;
     if (!this.connectedRouteApplied && this.controller.phase === 'connected') {
       this.connectedRouteApplied = true;
-      this.applyAudioRoute();
+      this.audioRoute.run();
     }
   }
 
@@ -180,29 +181,12 @@ export class CallScreenSession {
     this.deps.activeCall().onCallEnd(this.host?.routeKey);
     if (!this.shown) return;
     this.shown = false;
-    this.clearTimers();
+    this.audioRoute.clear();
     this.host?.closeScreen();
-  }
-
-  /** The route now, and again after 300, 800 and 1600 ms, each with the choice of that moment. */
-  private applyAudioRoute(): void {
-    this.setSpeakerNow();
-    for (const delay of AUDIO_ROUTE_RETRIES_MS) {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        if (this.shown) this.setSpeakerNow();
-      }, delay);
-      this.timers.add(timer);
-    }
   }
 
   private setSpeakerNow(): void {
     this.deps.webrtc().setSpeaker(this.own.speakerOn);
-  }
-
-  private clearTimers(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
   }
 
   private async loadAvatar(): Promise<void> {
@@ -279,7 +263,7 @@ export class CallScreenSession {
     if (this.released) return;
     this.released = true;
     this.shown = false;
-    this.clearTimers();
+    this.audioRoute.clear();
     this.unsubscribeController?.();
     this.deps.activeCall().onCallEnd(this.host?.routeKey);
     this.controller.dispose();

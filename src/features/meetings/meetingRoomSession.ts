@@ -5,7 +5,7 @@ import { errorText, logLine } from '../../core/utils/log';
 import type { MeetingRoomParams } from '../../core/utils/navigation';
 import { platform } from '../../platform';
 import type { WakeLock } from '../../platform/wakeLock/types';
-import { AUDIO_ROUTE_RETRIES_MS } from '../call/callScreenSession';
+import { AudioRouteRetries } from '../call/audioRouteRetries';
 
 /** The screen lock of a video meeting's room: a call's and the incoming screen's are their own. */
 export const MEETING_WAKE_TAG = 'orlavi-reunion-video';
@@ -57,7 +57,10 @@ export class MeetingRoomSession {
   private audioRouteApplied = false;
   private videoCutApplied = false;
   private confirming = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly audioRoute = new AudioRouteRetries(
+    () => this.setSpeakerNow(),
+    () => this.shown,
+  );
   private readonly listeners = new Set<() => void>();
   private snapshot: MeetingRoomState | null = null;
   private own: Omit<MeetingRoomState, 'call'>;
@@ -119,7 +122,7 @@ export class MeetingRoomSession {
       logLine(`⚠️ [Meeting] ouverture de la salle : ${errorText(error)}`);
       return;
     }
-    if (this.shown) this.applyAudioRoute();
+    if (this.shown) this.audioRoute.run();
   }
 
   private onControllerChanged(): void {
@@ -131,36 +134,19 @@ export class MeetingRoomSession {
     }
     if (call.phase === 'connected' && !this.audioRouteApplied) {
       this.audioRouteApplied = true;
-      this.applyAudioRoute();
+      this.audioRoute.run();
     }
   }
 
   private onControllerClosed(): void {
     if (!this.shown) return;
     this.shown = false;
-    this.clearTimers();
+    this.audioRoute.clear();
     this.host?.closeScreen();
-  }
-
-  /** The route now, and again after 300, 800 and 1600 ms, each with the choice of that moment. */
-  private applyAudioRoute(): void {
-    this.setSpeakerNow();
-    for (const delay of AUDIO_ROUTE_RETRIES_MS) {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        if (this.shown) this.setSpeakerNow();
-      }, delay);
-      this.timers.add(timer);
-    }
   }
 
   private setSpeakerNow(): void {
     this.deps.webrtc().setSpeaker(this.own.speakerOn);
-  }
-
-  private clearTimers(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
   }
 
   private setOwn(patch: Partial<Omit<MeetingRoomState, 'call'>>): void {
@@ -228,7 +214,7 @@ export class MeetingRoomSession {
     if (this.released) return;
     this.released = true;
     this.shown = false;
-    this.clearTimers();
+    this.audioRoute.clear();
     this.unsubscribeController?.();
     if (this.params.isVideo) this.background('écran maintenu allumé', this.deps.wakeLock().deactivate(MEETING_WAKE_TAG));
     this.controller.dispose();

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../../../platform';
@@ -12,6 +12,7 @@ import type { MeetingRoomParams } from '../../../core/utils/navigation';
 import { DialogModal } from '../../../shared/widgets/DialogHost';
 import { OrlaviAvatar } from '../../../shared/widgets/OrlaviAvatar';
 import { CallControlButton, type CallIcon, HANG_UP_RED } from '../../call/widgets/CallControlButton';
+import { PageMenu } from './PageMenu';
 import { avatarDiameter, gridOf, headerSubtitle, type MeetingTile, TILE_GAP, tilesOf } from '../meetingRoomLayout';
 import type { MeetingRoomState } from '../meetingRoomSession';
 
@@ -176,23 +177,7 @@ export function MeetingRoomView({
         )}
         <CallControlButton {...control} icon="call-end" iconColor="#FFFFFF" backgroundColor={HANG_UP_RED} onTap={actions.leave} label="Quitter la réunion" testID="meeting-leave" />
       </View>
-      <Modal transparent visible={menuOpen} animationType="fade" onRequestClose={() => onMenu(false)}>
-        <Pressable style={styles.backdrop} onPress={() => onMenu(false)} testID="meeting-room-menu-backdrop">
-          <View style={[styles.menu, { top: insets.top + 48, backgroundColor: palette.surface, borderColor: palette.border }]}>
-            <Pressable
-              accessibilityRole="menuitem"
-              onPress={() => {
-                onMenu(false);
-                actions.endForAll();
-              }}
-              style={styles.menuItem}
-              testID="meeting-room-end"
-            >
-              <Text style={[styles.menuText, { color: palette.error }]}>Mettre fin pour tout le monde</Text>
-            </Pressable>
-          </View>
-        </Pressable>
-      </Modal>
+      <PageMenu visible={menuOpen} onClose={() => onMenu(false)} label="Mettre fin pour tout le monde" onChoose={actions.endForAll} testID="meeting-room-end" />
       <DialogModal content={dialog ? dialogContent(dialog.kind, palette.error) : null} onClose={answer} />
     </View>
   );
@@ -217,8 +202,4 @@ const styles = StyleSheet.create({
   aloneTitle: { fontSize: 18, fontFamily: AppFonts.semiBold, textAlign: 'center' },
   aloneText: { fontSize: 14, fontFamily: AppFonts.regular, textAlign: 'center', marginTop: 8 },
   controls: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', paddingVertical: 16 },
-  backdrop: { flex: 1 },
-  menu: { position: 'absolute', right: 8, borderRadius: 8, borderWidth: StyleSheet.hairlineWidth, elevation: 4, paddingVertical: 4 },
-  menuItem: { paddingHorizontal: 16, paddingVertical: 12 },
-  menuText: { fontSize: 15, fontFamily: AppFonts.medium },
 });
