@@ -8,6 +8,7 @@ import { peerAvatarUrl } from '../../core/services/contacts/peerProfile';
 import { court, errorText, logLine } from '../../core/utils/log';
 import type { CallScreenParams } from '../../core/utils/navigation';
 import { AudioRouteRetries } from './audioRouteRetries';
+import { ControllerScreenState } from './controllerScreenState';
 
 export type CallScreenKind = 'audio' | 'video';
 
@@ -79,15 +80,7 @@ export class CallScreenSession {
     () => this.shown,
   );
   private readonly earlyInfos: readonly string[];
-  private readonly listeners = new Set<() => void>();
-  private snapshot: CallScreenState | null = null;
-  private own = {
-    speakerOn: false,
-    avatarUrl: null as string | null,
-    cameraOn: true,
-    mirrorLocal: true,
-    swapped: false,
-  };
+  private readonly view: ControllerScreenState<Omit<CallScreenState, 'call'>>;
   private unsubscribeController: (() => void) | null = null;
 
   constructor(
@@ -109,21 +102,19 @@ export class CallScreenSession {
         { isGroupJoin: params.isGroupJoin, alreadyAccepted: kind === 'audio' && params.alreadyAccepted },
         defaultCallControllerDeps(deps.durations),
       );
-    // A video call starts on the loudspeaker, an audio call on the earpiece.
-    this.own.speakerOn = kind === 'video';
+    this.view = new ControllerScreenState(() => this.controller.getState(), {
+      // A video call starts on the loudspeaker, an audio call on the earpiece.
+      speakerOn: kind === 'video',
+      avatarUrl: null,
+      cameraOn: true,
+      mirrorLocal: true,
+      swapped: false,
+    });
   }
 
-  getState = (): CallScreenState => {
-    this.snapshot ??= { call: this.controller.getState(), ...this.own };
-    return this.snapshot;
-  };
+  getState = (): CallScreenState => this.view.getState();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.view.subscribe(listener);
 
   /** Whether the screen is shown: callbacks that come later act on nothing. */
   get isShown(): boolean {
@@ -144,7 +135,7 @@ export class CallScreenSession {
       if (this.shown) host.showInfo(text);
     };
     c.onClose = () => this.onControllerClosed();
-    this.unsubscribeController = c.subscribe(() => this.changed());
+    this.unsubscribeController = c.subscribe(() => this.view.changed());
     for (const text of this.earlyInfos) host.showInfo(text);
     if (c.closed) {
       this.onControllerClosed();
@@ -157,7 +148,7 @@ export class CallScreenSession {
 
   private async startCall(): Promise<void> {
     try {
-      await this.controller.start({ speakerOn: this.own.speakerOn });
+      await this.controller.start({ speakerOn: this.view.own.speakerOn });
     } catch (error) {
       logLine(`⚠️ [${this.tag}] démarrage de l'appel : ${errorText(error)}`);
       return;
@@ -186,32 +177,22 @@ export class CallScreenSession {
   }
 
   private setSpeakerNow(): void {
-    this.deps.webrtc().setSpeaker(this.own.speakerOn);
+    this.deps.webrtc().setSpeaker(this.view.own.speakerOn);
   }
 
   private async loadAvatar(): Promise<void> {
     try {
       const url = await this.deps.avatarOf(this.params.peerPhone);
-      if (url && this.shown) this.setOwn({ avatarUrl: url });
+      if (url && this.shown) this.view.set({ avatarUrl: url });
     } catch (error) {
       logLine(`⚠️ [Audio] chargement avatar échoué: ${court(errorText(error))}`);
     }
   }
 
-  private setOwn(patch: Partial<typeof this.own>): void {
-    this.own = { ...this.own, ...patch };
-    this.changed();
-  }
-
-  private changed(): void {
-    this.snapshot = null;
-    for (const listener of [...this.listeners]) listener();
-  }
-
   // ── The user's moves ───────────────────────────────────────────────────────────────────
 
   toggleSpeaker(): void {
-    this.setOwn({ speakerOn: !this.own.speakerOn });
+    this.view.set({ speakerOn: !this.view.own.speakerOn });
     this.setSpeakerNow();
   }
 
@@ -224,13 +205,13 @@ export class CallScreenSession {
   }
 
   toggleCamera(): void {
-    const cameraOn = !this.own.cameraOn;
-    this.setOwn({ cameraOn });
+    const cameraOn = !this.view.own.cameraOn;
+    this.view.set({ cameraOn });
     this.deps.webrtc().toggleCamera(cameraOn);
   }
 
   switchCamera(): void {
-    this.setOwn({ mirrorLocal: !this.own.mirrorLocal });
+    this.view.set({ mirrorLocal: !this.view.own.mirrorLocal });
     this.deps.webrtc().switchCamera();
   }
 
@@ -238,7 +219,7 @@ export class CallScreenSession {
   tapPreview(): void {
     const call = this.controller.getState();
     if (call.phase !== 'connected' || call.remoteStreams.length !== 1) return;
-    this.setOwn({ swapped: !this.own.swapped });
+    this.view.set({ swapped: !this.view.own.swapped });
   }
 
   /** "Ajouter" or "Transférer": a contact from the sheet, invited (or given the call) by the controller. */

@@ -6,6 +6,7 @@ import type { MeetingRoomParams } from '../../core/utils/navigation';
 import { platform } from '../../platform';
 import type { WakeLock } from '../../platform/wakeLock/types';
 import { AudioRouteRetries } from '../call/audioRouteRetries';
+import { ControllerScreenState } from '../call/controllerScreenState';
 
 /** The screen lock of a video meeting's room: a call's and the incoming screen's are their own. */
 export const MEETING_WAKE_TAG = 'orlavi-reunion-video';
@@ -61,9 +62,7 @@ export class MeetingRoomSession {
     () => this.setSpeakerNow(),
     () => this.shown,
   );
-  private readonly listeners = new Set<() => void>();
-  private snapshot: MeetingRoomState | null = null;
-  private own: Omit<MeetingRoomState, 'call'>;
+  private readonly view: ControllerScreenState<Omit<MeetingRoomState, 'call'>>;
   private unsubscribeController: (() => void) | null = null;
 
   constructor(
@@ -79,20 +78,12 @@ export class MeetingRoomSession {
       { meetingId: params.meetingId },
       defaultCallControllerDeps(deps.durations),
     );
-    this.own = { camOn: true, frontCamera: true, speakerOn: params.isVideo };
+    this.view = new ControllerScreenState(() => this.controller.getState(), { camOn: true, frontCamera: true, speakerOn: params.isVideo });
   }
 
-  getState = (): MeetingRoomState => {
-    this.snapshot ??= { call: this.controller.getState(), ...this.own };
-    return this.snapshot;
-  };
+  getState = (): MeetingRoomState => this.view.getState();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.view.subscribe(listener);
 
   get isShown(): boolean {
     return this.shown;
@@ -109,7 +100,7 @@ export class MeetingRoomSession {
       if (this.shown) host.showInfo(text);
     };
     c.onClose = () => this.onControllerClosed();
-    this.unsubscribeController = c.subscribe(() => this.changed());
+    this.unsubscribeController = c.subscribe(() => this.view.changed());
     // Without it the phone sleeps, and the camera and the microphone stop while the room runs.
     if (this.params.isVideo) this.background('écran maintenu allumé', this.deps.wakeLock().activate(MEETING_WAKE_TAG));
     void this.start();
@@ -117,7 +108,7 @@ export class MeetingRoomSession {
 
   private async start(): Promise<void> {
     try {
-      await this.controller.start({ speakerOn: this.own.speakerOn });
+      await this.controller.start({ speakerOn: this.view.own.speakerOn });
     } catch (error) {
       logLine(`⚠️ [Meeting] ouverture de la salle : ${errorText(error)}`);
       return;
@@ -146,17 +137,7 @@ export class MeetingRoomSession {
   }
 
   private setSpeakerNow(): void {
-    this.deps.webrtc().setSpeaker(this.own.speakerOn);
-  }
-
-  private setOwn(patch: Partial<Omit<MeetingRoomState, 'call'>>): void {
-    this.own = { ...this.own, ...patch };
-    this.changed();
-  }
-
-  private changed(): void {
-    this.snapshot = null;
-    for (const listener of [...this.listeners]) listener();
+    this.deps.webrtc().setSpeaker(this.view.own.speakerOn);
   }
 
   private background(what: string, work: Promise<void>): void {
@@ -170,18 +151,18 @@ export class MeetingRoomSession {
   }
 
   toggleCamera(): void {
-    const camOn = !this.own.camOn;
-    this.setOwn({ camOn });
+    const camOn = !this.view.own.camOn;
+    this.view.set({ camOn });
     this.deps.webrtc().toggleCamera(camOn);
   }
 
   switchCamera(): void {
-    this.setOwn({ frontCamera: !this.own.frontCamera });
+    this.view.set({ frontCamera: !this.view.own.frontCamera });
     this.deps.webrtc().switchCamera();
   }
 
   toggleSpeaker(): void {
-    this.setOwn({ speakerOn: !this.own.speakerOn });
+    this.view.set({ speakerOn: !this.view.own.speakerOn });
     this.setSpeakerNow();
   }
 
