@@ -96,3 +96,22 @@ export async function rawNewcomerToTwo(stunUrl: string): Promise<{ bothMs: numbe
   await Promise.all(pairs.flat().map((s) => s.close()));
   return { bothMs: Number(last - start) / 1e6 };
 }
+
+/**
+ * The same floor for a mesh of `peers` raw werift peers of one process, every pair signalled at
+ * once: from the making of the connections until every side hears the other of its pair.
+ */
+export async function rawMesh(stunUrl: string, peers: number): Promise<{ allMs: number }> {
+  const start = nowNs();
+  const pairs: [Side, Side][] = [];
+  for (let i = 0; i < peers; i += 1) for (let j = i + 1; j < peers; j += 1) pairs.push([side(stunUrl), side(stunUrl)]);
+  const arrivals = await Promise.all(
+    pairs.map(async ([a, b]) => {
+      await signal(a, b);
+      return Promise.all([a.firstPacket, b.firstPacket]);
+    }),
+  );
+  const last = arrivals.flat().reduce((a, b) => (a > b ? a : b));
+  await Promise.all(pairs.flat().map((s) => s.close()));
+  return { allMs: Number(last - start) / 1e6 };
+}

@@ -6,6 +6,7 @@ import { callStates } from './callStates';
 import { composerStates } from './composerStates';
 import { conversationStates } from './conversationStates';
 import { homeStates } from './homeStates';
+import { meetingRoomStates } from './meetingRoomStates';
 import { meetingStates } from './meetingStates';
 import { messageDisplayStates } from './messageDisplayStates';
 import { profileStates } from './profileStates';
@@ -21,6 +22,7 @@ export const galleryStates: GalleryState[] = [
   ...messageDisplayStates,
   ...attachmentStates,
   ...meetingStates,
+  ...meetingRoomStates,
   ...appScreenStates,
   ...callStates,
   ...profileStates,

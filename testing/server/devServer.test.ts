@@ -107,6 +107,7 @@ describe('npm run server', () => {
     expect(printed).toContain('  GET /api/ringback');
     expect(printed).toMatch(/Événements socket .*call_user, call_accepted.*group_join, leave_call, call_transmission, meeting_join, meeting_leave, meeting_end/);
     expect(printed).toMatch(/Événements d'appel et de réunion envoyés par le serveur : incoming_call, call_ringing_fcm, user_offline.*meeting_ended/);
+    expect(printed).toContain('Salles de réunion : ouvertes de 10 min avant le début jusqu’à la fin, audio seul au-delà de 6 téléphones');
     expect(printed).toMatch(/Serveur STUN \(UDP, pour \/api\/ice-servers\) : stun:127\.0\.0\.1:\d+\n/);
 
     // Accounts made over REST are the ones the socket handshake knows: one state in memory.

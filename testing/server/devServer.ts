@@ -1,4 +1,5 @@
 import { startLocalServer } from './localServer';
+import { JOIN_WINDOW_BEFORE_MS } from './meetingRoutes';
 
 /**
  * The local server on its own, as the development server: `npm run server`. Port from PORT
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     `Événements socket (chemin /socket.io) : ${server.routes.socket.join(', ')}`,
     `Événements envoyés aux téléphones (socket, sinon push) : ${server.routes.announced.join(', ')}`,
     `Événements d'appel et de réunion envoyés par le serveur : ${server.routes.calls.join(', ')} (incoming_call et cancel_call par push sans socket)`,
+    `Salles de réunion : ouvertes de ${JOIN_WINDOW_BEFORE_MS / 60_000} min avant le début jusqu’à la fin, audio seul au-delà de ${server.meetings.videoLimit} téléphones, meeting_ended à la fin par l’organisateur ("organizer") ou à l’annulation ("cancelled")`,
     `Serveur STUN (UDP, pour /api/ice-servers) : ${server.stun.url}`,
     'État en mémoire jusqu’à l’arrêt (Ctrl+C).',
   ];

@@ -26,9 +26,16 @@ export interface StoredMeeting {
   invited: { username: string; status: Answer }[];
 }
 
+/** A meeting room is open from this long before the start until the end, as the app's join window. */
+export const JOIN_WINDOW_BEFORE_MS = 600_000;
+
 /** The server's meetings, in memory. */
 export class MeetingBook {
   readonly list: StoredMeeting[] = [];
+  /** The server's clock for the join window. */
+  clock: () => Date = () => new Date();
+  /** A room goes audio-only for whoever joins it beyond this many phones (the mesh's uplink). */
+  videoLimit = 6;
   private next = 1;
 
   add(fields: Omit<StoredMeeting, 'id' | 'room' | 'status'> & { status?: StoredMeeting['status'] }): StoredMeeting {
@@ -51,7 +58,21 @@ export class MeetingBook {
 
 type Scope = 'today' | 'upcoming' | 'past';
 
-const endOf = (m: StoredMeeting) => new Date(m.start.getTime() + m.durationMinutes * 60_000);
+export const endOf = (m: StoredMeeting) => new Date(m.start.getTime() + m.durationMinutes * 60_000);
+
+/**
+ * Closes a meeting's room: everyone in it hears "meeting_ended" with the room and the reason
+ * ("organizer", "cancelled"); nobody is in it any more.
+ */
+export function endMeetingRoom(state: ServerState, roomId: string, reason: string): void {
+  const room = state.calls.meetingRooms.get(roomId);
+  if (!room) return;
+  state.calls.meetingRooms.delete(roomId);
+  for (const phone of room.members.keys()) {
+    const account = state.accounts.byPhone(phone);
+    if (account) state.emitToSockets(account.username, 'meeting_ended', { roomId, reason });
+  }
+}
 const localDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 
 /** Today's, later days' or earlier days' meetings, by the day of their start on the server's clock. */
@@ -225,6 +246,7 @@ export function installMeetingRoutes(rest: RestRoutes, clock: () => Date = () =>
     // A second cancellation changes nothing and tells nobody again.
     if (meeting.status !== 'cancelled') {
       meeting.status = 'cancelled';
+      endMeetingRoom(state, meeting.room, 'cancelled');
       for (const p of meeting.invited) state.tellUser(p.username, 'meeting_cancelled', announcement(state, meeting));
     }
     return { status: 200, body: { ok: true } };

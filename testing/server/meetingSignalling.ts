@@ -1,5 +1,5 @@
 import type { Account } from './accounts';
-import type { StoredMeeting } from './meetingRoutes';
+import { endMeetingRoom, endOf, JOIN_WINDOW_BEFORE_MS, type StoredMeeting } from './meetingRoutes';
 import type { ServerSocket, SocketContext, SocketRoute } from './socketContext';
 
 type Payload = Record<string, unknown>;
@@ -35,9 +35,11 @@ function registered(socket: ServerSocket, payload: unknown, ctx: SocketContext, 
 }
 
 /**
- * "meeting_join": the organiser or an invitee enters the room of a meeting that is not cancelled.
- * It hears its sequence number and who is there; the others hear of it with its number, and
- * "reconnect" when it was in the room already (it joined again after a lost connection).
+ * "meeting_join": the organiser or an invitee enters the room of a meeting that is not cancelled,
+ * within the app's join window (from ten minutes before the start to the end). It hears its
+ * sequence number, who is there and whether it may send video (not past the room's video limit);
+ * the others hear of it with its number, and "reconnect" when it was in the room already (it
+ * joined again after a lost connection).
  */
 const meetingJoin: SocketRoute = (socket, [payload], ctx) => {
   const found = registered(socket, payload, ctx, 'meeting_join');
@@ -48,6 +50,9 @@ const meetingJoin: SocketRoute = (socket, [payload], ctx) => {
   const refuse = (message: string) => socket.emit('meeting_join_error', { roomId, message });
   if (!meeting || meeting.id !== p.meetingId || !concerns(meeting, me.username)) return refuse('Réunion introuvable');
   if (meeting.status === 'cancelled') return refuse('Cette réunion a été annulée');
+  const now = ctx.state.meetings.clock().getTime();
+  if (now < meeting.start.getTime() - JOIN_WINDOW_BEFORE_MS) return refuse("La réunion n'est pas encore ouverte");
+  if (now >= endOf(meeting).getTime()) return refuse('La réunion est terminée');
   const all = ctx.state.calls.meetingRooms;
   const room = all.get(roomId) ?? { members: new Map<string, number>(), nextSeq: 1 };
   all.set(roomId, room);
@@ -60,7 +65,7 @@ const meetingJoin: SocketRoute = (socket, [payload], ctx) => {
     roomId,
     mySeq: seq,
     maxParticipants: MEETING_ROOM_CAPACITY,
-    videoAllowed: meeting.type === 'video',
+    videoAllowed: meeting.type === 'video' && room.members.size <= ctx.state.meetings.videoLimit,
     participants: others.map((phone) => ({ phone, name: ctx.state.accounts.byPhone(phone)?.nom ?? phone })),
   });
   for (const phone of others) sendTo(ctx, phone, 'meeting_peer_joined', { roomId, phone: me.phone, name: me.nom, seq, reconnect });
@@ -87,8 +92,7 @@ const meetingEnd: SocketRoute = (socket, [payload], ctx) => {
     ctx.note(`meeting_end refusé : ${found.me.username} n'organise pas ${roomId}`);
     return;
   }
-  ctx.state.calls.meetingRooms.delete(roomId);
-  for (const phone of room.members.keys()) sendTo(ctx, phone, 'meeting_ended', { roomId, reason: 'organizer' });
+  endMeetingRoom(ctx.state, roomId, 'organizer');
 };
 
 export const meetingRoomRoutes: Record<string, SocketRoute> = {

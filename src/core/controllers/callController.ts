@@ -63,6 +63,8 @@ export class CallController implements GroupCallHost {
   handedToIvr = false;
   mySeq: number | null = null;
   videoAllowed = true;
+  /** The meeting's handshake ran: every connection (the first one included) joins the meeting again. */
+  meetingJoinAsked = false;
   myPhone: string | null = null;
   outcome: IssueAppel | null = null;
   readonly callId: string;
@@ -278,7 +280,8 @@ export class CallController implements GroupCallHost {
       this.handlers.set(event, guarded);
       socket.on(event, guarded);
     };
-    for (const event of CALL_EVENTS) on(event, (payload) => this._onCallEvent(event, payload));
+    // A meeting takes none of the one-to-one events: a caller told "busy" who hangs up must not close it.
+    for (const event of this.isMeeting ? (['connect'] as const) : CALL_EVENTS) on(event, (payload) => this._onCallEvent(event, payload));
     if (this.isMeeting) for (const event of MEETING_EVENTS) on(event, (payload) => this._onMeetingEvent(event, payload));
     if (this.isCaller && !this.isMeeting && !this.alreadyAccepted) {
       void this.deps.ringback().start();
@@ -295,7 +298,7 @@ export class CallController implements GroupCallHost {
     if (this.released) return;
     const sockets = this.deps.sockets();
     if (this.isMeeting) {
-      this._emit(() => sockets.meetingJoin(this.meetingId as number, this.roomId));
+      groups.joinMeeting(this);
       return;
     }
     if (this.isCaller) {
@@ -382,6 +385,7 @@ export class CallController implements GroupCallHost {
       case 'connect':
         logLine(`🔄 Ré-adhésion automatique à la salle: ${court(this.roomId)}`);
         this._emit(() => this.deps.sockets().joinRoom(this.roomId));
+        if (this.isMeeting) groups.rejoinMeeting(this);
         return;
       case 'group_peer_joined':
         return groups.onGroupPeerJoined(this, payload);
@@ -626,7 +630,8 @@ export class CallController implements GroupCallHost {
     if (this.released) return;
     this.released = true;
     if (!this.handedToIvr) this.deps.callState().leaveCall(this.roomId);
-    void this.deps.telecomEndCall().catch(() => undefined);
+    // A meeting never goes through the telephony plugin: a call it holds is another one's.
+    if (!this.isMeeting) void this.deps.telecomEndCall().catch(() => undefined);
     this._offCallListeners();
     this.onAccepted = null;
     this.acceptedEarly = false;

@@ -26,6 +26,7 @@ export interface GroupCallHost {
   maskedRelayPeer: string | null;
   mySeq: number | null;
   videoAllowed: boolean;
+  meetingJoinAsked: boolean;
   myPhone: string | null;
   _info(text: string): void;
   _changed(): void;
@@ -196,16 +197,51 @@ const integerOf = (value: unknown): number | null => {
   return Number.isSafeInteger(n) ? n : null;
 };
 
+/** The meeting's handshake, once the local media are open: "meeting_join", here and at every later connection. */
+export function joinMeeting(c: GroupCallHost): void {
+  if (c.meetingId === null) return;
+  c.meetingJoinAsked = true;
+  try {
+    c.deps.sockets().meetingJoin(c.meetingId, c.roomId);
+  } catch (error) {
+    logLine(`⚠️ [Meeting] meeting_join non émis : ${errorText(error)}`);
+  }
+}
+
+/**
+ * A new connection while the room is open: the server may have lost the user (and a first join
+ * sent offline never left), so the room joins again. The old connections go first: the others,
+ * told of a reconnection, close theirs and the one who joined first offers anew.
+ */
+export function rejoinMeeting(c: GroupCallHost): void {
+  if (c.meetingId === null || !c.meetingJoinAsked) return;
+  const webrtc = c.deps.webrtc();
+  const old = [...webrtc.peers.keys()];
+  if (old.length > 0) logLine(`🔄 [Meeting] reconnexion → ${old.length} connexion(s) fermée(s), nouvelle entrée`);
+  for (const phone of old) webrtc.closePeer(phone);
+  joinMeeting(c);
+}
+
 /** "meeting_joined": the user is in the room, with its sequence number and those already there. */
 export function onMeetingJoined(c: GroupCallHost, payload: unknown): void {
   if (!isMap(payload) || textOf(payload.roomId) !== c.roomId) return;
   c.mySeq = integerOf(payload.mySeq);
   c.videoAllowed = payload.videoAllowed !== false;
   if (Array.isArray(payload.participants)) {
+    const present = new Set<string>();
     for (const entry of payload.participants as unknown[]) {
       if (!isMap(entry)) continue;
       const phone = textOf(entry.phone);
-      if (phone && !c.participants.has(phone)) c.participants.set(phone, textOf(entry.name) || phone);
+      if (!phone) continue;
+      present.add(phone);
+      if (!c.participants.has(phone)) c.participants.set(phone, textOf(entry.name) || phone);
+    }
+    // After a reconnection the server's list is who is still there: those who left meanwhile go.
+    for (const phone of [...c.participants.keys()]) {
+      if (present.has(phone)) continue;
+      c.participants.delete(phone);
+      c.deps.webrtc().closePeer(phone);
+      c._peerLeft(phone);
     }
   }
   logLine(`👥 [Meeting] entré (seq=${c.mySeq ?? 'null'}) — ${c.participants.size} présent(s)`);

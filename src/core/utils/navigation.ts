@@ -26,6 +26,17 @@ export interface CallScreenParams {
   callKey?: string;
 }
 
+/** What the room of a meeting is opened with, from its detail. */
+export interface MeetingRoomParams {
+  meetingId: number;
+  /** The meeting's signalling room. */
+  room: string;
+  title: string;
+  isVideo: boolean;
+  /** Only the organiser may end the meeting for everyone. */
+  isOrganizer: boolean;
+}
+
 /** Every screen of the app and what it is opened with. */
 export type RootStackParamList = {
   Welcome: undefined;
@@ -39,7 +50,7 @@ export type RootStackParamList = {
   /** A meeting by its identifier; `cle` names the record the meetings tab already had, kept beside the route. */
   MeetingDetail: { meetingId: number; cle?: string };
   /** The room of a meeting, opened from its detail. */
-  MeetingRoom: { meetingId: number; room: string; title: string; isVideo: boolean; isOrganizer: boolean };
+  MeetingRoom: MeetingRoomParams;
   ScheduleMeeting: undefined;
   /** `requete` names the waiting choice that the picker answers with its selection. */
   SelectParticipants: { requete: string };

@@ -7,11 +7,10 @@ import { WebRTCService } from '../../core/services/calls/webrtcService';
 import { peerAvatarUrl } from '../../core/services/contacts/userProfiles';
 import { court, errorText, logLine } from '../../core/utils/log';
 import type { CallScreenParams } from '../../core/utils/navigation';
+import { AudioRouteRetries } from './audioRouteRetries';
+import { ControllerScreenState } from './controllerScreenState';
 
 export type CallScreenKind = 'audio' | 'video';
-
-/** The delays after which the audio route is set again: some phones move it back once the call audio starts. */
-export const AUDIO_ROUTE_RETRIES_MS = [300, 800, 1600] as const;
 
 /** A contact picked in the add-participant sheet. */
 export interface PickedContact {
@@ -76,17 +75,12 @@ export class CallScreenSession {
   private shown = false;
   private released = false;
   private connectedRouteApplied = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly audioRoute = new AudioRouteRetries(
+    () => this.setSpeakerNow(),
+    () => this.shown,
+  );
   private readonly earlyInfos: readonly string[];
-  private readonly listeners = new Set<() => void>();
-  private snapshot: CallScreenState | null = null;
-  private own = {
-    speakerOn: false,
-    avatarUrl: null as string | null,
-    cameraOn: true,
-    mirrorLocal: true,
-    swapped: false,
-  };
+  private readonly view: ControllerScreenState<Omit<CallScreenState, 'call'>>;
   private unsubscribeController: (() => void) | null = null;
 
   constructor(
@@ -108,21 +102,19 @@ export class CallScreenSession {
         { isGroupJoin: params.isGroupJoin, alreadyAccepted: kind === 'audio' && params.alreadyAccepted },
         defaultCallControllerDeps(deps.durations),
       );
-    // A video call starts on the loudspeaker, an audio call on the earpiece.
-    this.own.speakerOn = kind === 'video';
+    this.view = new ControllerScreenState(() => this.controller.getState(), {
+      // A video call starts on the loudspeaker, an audio call on the earpiece.
+      speakerOn: kind === 'video',
+      avatarUrl: null,
+      cameraOn: true,
+      mirrorLocal: true,
+      swapped: false,
+    });
   }
 
-  getState = (): CallScreenState => {
-    this.snapshot ??= { call: this.controller.getState(), ...this.own };
-    return this.snapshot;
-  };
+  getState = (): CallScreenState => this.view.getState();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.view.subscribe(listener);
 
   /** Whether the screen is shown: callbacks that come later act on nothing. */
   get isShown(): boolean {
@@ -143,7 +135,7 @@ export class CallScreenSession {
       if (this.shown) host.showInfo(text);
     };
     c.onClose = () => this.onControllerClosed();
-    this.unsubscribeController = c.subscribe(() => this.changed());
+    this.unsubscribeController = c.subscribe(() => this.view.changed());
     for (const text of this.earlyInfos) host.showInfo(text);
     if (c.closed) {
       this.onControllerClosed();
@@ -156,12 +148,12 @@ export class CallScreenSession {
 
   private async startCall(): Promise<void> {
     try {
-      await this.controller.start({ speakerOn: this.own.speakerOn });
+      await this.controller.start({ speakerOn: this.view.own.speakerOn });
     } catch (error) {
       logLine(`⚠️ [${this.tag}] démarrage de l'appel : ${errorText(error)}`);
       return;
     }
-    if (this.shown) this.applyAudioRoute();
+    if (this.shown) this.audioRoute.run();
   }
 
   private get tag(): string {
@@ -172,7 +164,7 @@ export class CallScreenSession {
     if (!this.shown) return;
     if (!this.connectedRouteApplied && this.controller.phase === 'connected') {
       this.connectedRouteApplied = true;
-      this.applyAudioRoute();
+      this.audioRoute.run();
     }
   }
 
@@ -180,54 +172,27 @@ export class CallScreenSession {
     this.deps.activeCall().onCallEnd(this.host?.routeKey);
     if (!this.shown) return;
     this.shown = false;
-    this.clearTimers();
+    this.audioRoute.clear();
     this.host?.closeScreen();
   }
 
-  /** The route now, and again after 300, 800 and 1600 ms, each with the choice of that moment. */
-  private applyAudioRoute(): void {
-    this.setSpeakerNow();
-    for (const delay of AUDIO_ROUTE_RETRIES_MS) {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        if (this.shown) this.setSpeakerNow();
-      }, delay);
-      this.timers.add(timer);
-    }
-  }
-
   private setSpeakerNow(): void {
-    this.deps.webrtc().setSpeaker(this.own.speakerOn);
-  }
-
-  private clearTimers(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.deps.webrtc().setSpeaker(this.view.own.speakerOn);
   }
 
   private async loadAvatar(): Promise<void> {
     try {
       const url = await this.deps.avatarOf(this.params.peerPhone);
-      if (url && this.shown) this.setOwn({ avatarUrl: url });
+      if (url && this.shown) this.view.set({ avatarUrl: url });
     } catch (error) {
       logLine(`⚠️ [Audio] chargement avatar échoué: ${court(errorText(error))}`);
     }
   }
 
-  private setOwn(patch: Partial<typeof this.own>): void {
-    this.own = { ...this.own, ...patch };
-    this.changed();
-  }
-
-  private changed(): void {
-    this.snapshot = null;
-    for (const listener of [...this.listeners]) listener();
-  }
-
   // ── The user's moves ───────────────────────────────────────────────────────────────────
 
   toggleSpeaker(): void {
-    this.setOwn({ speakerOn: !this.own.speakerOn });
+    this.view.set({ speakerOn: !this.view.own.speakerOn });
     this.setSpeakerNow();
   }
 
@@ -240,13 +205,13 @@ export class CallScreenSession {
   }
 
   toggleCamera(): void {
-    const cameraOn = !this.own.cameraOn;
-    this.setOwn({ cameraOn });
+    const cameraOn = !this.view.own.cameraOn;
+    this.view.set({ cameraOn });
     this.deps.webrtc().toggleCamera(cameraOn);
   }
 
   switchCamera(): void {
-    this.setOwn({ mirrorLocal: !this.own.mirrorLocal });
+    this.view.set({ mirrorLocal: !this.view.own.mirrorLocal });
     this.deps.webrtc().switchCamera();
   }
 
@@ -254,7 +219,7 @@ export class CallScreenSession {
   tapPreview(): void {
     const call = this.controller.getState();
     if (call.phase !== 'connected' || call.remoteStreams.length !== 1) return;
-    this.setOwn({ swapped: !this.own.swapped });
+    this.view.set({ swapped: !this.view.own.swapped });
   }
 
   /** "Ajouter" or "Transférer": a contact from the sheet, invited (or given the call) by the controller. */
@@ -279,7 +244,7 @@ export class CallScreenSession {
     if (this.released) return;
     this.released = true;
     this.shown = false;
-    this.clearTimers();
+    this.audioRoute.clear();
     this.unsubscribeController?.();
     this.deps.activeCall().onCallEnd(this.host?.routeKey);
     this.controller.dispose();

@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Meeting } from '../../core/services/meetings/meeting';
 import { formatDuree, formatJourLong, formatPlage } from '../../core/services/meetings/meetingFormat';
@@ -14,6 +14,7 @@ import { MessageBars } from '../../shared/widgets/MessageBar';
 import { OrlaviAvatar } from '../../shared/widgets/OrlaviAvatar';
 import type { MaterialIconName } from './components/MeetingEmptyState';
 import { PageBar, PageSpinner, RetryView } from './components/PageBar';
+import { PageMenu } from './components/PageMenu';
 import { InvitePill, PhasePill } from './components/StatusPill';
 import { bottomBarOf, MeetingDetail } from './meetingDetail';
 import { meetingRecordOf } from './meetingNavigation';
@@ -99,8 +100,6 @@ export function MeetingDetailScreen({ navigation, route }: Props) {
   );
   const state = useSyncExternalStore(detail.subscribe, detail.getState);
   const [menuOpen, setMenuOpen] = useState(false);
-  const insets = useSafeAreaInsets();
-
   useEffect(() => {
     detail.start();
     return () => detail.dispose();
@@ -176,23 +175,7 @@ export function MeetingDetailScreen({ navigation, route }: Props) {
           )}
         </View>
       )}
-      <Modal transparent visible={menuOpen} animationType="fade" onRequestClose={() => setMenuOpen(false)}>
-        <Pressable style={styles.backdrop} onPress={() => setMenuOpen(false)} testID="meeting-detail-menu-backdrop">
-          <View style={[styles.menu, { top: insets.top + 48, backgroundColor: palette.surface, borderColor: palette.border }]}>
-            <Pressable
-              accessibilityRole="menuitem"
-              onPress={() => {
-                setMenuOpen(false);
-                void detail.cancel();
-              }}
-              style={styles.menuItem}
-              testID="meeting-detail-cancel"
-            >
-              <Text style={[styles.menuText, { color: palette.error }]}>Annuler la réunion</Text>
-            </Pressable>
-          </View>
-        </Pressable>
-      </Modal>
+      <PageMenu visible={menuOpen} onClose={() => setMenuOpen(false)} label="Annuler la réunion" onChoose={() => void detail.cancel()} testID="meeting-detail-cancel" />
     </SafeAreaView>
   );
 }
@@ -218,8 +201,4 @@ const styles = StyleSheet.create({
   answer: { flex: 1, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   outlined: { borderWidth: 1 },
   answerText: { fontSize: 15, fontFamily: AppFonts.semiBold },
-  backdrop: { flex: 1 },
-  menu: { position: 'absolute', right: 12, borderRadius: 8, borderWidth: StyleSheet.hairlineWidth, elevation: 8 },
-  menuItem: { paddingHorizontal: 16, paddingVertical: 14 },
-  menuText: { fontSize: 15, fontFamily: AppFonts.medium },
 });

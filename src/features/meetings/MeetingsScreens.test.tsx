@@ -100,8 +100,12 @@ describe('the meetings tab', () => {
 
     fireEvent.press(screen.getByTestId('meeting-join'));
     await screen.findByTestId('meeting-room-screen');
-    fireEvent.press(screen.getByTestId('meeting-room-close'));
-    await eventually(() => routeName() === 'MeetingDetail');
+    expect(await screen.findByText('En attente des participants…', {}, LENT)).toBeTruthy();
+    await server.waitFor({ event: 'meeting_join', username: alice.username });
+    fireEvent.press(screen.getByTestId('meeting-leave'));
+    await act(async () => fireEvent.press(await screen.findByText('Quitter')));
+    await eventually(() => routeName() === 'MeetingDetail', { what: 'retour au détail' });
+    await server.waitFor({ event: 'meeting_leave', username: alice.username });
 
     fireEvent.press(screen.getByTestId('meeting-detail-menu'));
     fireEvent.press(screen.getByTestId('meeting-detail-cancel'));

@@ -4,11 +4,10 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '../../core/theme/themeController';
 import { AppFonts } from '../../core/theme/typography';
-import { type DialogAction, Dialogs, type PendingDialog } from '../../core/utils/dialogs';
+import { type DialogAction, type DialogContent, Dialogs, type PendingDialog } from '../../core/utils/dialogs';
 
 /** Shows the dialogs that services open through `Dialogs`, one at a time, in their order. */
 export function DialogHost() {
-  const palette = usePalette();
   const [queue, setQueue] = useState<PendingDialog[]>([]);
 
   useEffect(() => {
@@ -27,25 +26,31 @@ export function DialogHost() {
     action?.onPress?.();
   };
 
+  return <DialogModal content={current?.content ?? null} onClose={close} />;
+}
+
+/**
+ * One dialog over the screen: its title, text, body and actions; closing it without an action
+ * (the backdrop, the back gesture) gives no action. A screen whose dialogs must go with it
+ * (a room closed from afar) holds its own through this.
+ */
+export function DialogModal({ content, onClose }: { content: DialogContent | null; onClose: (action?: DialogAction) => void }) {
+  const palette = usePalette();
   return (
-    <Modal transparent visible={current !== undefined} animationType="fade" onRequestClose={() => close()}>
-      <Pressable style={styles.backdrop} onPress={() => close()} testID="dialog-backdrop">
-        {current && (
+    <Modal transparent visible={content !== null} animationType="fade" onRequestClose={() => onClose()}>
+      <Pressable style={styles.backdrop} onPress={() => onClose()} testID="dialog-backdrop">
+        {content && (
           <Pressable style={[styles.card, { backgroundColor: palette.surface }]} testID="dialog">
-            {current.content.title !== '' && (
-              <Text style={[styles.title, { color: palette.textPrimary }]}>{current.content.title}</Text>
-            )}
-            {current.content.text !== '' && (
-              <Text style={[styles.text, { color: palette.textSecondary }]}>{current.content.text}</Text>
-            )}
-            {current.content.body}
+            {content.title !== '' && <Text style={[styles.title, { color: palette.textPrimary }]}>{content.title}</Text>}
+            {content.text !== '' && <Text style={[styles.text, { color: palette.textSecondary }]}>{content.text}</Text>}
+            {content.body}
             <View style={styles.actions}>
-              {current.content.actions.map((a) => {
+              {content.actions.map((a) => {
                 const enabled = a.isEnabled?.() ?? true;
                 return (
                   <Pressable
                     key={a.label}
-                    onPress={() => close(a)}
+                    onPress={() => onClose(a)}
                     disabled={!enabled}
                     style={[styles.action, !enabled && styles.disabled]}
                     accessibilityRole="button"
