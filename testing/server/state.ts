@@ -2,6 +2,7 @@ import { Accounts } from './accounts';
 import { CallBook } from './callLedger';
 import { E2eeDirectory } from './e2eeRoutes';
 import { MeetingBook } from './meetingRoutes';
+import type { ServiceCentre } from './serviceCentre';
 
 /** A message as the server keeps it. */
 export interface StoredMessage {
@@ -57,6 +58,8 @@ export class ServerState {
   sealedMessageText: null | '' = null;
   /** The calls' ledger and the rooms of the calls and meetings running. */
   readonly calls = new CallBook();
+  /** The call centre whose number answers with a voice menu; the server running the state sets it. */
+  centre: ServiceCentre | null = null;
   /** Whether the user has a registered socket; the server running the state sets it. */
   isOnline: (username: string) => boolean = () => false;
   /** Sends an event to the user's registered sockets; the server running the state sets it. */
