@@ -13,6 +13,7 @@ import { WelcomeScreen } from './features/auth/WelcomeScreen';
 import { AudioCallScreen } from './features/call/AudioCallScreen';
 import { CallScreen } from './features/call/CallScreen';
 import { IncomingCallScreen } from './features/call/IncomingCallScreen';
+import { IvrCallScreen } from './features/call/IvrCallScreen';
 import {
   AlbumGalleryPage,
   AlbumPhotoPage,
@@ -105,6 +106,8 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="AudioCall" component={AudioCallScreen} />
         <Stack.Screen name="VideoCall" component={CallScreen} />
         <Stack.Screen name="IncomingCall" component={IncomingCallScreen} />
+        {/* Leaving the voice menu hangs up: no swipe, the back action hangs up. */}
+        <Stack.Screen name="IvrCall" component={IvrCallScreen} options={{ gestureEnabled: false }} />
         <Stack.Screen name="FullScreenImage" component={FullScreenImagePage} options={FULL_SCREEN_IMAGE_OPTIONS} />
         <Stack.Screen name="FullScreenVideo" component={FullScreenVideoPage} />
         <Stack.Screen name="AlbumGallery" component={AlbumGalleryPage} />
