@@ -12,6 +12,7 @@ import { SignUpScreen } from './features/auth/SignUpScreen';
 import { WelcomeScreen } from './features/auth/WelcomeScreen';
 import { AudioCallScreen } from './features/call/AudioCallScreen';
 import { CallScreen } from './features/call/CallScreen';
+import { DialerScreen } from './features/call/DialerScreen';
 import { IncomingCallScreen } from './features/call/IncomingCallScreen';
 import { IvrCallScreen } from './features/call/IvrCallScreen';
 import {
@@ -108,6 +109,7 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="IncomingCall" component={IncomingCallScreen} />
         {/* Leaving the voice menu hangs up: no swipe, the back action hangs up. */}
         <Stack.Screen name="IvrCall" component={IvrCallScreen} options={{ gestureEnabled: false }} />
+        <Stack.Screen name="Dialer" component={DialerScreen} />
         <Stack.Screen name="FullScreenImage" component={FullScreenImagePage} options={FULL_SCREEN_IMAGE_OPTIONS} />
         <Stack.Screen name="FullScreenVideo" component={FullScreenVideoPage} />
         <Stack.Screen name="AlbumGallery" component={AlbumGalleryPage} />
