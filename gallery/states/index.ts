@@ -5,6 +5,7 @@ import { bubbleStates } from './bubbleStates';
 import { callStates } from './callStates';
 import { composerStates } from './composerStates';
 import { conversationStates } from './conversationStates';
+import { ivrDialerStates } from './ivrDialerStates';
 import { meetingStates } from './meetingStates';
 import { messageDisplayStates } from './messageDisplayStates';
 import { profileStates } from './profileStates';
@@ -21,5 +22,6 @@ export const galleryStates: GalleryState[] = [
   ...meetingStates,
   ...appScreenStates,
   ...callStates,
+  ...ivrDialerStates,
   ...profileStates,
 ];

@@ -70,6 +70,7 @@ function ServiceCard({
           backgroundColor: dimmed ? palette.field : palette.surface,
           borderColor: chosen ? palette.primary : palette.border,
           borderWidth: chosen ? 1.5 : StyleSheet.hairlineWidth,
+          opacity: dimmed ? 0.6 : 1,
         },
       ]}
       testID={`ivr-service-${service.digit}`}
