@@ -150,6 +150,44 @@ describe('a call to the service centre', () => {
     expect(await inCall(a)).toEqual({ inCall: false, room: null });
   });
 
+  it('the adviser hangs up: the call ends on A\'s side, told by the centre', async () => {
+    const [a, b] = [await bed.phone('Alice'), await bed.phone('Bruno')];
+    bed.server.centre.services[0] = { digit: 1, label: 'Service commercial', adviserPhone: b.account.phone };
+    const { navigator, ivr } = await dialCentre(a);
+    await a.phone.run(() => ivr.choose(ivr.getState().services[0]!));
+    const adviser = bed.keep(await answerCall(b));
+    const handed = await eventually(() => (top(navigator)?.name === 'AudioCall' ? top(navigator) : undefined), { what: 'appel audio' });
+    const withAdviser = await a.phone.run(() => {
+      const session = new CallScreenSession('audio', handed.params as CallScreenParams);
+      session.attach({ routeKey: handed.key, closeScreen: () => navigator.pop(), showInfo: () => undefined, pickContact: async () => null });
+      ivr.dispose();
+      return session;
+    });
+    try {
+      await eventually(() => adviser.c.phase === 'connected', { what: 'B connecté', timeoutMs: 20_000 });
+      await adviser.run((c) => c.hangUp());
+      await eventually(() => withAdviser.getState().call.closed, { what: 'fin chez A' });
+      expect(navigator.routes.map((r) => r.name)).toEqual(['Home']);
+      expect(bed.server.centre.calls.size).toBe(0);
+    } finally {
+      await a.phone.run(() => withAdviser.dispose());
+    }
+  });
+
+  it('an adviser who declines ends the menu with its text', async () => {
+    const [a, b] = [await bed.phone('Alice'), await bed.phone('Bruno')];
+    bed.server.centre.services[0] = { digit: 1, label: 'Service commercial', adviserPhone: b.account.phone };
+    const { ivr, closes } = await dialCentre(a);
+    await a.phone.run(() => ivr.choose(ivr.getState().services[0]!));
+    const incoming = b.phone.ports.incomingCallScreen;
+    const shown = await eventually(() => incoming.shown[0], { what: 'appel présenté au conseiller' });
+    await b.phone.run(() => incoming.emit({ event: 'decline', body: { id: shown.id, extra: shown.extra } }));
+    await eventually(() => ivr.getState().etape === 'fin', { what: 'erreur finale' });
+    expect(ivr.getState().messageErreur).toBe("Votre appel n'a pas pu être pris.");
+    await eventually(() => closes() === 1, { what: 'menu fermé', timeoutMs: 5000 });
+    await a.phone.run(() => ivr.dispose());
+  });
+
   it('an unknown key gives the "Choix invalide" banner and the menu again', async () => {
     const a = await bed.phone('Alice');
     bed.server.centre.menuOverrides = {
