@@ -3,7 +3,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { IvrCallParams } from '../../src/core/utils/navigation';
 import { AudioCallView, type CallScreenActions } from '../../src/features/call/components/AudioCallView';
-import type { CallScreenState } from '../../src/features/call/callScreenSession';
 import { DialerView, type DialerActions } from '../../src/features/call/components/DialerView';
 import { IvrCallView, type IvrCallActions } from '../../src/features/call/components/IvrCallView';
 import type { DialerState } from '../../src/features/call/dialerModel';
@@ -11,6 +10,7 @@ import { readMenuOptions } from '../../src/features/call/ivrMenu';
 import type { IvrMenuState } from '../../src/features/call/ivrMenuSession';
 import { MessageBarHost } from '../../src/shared/widgets/MessageBar';
 import type { GalleryState } from '../galleryTypes';
+import { call, screen } from './callStates';
 import { METRICS } from './hosts';
 
 const noop = () => {};
@@ -53,34 +53,16 @@ function ivr(patch: Partial<IvrMenuState>, params: IvrCallParams = CENTRE) {
 const callActions: CallScreenActions = { toggleSpeaker: noop, toggleMic: noop, openMessages: noop, hangUp: noop, add: noop, transfer: noop };
 
 /** The call with the adviser, as the voice menu hands it over: already accepted, connecting. */
-const handedOver: CallScreenState = {
-  call: {
+const handedOver = screen(
+  call({
     phase: 'connecting',
-    micOn: true,
-    microphoneAvailable: true,
-    cameraAvailable: false,
-    closed: false,
-    peerRinging: false,
-    durationSeconds: 0,
     durationText: '00:00',
+    durationSeconds: 0,
     participants: [{ phone: CENTRE.centerPhone, name: CENTRE.centerName }],
     participantsLabel: CENTRE.centerName,
-    isGroupCall: false,
     canAddParticipant: false,
-    isAlone: false,
-    pendingInvitation: null,
-    outcome: null,
-    videoAllowed: true,
-    handedToIvr: false,
-    localStream: null,
-    remoteStreams: [],
-  },
-  speakerOn: false,
-  avatarUrl: null,
-  cameraOn: true,
-  mirrorLocal: true,
-  swapped: false,
-};
+  }),
+);
 
 function HandedOverState() {
   return (

@@ -69,6 +69,19 @@ async function dialCentre(a: CallPhone): Promise<CentreCall> {
   return { navigator, room, ivr, closes: () => closes };
 }
 
+/** The navigator replaced the menu by the call with the adviser: its screen starts, the menu's page is released. */
+async function takeAdviserCall(a: CallPhone, { navigator, ivr }: CentreCall): Promise<{ session: CallScreenSession; params: CallScreenParams }> {
+  const handed = await eventually(() => (top(navigator)?.name === 'AudioCall' ? top(navigator) : undefined), { what: 'appel audio avec le conseiller' });
+  const params = handed.params as CallScreenParams;
+  const session = await a.phone.run(() => {
+    const made = new CallScreenSession('audio', params);
+    made.attach({ routeKey: handed.key, closeScreen: () => navigator.pop(), showInfo: () => undefined, pickContact: async () => null });
+    ivr.dispose();
+    return made;
+  });
+  return { session, params };
+}
+
 const audioIn = (p: CallPhone) => {
   const connection = p.phone.ports.webrtc.connections.at(-1);
   const track = connection?.receivedTracks.find((t: NodeRemoteTrack) => t.kind === 'audio');
@@ -82,7 +95,8 @@ describe('a call to the service centre', () => {
     const [a, b] = [await bed.phone('Alice'), await bed.phone('Bruno')];
     const centre = bed.server.centre;
     centre.services[0] = { digit: 1, label: 'Service commercial', adviserPhone: b.account.phone };
-    const { navigator, room, ivr } = await dialCentre(a);
+    const centreCall = await dialCentre(a);
+    const { navigator, room, ivr } = centreCall;
 
     expect(navigator.routes.map((r) => r.name)).toEqual(['Home', 'IvrCall']);
     expect(top(navigator)?.params).toEqual({
@@ -116,20 +130,14 @@ describe('a call to the service centre', () => {
     const adviser = bed.keep(await answerCall(b));
     expect(adviser.c.roomId).toBe(room);
     expect(adviser.c.peerPhone).toBe(a.account.phone);
-    const handed = await eventually(() => (top(navigator)?.name === 'AudioCall' ? top(navigator) : undefined), { what: 'appel audio avec le conseiller' });
-    expect(handed.params).toEqual({
+    const { session: withAdviser, params: handed } = await takeAdviserCall(a, centreCall);
+    expect(handed).toEqual({
       peerName: "Centre d'appels Orlavi",
       peerPhone: centre.phone,
       isCaller: true,
       roomId: room,
       isGroupJoin: false,
       alreadyAccepted: true,
-    });
-    const withAdviser = await a.phone.run(() => {
-      const session = new CallScreenSession('audio', handed.params as CallScreenParams);
-      session.attach({ routeKey: handed.key, closeScreen: () => navigator.pop(), showInfo: () => undefined, pickContact: async () => null });
-      ivr.dispose();
-      return session;
     });
     try {
       expect(await inCall(a)).toEqual({ inCall: true, room });
@@ -153,18 +161,16 @@ describe('a call to the service centre', () => {
   it('the adviser hangs up: the call ends on A\'s side, told by the centre', async () => {
     const [a, b] = [await bed.phone('Alice'), await bed.phone('Bruno')];
     bed.server.centre.services[0] = { digit: 1, label: 'Service commercial', adviserPhone: b.account.phone };
-    const { navigator, ivr } = await dialCentre(a);
+    const centreCall = await dialCentre(a);
+    const { navigator, ivr } = centreCall;
     await a.phone.run(() => ivr.choose(ivr.getState().services[0]!));
     const adviser = bed.keep(await answerCall(b));
-    const handed = await eventually(() => (top(navigator)?.name === 'AudioCall' ? top(navigator) : undefined), { what: 'appel audio' });
-    const withAdviser = await a.phone.run(() => {
-      const session = new CallScreenSession('audio', handed.params as CallScreenParams);
-      session.attach({ routeKey: handed.key, closeScreen: () => navigator.pop(), showInfo: () => undefined, pickContact: async () => null });
-      ivr.dispose();
-      return session;
-    });
+    const { session: withAdviser } = await takeAdviserCall(a, centreCall);
     try {
-      await eventually(() => adviser.c.phase === 'connected', { what: 'B connecté', timeoutMs: 20_000 });
+      await eventually(() => withAdviser.getState().call.phase === 'connected' && adviser.c.phase === 'connected', {
+        what: 'A et B connectés',
+        timeoutMs: 20_000,
+      });
       await adviser.run((c) => c.hangUp());
       await eventually(() => withAdviser.getState().call.closed, { what: 'fin chez A' });
       expect(navigator.routes.map((r) => r.name)).toEqual(['Home']);
