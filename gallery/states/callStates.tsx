@@ -75,7 +75,7 @@ const three = {
   canAddParticipant: false,
 };
 
-function Frame({ children }: { children: ReactNode }) {
+export function Frame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
       {children}

@@ -1,6 +1,3 @@
-import type { ReactNode } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-
 import type { IvrCallParams } from '../../src/core/utils/navigation';
 import { AudioCallView, type CallScreenActions } from '../../src/features/call/components/AudioCallView';
 import { DialerView, type DialerActions } from '../../src/features/call/components/DialerView';
@@ -8,10 +5,8 @@ import { IvrCallView, type IvrCallActions } from '../../src/features/call/compon
 import type { DialerState } from '../../src/features/call/dialerModel';
 import { readMenuOptions } from '../../src/features/call/ivrMenu';
 import type { IvrMenuState } from '../../src/features/call/ivrMenuSession';
-import { MessageBarHost } from '../../src/shared/widgets/MessageBar';
 import type { GalleryState } from '../galleryTypes';
-import { call, screen } from './callStates';
-import { METRICS } from './hosts';
+import { call, Frame, screen } from './callStates';
 
 const noop = () => {};
 
@@ -83,15 +78,6 @@ function dialer(patch: Partial<DialerState>) {
       </Frame>
     );
   };
-}
-
-function Frame({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      {children}
-      <MessageBarHost />
-    </SafeAreaProvider>
-  );
 }
 
 export const ivrDialerStates: GalleryState[] = [
