@@ -14,6 +14,7 @@ import { AudioCallScreen } from './features/call/AudioCallScreen';
 import { CallScreen } from './features/call/CallScreen';
 import { DialerScreen } from './features/call/DialerScreen';
 import { IncomingCallScreen } from './features/call/IncomingCallScreen';
+import { IvrCallScreen } from './features/call/IvrCallScreen';
 import {
   AlbumGalleryPage,
   AlbumPhotoPage,
@@ -105,12 +106,14 @@ export function OrlaviApp({ firstScreen }: { firstScreen: FirstScreen }) {
         <Stack.Screen name="Chat" component={ChatScreen} />
         <Stack.Screen name="ContactProfile" component={ContactProfileScreen} />
         <Stack.Screen name="AvatarViewer" component={AvatarViewerScreen} />
-        <Stack.Screen name="Dialer" component={DialerScreen} />
         <Stack.Screen name="SafetyNumber" component={SafetyNumberScreen} />
         <Stack.Screen name="SafetyNumberScan" component={QrScanScreen} />
         <Stack.Screen name="AudioCall" component={AudioCallScreen} />
         <Stack.Screen name="VideoCall" component={CallScreen} />
         <Stack.Screen name="IncomingCall" component={IncomingCallScreen} />
+        {/* Leaving the voice menu hangs up: no swipe, the back action hangs up. */}
+        <Stack.Screen name="IvrCall" component={IvrCallScreen} options={{ gestureEnabled: false }} />
+        <Stack.Screen name="Dialer" component={DialerScreen} />
         <Stack.Screen name="FullScreenImage" component={FullScreenImagePage} options={FULL_SCREEN_IMAGE_OPTIONS} />
         <Stack.Screen name="FullScreenVideo" component={FullScreenVideoPage} />
         <Stack.Screen name="AlbumGallery" component={AlbumGalleryPage} />

@@ -36,7 +36,7 @@ const actions: CallScreenActions = {
 const stream = (id: string, kinds: ('audio' | 'video')[]) =>
   new MemoryStream(id, kinds.map((k, i) => new MemoryTrack(`${id}-${i}`, k)), false);
 
-function call(patch: Partial<CallControllerState> = {}): CallControllerState {
+export function call(patch: Partial<CallControllerState> = {}): CallControllerState {
   return {
     phase: 'connected',
     micOn: true,
@@ -61,7 +61,7 @@ function call(patch: Partial<CallControllerState> = {}): CallControllerState {
   };
 }
 
-function screen(c: CallControllerState, patch: Partial<Omit<CallScreenState, 'call'>> = {}): CallScreenState {
+export function screen(c: CallControllerState, patch: Partial<Omit<CallScreenState, 'call'>> = {}): CallScreenState {
   return { call: c, speakerOn: false, avatarUrl: null, cameraOn: true, mirrorLocal: true, swapped: false, ...patch };
 }
 
@@ -75,7 +75,7 @@ const three = {
   canAddParticipant: false,
 };
 
-function Frame({ children }: { children: ReactNode }) {
+export function Frame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
       {children}

@@ -7,6 +7,7 @@ import { composerStates } from './composerStates';
 import { conversationStates } from './conversationStates';
 import { homeStates } from './homeStates';
 import { meetingRoomStates } from './meetingRoomStates';
+import { ivrDialerStates } from './ivrDialerStates';
 import { meetingStates } from './meetingStates';
 import { messageDisplayStates } from './messageDisplayStates';
 import { profileStates } from './profileStates';
@@ -25,5 +26,6 @@ export const galleryStates: GalleryState[] = [
   ...meetingRoomStates,
   ...appScreenStates,
   ...callStates,
+  ...ivrDialerStates,
   ...profileStates,
 ];

@@ -64,6 +64,18 @@ export class Accounts {
     return account;
   }
 
+  /**
+   * An account the server itself answers for (the call centre's number): nobody signs in as it,
+   * and it takes no place in the users' numbering (usernames, phones and identifiers made up).
+   */
+  createService(fields: AccountFields): Account {
+    const n = this.next;
+    const account = this.create({ password: randomBytes(16).toString('hex'), ...fields });
+    this.next = n;
+    account.id = 0;
+    return account;
+  }
+
   /** An account made by sign-up: a phone number of its own and a new recovery code. */
   signUp(nom: string, password: string, androidId: string | null): Account {
     let phone = eightDigits();

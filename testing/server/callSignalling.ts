@@ -1,5 +1,6 @@
 import type { Account } from './accounts';
 import type { CallRecord, CallRoom } from './callLedger';
+import { answerAtCentre, endAtCentre, refusedByAdviser } from './centreSignalling';
 import type { ServerSocket, SocketContext, SocketRoute } from './socketContext';
 
 type Payload = Record<string, unknown>;
@@ -39,13 +40,15 @@ function senderOf(socket: ServerSocket, payload: unknown, ctx: SocketContext, ev
  * never the ones the sender wrote. False when `to` is nobody or has no interface socket.
  */
 function relay(ctx: SocketContext, me: Account, toPhone: string, event: string, payload: Payload, roomId: string): boolean {
-  const target = ctx.state.accounts.byPhone(toPhone);
+  // A call centre's caller talks to the centre's number, which its adviser answers.
+  const hop = ctx.state.centre?.hop(me.phone, toPhone) ?? { to: toPhone, from: me.phone };
+  const target = ctx.state.accounts.byPhone(hop.to);
   if (!target) {
     ctx.note(`${event} de ${me.phone} vers ${toPhone || '(personne)'} : inconnu`);
     return false;
   }
   const { to: _to, from: _from, ...rest } = payload;
-  return ctx.toInterface(target.username, event, { ...rest, from: me.phone, roomId });
+  return ctx.toInterface(target.username, event, { ...rest, from: hop.from, roomId });
 }
 
 /** The room of the two phones' latest call, else their conversation's. */
@@ -82,6 +85,7 @@ const callUser: SocketRoute = (socket, [payload], ctx) => {
     return;
   }
   const record = calls.ledger.start({ roomId, callerPhone: me.phone, calleePhone, callType: text(p.callType), groupAdd, masked });
+  if (!groupAdd && answerAtCentre(ctx, socket, me, record)) return;
   const back = (event: string, extra: Payload = {}) => socket.emit(event, { ...extra, from: calleePhone, roomId });
   if (!callee || callee.username === me.username) {
     calls.ledger.finish(record, 'missed', 'unreachable');
@@ -146,6 +150,7 @@ function refusal(status: 'declined' | 'busy'): SocketRoute {
     if (!found) return;
     const { me, p } = found;
     const callerPhone = text(p.to);
+    if (refusedByAdviser(ctx, me, callerPhone, status)) return;
     const record = ctx.state.calls.ledger.between(callerPhone, me.phone);
     if (record?.status === 'ringing') {
       ctx.state.calls.ledger.finish(record, status, status);
@@ -185,6 +190,7 @@ const endCall: SocketRoute = (socket, [payload], ctx) => {
   if (!found) return;
   const { me, p } = found;
   const peerPhone = text(p.to);
+  if (endAtCentre(ctx, me, peerPhone)) return;
   const record = ctx.state.calls.ledger.ofPair(me.phone, peerPhone);
   const roomId = record?.roomId ?? (text(p.roomId) || roomOfPair(ctx, me.phone, peerPhone));
   if (record) ctx.state.calls.ledger.finish(record, 'missed', 'hung_up');

@@ -108,6 +108,10 @@ describe('npm run server', () => {
     expect(printed).toMatch(/Événements socket .*call_user, call_accepted.*group_join, leave_call, call_transmission, meeting_join, meeting_leave, meeting_end/);
     expect(printed).toMatch(/Événements d'appel et de réunion envoyés par le serveur : incoming_call, call_ringing_fcm, user_offline.*meeting_ended/);
     expect(printed).toContain('Salles de réunion : ouvertes de 10 min avant le début jusqu’à la fin, audio seul au-delà de 6 téléphones');
+    expect(printed).toContain('  GET /centre/accueil.mp3');
+    expect(printed).toMatch(/Événements socket .*ivr_dtmf/);
+    expect(printed).toMatch(/envoyés par le serveur : .*ivr_menu, ivr_hold, ivr_error, call_ended/);
+    expect(printed).toContain("Centre d'appels (menu vocal) : 36000000, services 1 Service commercial, 2 Assistance technique, 3 Réclamations");
     expect(printed).toMatch(/Serveur STUN \(UDP, pour \/api\/ice-servers\) : stun:127\.0\.0\.1:\d+\n/);
 
     // Accounts made over REST are the ones the socket handshake knows: one state in memory.

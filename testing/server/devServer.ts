@@ -14,6 +14,9 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startLocalServer({ port });
+  // CENTRE_CONSEILLER: the phone that answers for the centre's first two services (the third stays busy).
+  const adviser = process.env.CENTRE_CONSEILLER?.trim();
+  if (adviser) for (const service of server.centre.services.slice(0, 2)) service.adviserPhone = adviser;
   const lines = [
     `Serveur de développement Orlavi : ${server.url} (émulateur Android : http://10.0.2.2:${server.port})`,
     'Routes REST :',
@@ -23,6 +26,7 @@ async function main(): Promise<void> {
     `Événements d'appel et de réunion envoyés par le serveur : ${server.routes.calls.join(', ')} (incoming_call et cancel_call par push sans socket)`,
     `Salles de réunion : ouvertes de ${JOIN_WINDOW_BEFORE_MS / 60_000} min avant le début jusqu’à la fin, audio seul au-delà de ${server.meetings.videoLimit} téléphones, meeting_ended à la fin par l’organisateur ("organizer") ou à l’annulation ("cancelled")`,
     `Serveur STUN (UDP, pour /api/ice-servers) : ${server.stun.url}`,
+    `Centre d'appels (menu vocal) : ${server.centre.phone}, services ${server.centre.services.map((s) => `${s.digit} ${s.label}`).join(', ')} (conseiller des services 1 et 2 : CENTRE_CONSEILLER=${adviser || '(aucun, « occupé »)'})`,
     'État en mémoire jusqu’à l’arrêt (Ctrl+C).',
   ];
   console.log(lines.join('\n'));

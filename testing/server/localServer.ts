@@ -11,6 +11,7 @@ import { installE2eeRoutes } from './e2eeRoutes';
 import { installCallHistoryRoutes } from './callHistoryRoutes';
 import { type CallRoutes, installCallRoutes } from './callRoutes';
 import { CALL_EVENTS } from './callSignalling';
+import { CENTRE_EVENTS } from './centreSignalling';
 import { type FileStore, installFileRoutes } from './fileRoutes';
 import { installMeetingRoutes, MEETING_EVENTS, type MeetingBook } from './meetingRoutes';
 import { MEETING_ROOM_EVENTS } from './meetingSignalling';
@@ -18,6 +19,7 @@ import { installMessageRoutes } from './messageRoutes';
 import { installProfileRoutes } from './profileRoutes';
 import { RestRoutes } from './rest';
 import { type Drip, type RouteFailure, RouteControls } from './routeControls';
+import { CENTRE_ACCOUNT, installCentreRecordings, ServiceCentre } from './serviceCentre';
 import { failSocketRoute, type ServerSocket, type SocketContext, socketRoutes } from './socketRoutes';
 import { type SentPush, ServerState } from './state';
 import { type StunResponder, startStunResponder } from './stunResponder';
@@ -50,6 +52,11 @@ export interface LocalServer {
   calls: CallRoutes;
   /** The meetings the server keeps (`add` puts one in place). */
   meetings: MeetingBook;
+  /**
+   * The call centre: its number answers a call with a voice menu; a test names the adviser of a
+   * service (`services`), changes the menu (`menuOverrides`) or hangs up (`hangUp`).
+   */
+  centre: ServiceCentre;
   /** Data messages sent by push to users without a socket, in order. */
   pushes: SentPush[];
   /** The STUN responder on 127.0.0.1 that "/api/ice-servers" names. */
@@ -160,6 +167,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   state.e2ee.notify = emitToSockets;
   state.emitToSockets = emitToSockets;
   state.isOnline = (username) => registeredSocketsOf(username).length > 0;
+  const centre = new ServiceCentre(state.accounts.createService(CENTRE_ACCOUNT), { accounts: state.accounts, calls: state.calls, emitToSockets });
+  state.centre = centre;
+  installCentreRecordings(rest);
 
   // The handshake carries the bearer token; a socket without a valid one never connects.
   io.use((socket, next) => {
@@ -226,6 +236,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     files,
     calls,
     meetings: state.meetings,
+    centre,
     pushes: state.pushes,
     stun,
     received,
@@ -235,7 +246,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         rest: rest.names(),
         socket: Object.keys(socketRoutes),
         announced: [...MEETING_EVENTS],
-        calls: [...CALL_EVENTS, ...MEETING_ROOM_EVENTS],
+        calls: [...CALL_EVENTS, ...MEETING_ROOM_EVENTS, ...CENTRE_EVENTS],
       };
     },
     createAccount: (fields) => state.accounts.create(fields),

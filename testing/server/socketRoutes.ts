@@ -1,6 +1,7 @@
 import { MemoryDebugLog } from '../../src/platform/log/memory';
 import type { Account } from './accounts';
 import { callRoutes } from './callSignalling';
+import { centreRoutes } from './centreSignalling';
 import { conversationRoutes, tellSenderDelivered } from './conversationRoutes';
 import { meetingRoomRoutes } from './meetingSignalling';
 import { type ServerSocket, type SocketRoute, userRoom } from './socketContext';
@@ -145,6 +146,7 @@ export const socketRoutes: Record<string, SocketRoute> = {
   ...conversationRoutes,
   ...callRoutes,
   ...meetingRoomRoutes,
+  ...centreRoutes,
 };
 
 /** A failed `send_message` is refused with the failure's code, as the real server refuses. */

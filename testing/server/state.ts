@@ -2,6 +2,7 @@ import { Accounts } from './accounts';
 import { CallBook } from './callLedger';
 import { E2eeDirectory } from './e2eeRoutes';
 import { MeetingBook } from './meetingRoutes';
+import type { ServiceCentre } from './serviceCentre';
 
 /** A message as the server keeps it. */
 export interface StoredMessage {
@@ -59,6 +60,8 @@ export class ServerState {
   readonly calls = new CallBook();
   /** When each user's last interface socket went ("YYYY-MM-DDTHH:MM:SS", UTC), by username. */
   readonly lastSeen = new Map<string, string>();
+  /** The call centre whose number answers with a voice menu; the server running the state sets it. */
+  centre: ServiceCentre | null = null;
   /** Whether the user has a registered socket; the server running the state sets it. */
   isOnline: (username: string) => boolean = () => false;
   /** Sends an event to the user's registered sockets; the server running the state sets it. */

@@ -1,5 +1,12 @@
 import { perContext } from '../../platform';
 import type { CallController } from './callController';
+import type { IvrMenu } from './callControllerState';
+
+/** A voice menu that answered the call before its screen took it, with the controller's hand-over. */
+export interface EarlyIvrMenu {
+  readonly menu: IvrMenu;
+  readonly takeOver: () => boolean;
+}
 
 /**
  * An outgoing call whose controller listens already while its screen opens: what the
@@ -9,11 +16,14 @@ export interface PreparedCall {
   readonly controller: CallController;
   /** The short messages said before the screen took it (an offline callee answers within milliseconds). */
   readonly infos: readonly string[];
+  /** A call centre answers at once: its menu waits for the screen. */
+  readonly ivrMenu: EarlyIvrMenu | null;
 }
 
 interface Entry {
   controller: CallController;
   infos: string[];
+  ivrMenu: EarlyIvrMenu | null;
 }
 
 const preparedOfContext = perContext(() => ({ calls: new Map<string, Entry>(), next: 1 }));
@@ -22,8 +32,9 @@ const preparedOfContext = perContext(() => ({ calls: new Map<string, Entry>(), n
 export function prepareCall(controller: CallController): string {
   const prepared = preparedOfContext();
   const key = `appel-${prepared.next++}`;
-  const entry: Entry = { controller, infos: [] };
+  const entry: Entry = { controller, infos: [], ivrMenu: null };
   controller.onInfo = (text) => entry.infos.push(text);
+  controller.onIvrMenu = (menu, takeOver) => (entry.ivrMenu = { menu, takeOver });
   // The screen closes at once when it finds the call closed.
   controller.onClose = () => undefined;
   prepared.calls.set(key, entry);
@@ -39,7 +50,8 @@ export function takePreparedCall(key: string | undefined): PreparedCall | null {
   prepared.calls.delete(key);
   entry.controller.onInfo = null;
   entry.controller.onClose = null;
-  return { controller: entry.controller, infos: [...entry.infos] };
+  entry.controller.onIvrMenu = null;
+  return { controller: entry.controller, infos: [...entry.infos], ivrMenu: entry.ivrMenu };
 }
 
 /** Releases a prepared call that no screen will take (its route could not be opened). */

@@ -37,6 +37,20 @@ export interface MeetingRoomParams {
   isOrganizer: boolean;
 }
 
+/** The voice menu of a call centre, as the call screen hands it over. */
+export interface IvrCallParams {
+  /** Every event of the menu is matched against it. */
+  roomId: string;
+  /** The "to" of the hang-up. */
+  centerPhone: string;
+  /** May be empty. */
+  centerName: string;
+  promptUrl: string | null;
+  holdUrl: string | null;
+  /** The entries as received; a list of {"digit", "label"} is expected. */
+  options: unknown;
+}
+
 /** Every screen of the app and what it is opened with. */
 export type RootStackParamList = {
   Welcome: undefined;
@@ -79,13 +93,15 @@ export type RootStackParamList = {
   };
   /** A contact's picture on a black page, zoomable: its full address and the name in the title. */
   AvatarViewer: { imageUrl: string; name: string };
-  /** The dial pad, opened from the conversation list. */
-  Dialer: { myUserName: string; myPhone: string };
   /** `requete` names the waiting scan that the first code read answers. */
   SafetyNumberScan: { requete: string };
   AudioCall: CallScreenParams;
   /** The video call. */
   VideoCall: CallScreenParams;
+  /** A call answered by a call centre's voice menu. */
+  IvrCall: IvrCallParams;
+  /** The keypad; the user's own username (saving a contact) and phone number (the self-call check, the rooms). */
+  Dialer: { username: string; myPhone: string };
   /**
    * A call the telephony plugin rings; `requete` names its answer actions, which cannot travel in
    * a route; `roomId` is its room, when the plugin knows it.

@@ -1,31 +1,36 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { usePalette } from '../../core/theme/themeController';
-import { AppFonts } from '../../core/theme/typography';
+import { CallLauncher } from '../../core/utils/callLauncher';
 import type { RootStackParamList } from '../../core/utils/navigation';
+import { MessageBars } from '../../shared/widgets/MessageBar';
+import { type DialerActions, DialerView } from './components/DialerView';
+import { DialerModel } from './dialerModel';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Dialer'>;
 
-/** The dial pad's page; for now it only leads back to the list that opened it. */
-export function DialerScreen({ navigation }: Props) {
-  const palette = usePalette();
-  return (
-    <SafeAreaView style={[styles.root, { backgroundColor: palette.background }]} testID="dialer-screen">
-      <View style={styles.appBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Retour" onPress={() => navigation.goBack()} hitSlop={8} testID="dialer-back">
-          <MaterialIcons name="arrow-back" size={24} color={palette.textPrimary} />
-        </Pressable>
-        <Text style={[styles.title, { color: palette.textPrimary }]}>Options d&apos;appel</Text>
-      </View>
-    </SafeAreaView>
-  );
-}
+const MESSAGE_MS = 4000;
 
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 24 },
-  title: { fontSize: 18, fontFamily: AppFonts.semiBold },
-});
+/** The keypad: thin over its model; a call or a conversation takes its place. */
+export function DialerScreen({ navigation, route }: Props) {
+  const { username, myPhone } = route.params;
+  const [model] = useState(
+    () =>
+      new DialerModel(username, myPhone, {
+        showMessage: (text, kind) => MessageBars.show(text, { kind, durationMs: MESSAGE_MS }),
+        startCall: (callType, roomId, name, peerPhone) => CallLauncher.start(callType, navigation, myPhone, roomId, name, peerPhone, { replace: true }),
+        openChat: (params) => navigation.replace('Chat', params),
+      }),
+  );
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  useEffect(() => () => model.dispose(), [model]);
+  const [actions] = useState<DialerActions>(() => ({
+    back: () => navigation.goBack(),
+    press: (key) => model.press(key),
+    deleteLast: () => model.deleteLast(),
+    save: () => void model.saveContact(),
+    call: (callType) => model.call(callType),
+    openChat: () => model.openChat(),
+  }));
+  return <DialerView state={state} actions={actions} />;
+}

@@ -1,14 +1,15 @@
 import { CallController, type CallControllerState, type CallDurations } from '../../core/controllers/callController';
 import { defaultCallControllerDeps } from '../../core/controllers/callControllerDeps';
-import { takePreparedCall } from '../../core/controllers/preparedCalls';
+import { type EarlyIvrMenu, takePreparedCall } from '../../core/controllers/preparedCalls';
 import { AuthService } from '../../core/services/account/authService';
 import { ActiveCallState } from '../../core/services/calls/activeCallState';
 import { WebRTCService } from '../../core/services/calls/webrtcService';
 import { peerAvatarUrl } from '../../core/services/contacts/userProfiles';
 import { court, errorText, logLine } from '../../core/utils/log';
-import type { CallScreenParams } from '../../core/utils/navigation';
+import type { CallScreenParams, IvrCallParams } from '../../core/utils/navigation';
 import { AudioRouteRetries } from './audioRouteRetries';
 import { ControllerScreenState } from './controllerScreenState';
+import { ivrParamsOf } from './ivrMenu';
 
 export type CallScreenKind = 'audio' | 'video';
 
@@ -28,6 +29,8 @@ export interface CallScreenHost {
   showInfo(text: string): void;
   /** Opens the add-participant sheet; null when the user dismissed it. */
   pickContact(excludedPhones: ReadonlySet<string>, isTransfer: boolean): Promise<PickedContact | null>;
+  /** Replaces the call screen by the voice-menu screen of a call centre that answered (none: the menu is not taken). */
+  openVoiceMenu?(params: IvrCallParams): void;
 }
 
 /** What a call screen draws: its controller's state and the screen's own switches. */
@@ -81,6 +84,7 @@ export class CallScreenSession {
   );
   private readonly earlyInfos: readonly string[];
   private readonly view: ControllerScreenState<Omit<CallScreenState, 'call'>>;
+  private earlyMenu: EarlyIvrMenu | null;
   private unsubscribeController: (() => void) | null = null;
 
   constructor(
@@ -90,6 +94,7 @@ export class CallScreenSession {
   ) {
     const prepared = takePreparedCall(params.callKey);
     this.earlyInfos = prepared?.infos ?? [];
+    this.earlyMenu = prepared?.ivrMenu ?? null;
     this.controller =
       prepared?.controller ??
       new CallController(
@@ -135,15 +140,33 @@ export class CallScreenSession {
       if (this.shown) host.showInfo(text);
     };
     c.onClose = () => this.onControllerClosed();
+    c.onIvrMenu = (menu, takeOver) => this.handToVoiceMenu({ menu, takeOver });
     this.unsubscribeController = c.subscribe(() => this.view.changed());
     for (const text of this.earlyInfos) host.showInfo(text);
     if (c.closed) {
       this.onControllerClosed();
       return;
     }
+    const early = this.earlyMenu;
+    this.earlyMenu = null;
+    // A centre that answered before the screen came: no media, the menu at once.
+    if (early && this.handToVoiceMenu(early)) return;
     this.deps.activeCall().onCallStart(this.kind === 'video', host.routeKey, this.params.peerName);
     if (this.kind === 'audio') void this.loadAvatar();
     void this.startCall();
+  }
+
+  /**
+   * A call centre answered: the voice-menu screen takes the screen's place and the call (the
+   * controller's handlers go, the call in progress stays set for the menu).
+   */
+  private handToVoiceMenu({ menu, takeOver }: EarlyIvrMenu): boolean {
+    const host = this.host;
+    if (!this.shown || !host?.openVoiceMenu || !takeOver()) return false;
+    this.shown = false;
+    this.audioRoute.clear();
+    host.openVoiceMenu(ivrParamsOf(menu, this.params));
+    return true;
   }
 
   private async startCall(): Promise<void> {

@@ -44,6 +44,10 @@ export function useCallScreen(
       },
       showInfo: (text) => MessageBars.show(text, { durationMs: SHORT_MESSAGE_MS }),
       pickContact: (excluded, isTransfer) => new Promise((resolve) => setSheet({ excluded, isTransfer, resolve })),
+      openVoiceMenu: (params) => {
+        leaving.current = true;
+        navigation.replace('IvrCall', params);
+      },
     });
     return () => {
       stopGuard();

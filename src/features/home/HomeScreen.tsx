@@ -149,7 +149,7 @@ export function HomeScreen({ navigation }: Props) {
       openDialer: () => {
         const { myUserName, myPhone } = controller.state;
         if (myPhone === null) return;
-        afterClose(pushForResult(nav, 'Dialer', { myUserName, myPhone }), () => controller.refreshContacts());
+        afterClose(pushForResult(nav, 'Dialer', { username: myUserName, myPhone }), () => controller.refreshContacts());
       },
     };
   }, [controller, navigation]);

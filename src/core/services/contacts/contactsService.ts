@@ -58,6 +58,21 @@ async function retirer(path: (phone: string) => string, phone: string, successKe
   return { ok: false, erreur: errorTextOf(body.error) ?? defaultError, effectif: false };
 }
 
+/** Who owns a number: found (with the owner's display name, which may be empty) or not. */
+export interface ProprietaireNumero {
+  found: boolean;
+  /** "nom", else "username", else empty. */
+  name: string;
+}
+
+const NOT_FOUND: ProprietaireNumero = { found: false, name: '' };
+
+/** A name key of the look-up's reply: a text, absent; anything else makes the reply unreadable. */
+function nameKey(value: unknown): string | null | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : null;
+}
+
 /** The two removals of the contact profile. */
 export class ContactsService {
   /** Withdraws the contact's permission to call, write to or invite the user (a call in progress goes on). */
@@ -81,6 +96,33 @@ export class ContactsService {
       return reply.status === 200 ? 'saved' : 'refused';
     } catch {
       return 'failed';
+    }
+  }
+
+  /**
+   * Whose number `number` is: GET /api/check-user/<number>, the number as one path segment (a
+   * "#" would cut the path), without a time-out of its own. Found on 200 with a JSON object;
+   * another status, a failure or a reply that does not read is "not found".
+   */
+  static async proprietaireDuNumero(number: string): Promise<ProprietaireNumero> {
+    const segment = pathSegment(number);
+    if (segment === null) return NOT_FOUND;
+    try {
+      const reply = await platform().http.request({
+        method: 'GET',
+        url: `${AppConfig.apiBase}/check-user/${segment}`,
+        headers: await AuthService.authHeaders(),
+      });
+      if (reply.status !== 200) return NOT_FOUND;
+      const parsed: unknown = JSON.parse(reply.text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return NOT_FOUND;
+      const body = parsed as Record<string, unknown>;
+      const nom = nameKey(body.nom);
+      const username = nameKey(body.username);
+      if (nom === null || username === null) return NOT_FOUND;
+      return { found: true, name: nom || username || '' };
+    } catch {
+      return NOT_FOUND;
     }
   }
 
