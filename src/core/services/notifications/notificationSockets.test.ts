@@ -14,6 +14,8 @@ let s: NotificationSession;
 
 afterEach(async () => {
   SocketService.instance.currentRoomId = null;
+  // A ringtone a test leaves ringing keeps its cadence timer, and with it the worker, alive.
+  if (s) await CallSoundService.ringtone.stop();
   await s?.close();
 });
 
