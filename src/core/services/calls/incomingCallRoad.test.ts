@@ -152,7 +152,9 @@ describe("the user's answer from either presenter", () => {
     CallSoundService.ringtone.start();
   }
 
-  afterEach(() => {
+  afterEach(async () => {
+    // A ringing the test leaves on keeps its cadence timer, and with it the worker, alive.
+    await CallSoundService.ringtone.stop();
     NotificationService.instance.dispose();
     NotificationService.navigatorKey = null;
   });
