@@ -1,12 +1,14 @@
 import { eventually } from '../../../testing/fixtures/eventually';
+import { fakeSleep } from '../../../testing/fixtures/fakeSleep';
 import { removePhoneFolder } from '../../../testing/fixtures/phone';
 import { recordHttp } from '../../../testing/fixtures/recordingHttp';
 import { type Account, type LocalServer, startLocalServer } from '../../../testing/server/localServer';
 import { AuthService } from '../../core/services/account/authService';
+import { CallSoundService } from '../../core/services/calls/callSoundService';
 import { ContactsDirectory } from '../../core/services/contacts/contactsDirectory';
 import { LocalDatabase } from '../../core/services/localDatabase/localDatabase';
 import { drainPendingMessages, enqueuePendingMessage } from '../../core/services/messaging/pendingMessagesQueue';
-import { NotificationService } from '../../core/services/notifications/notificationService';
+import { defaultNotificationServiceDeps, NotificationService } from '../../core/services/notifications/notificationService';
 import { ConversationPrefs } from '../../core/services/preferences/conversationPrefs';
 import { SocketService } from '../../core/services/socket/socketService';
 import { AppConfig } from '../../core/utils/config';
@@ -69,6 +71,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const c of controllers.splice(0)) c.dispose();
+  // A ringtone a failed test leaves ringing keeps its cadence timer, and with it the worker, alive.
+  await CallSoundService.ringtone.stop();
   SocketService.instance.dispose();
   NotificationService.currentUserName = null;
   await server.stop();
@@ -207,7 +211,10 @@ describe('the socket handlers', () => {
   });
 
   it('shows one missed-calls summary and sets the dot; a ring during a call sets it too', async () => {
-    const controller = await started({ schedule: manualTimers().schedule });
+    // The ring of a missed call lasts 10 s: the test ends it itself rather than leave a timer behind.
+    const ring = fakeSleep({ auto: false });
+    const notifications = new NotificationService({ ...defaultNotificationServiceDeps(ports), sleep: ring.sleep });
+    const controller = await started({ schedule: manualTimers().schedule, notifications: () => notifications });
     server.emitTo(alice.username, 'missed_calls_pending', []);
     server.emitTo(alice.username, 'missed_calls_pending', [{ caller_name: 'Eve', caller_phone: '55555555' }, { caller_phone: '66666666' }]);
     await eventually(() => controller.state.hasMissedCalls);
@@ -219,6 +226,9 @@ describe('the socket handlers', () => {
     expect(controller.state.hasMissedCalls).toBe(false);
     server.emitTo(alice.username, 'missed_call_ring');
     await eventually(() => controller.state.hasMissedCalls);
+    await eventually(() => ring.pendingCount === 1, { what: 'sonnerie de 10 s' });
+    ring.release();
+    await eventually(() => !CallSoundService.ringtone.active);
   });
 
   it('removes only its own handlers: a second home screen closing leaves the first one’s and the global ones', async () => {

@@ -135,6 +135,34 @@ describe('WebRTC in Node', () => {
     bobMedia.release();
   });
 
+  it('closed during its DTLS handshake, leaves no retransmission holding the process', async () => {
+    const timersHolding = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = timersHolding();
+    const aliceEngine = new NodeWebRtcEngine();
+    const bobEngine = new NodeWebRtcEngine();
+    const alice = aliceEngine.createPeerConnection(config);
+    const bob = bobEngine.createPeerConnection(config);
+    const media = await aliceEngine.getUserMedia({ audio: true, video: false });
+    for (const track of media.getTracks()) alice.addTrack(track, media);
+    const flushToBob = trickle(alice, bob, []);
+    const flushToAlice = trickle(bob, alice, []);
+    const offer = await alice.createOffer();
+    await alice.setLocalDescription(offer);
+    await bob.setRemoteDescription(offer);
+    await flushToBob();
+    const answer = await bob.createAnswer();
+    await bob.setLocalDescription(answer);
+    await alice.setRemoteDescription(answer);
+    await flushToAlice();
+    const handshaking = (side: NodePeerConnection) => side.native.dtlsTransports.some((t) => t.state === 'connecting');
+    await eventually(() => handshaking(alice) && handshaking(bob), { what: 'poignée de main DTLS commencée' });
+    alice.close();
+    bob.close();
+    media.release();
+    // Left to itself werift retransmits for 33 s; its first wait is half a second.
+    await eventually(() => timersHolding() <= before, { timeoutMs: 3000, what: 'plus aucun minuteur' });
+  });
+
   it.each([
     ['a STUN server elsewhere', [{ urls: 'stun:stun.orlavi.example:3478' }], /hors de cette machine refusée pendant les tests : stun:stun\.orlavi\.example:3478/],
     ['a TURN server elsewhere among loopback ones', [{ urls: ['stun:127.0.0.1:3478', 'turn:10.0.2.2:3478'], username: 'u', credential: 'c' }], /refusée pendant les tests : turn:10\.0\.2\.2:3478/],

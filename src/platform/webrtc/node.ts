@@ -39,6 +39,23 @@ const PACKET = {
   video: { everyMs: 40, payloadType: 96, clockStep: 3600, bytes: 400 },
 } as const;
 
+/** The flight a DTLS handshake has reached once both sides finished it (a client's last). */
+const HANDSHAKE_DONE_FLIGHT = 7;
+
+/**
+ * werift cannot cancel a DTLS handshake: closed while connecting, it goes on retransmitting its
+ * last flight into the closed socket, over waits that add up to 33 s, and those waits hold the
+ * process that long. A flight stops at its next wait when the handshake reads as finished, so
+ * the handshake of a closed connection reads so for good (a flight it starts later included).
+ */
+function endDtlsHandshakes(connection: Werift.RTCPeerConnection): void {
+  for (const transport of connection.dtlsTransports) {
+    const context = transport.dtls?.dtls;
+    if (!context || transport.state === 'connected') continue;
+    Object.defineProperty(context, 'flight', { get: () => HANDSHAKE_DONE_FLIGHT, set: () => undefined, configurable: true });
+  }
+}
+
 /** A payload of zeros: what a disabled track sends (silence, a black frame). */
 function isBlank(payload: Buffer): boolean {
   for (const byte of payload) if (byte !== 0) return false;
@@ -302,6 +319,7 @@ export class NodePeerConnection implements PeerConnection {
     this.listeners.clear();
     openConnections.delete(this);
     for (const track of this.remoteTracks) track.stop();
+    endDtlsHandshakes(this.native);
     this.native.close().catch(() => undefined);
   }
 }
