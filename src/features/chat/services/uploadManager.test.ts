@@ -331,11 +331,13 @@ describe('cancelling and sending without compression', () => {
     const [a, b] = [message('video', video('a.mp4')), message('video', video('b.mp4'))];
     const runs = [m.startUpload(a, a.localPath ?? ''), m.startUpload(b, b.localPath ?? '')];
     await eventually(() => compressor.started.length === 1);
-    await eventually(async () => (await s.db.getByLocalId(b.localId)) !== null);
-    expect(m.cancelActive(b.localId)).toBe(true);
-    expect(m.cancelActive(a.localId)).toBe(true);
+    // The two start together: either may reach the compressor first, the other waits its turn.
+    const [first, waiting] = compressor.started[0] === a.localPath ? [a, b] : [b, a];
+    await eventually(async () => (await s.db.getByLocalId(waiting.localId)) !== null);
+    expect(m.cancelActive(waiting.localId)).toBe(true);
+    expect(m.cancelActive(first.localId)).toBe(true);
     await Promise.all(runs);
-    expect(compressor.started).toEqual([a.localPath]);
+    expect(compressor.started).toEqual([first.localPath]);
     expect(await s.db.getByLocalId(a.localId)).toBeNull();
     expect(await s.db.getByLocalId(b.localId)).toBeNull();
     expect(compressor.outputs.filter((o) => fs.existsSync(o))).toEqual([]);
