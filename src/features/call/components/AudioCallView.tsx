@@ -76,7 +76,7 @@ export function sharedControls(
       <CallControlButton
         {...size}
         icon={speakerOn ? 'volume-up' : speakerOffIcon}
-        iconColor={speakerOn ? ON_SYMBOL : ON_DISC}
+        iconColor={speakerOn ? ON_SYMBOL : palette.textPrimary}
         backgroundColor={speakerOn ? ON_DISC : palette.surface}
         onTap={actions.toggleSpeaker}
         label={speakerOn ? 'Haut-parleur activé' : 'Haut-parleur désactivé'}
@@ -87,7 +87,7 @@ export function sharedControls(
       <CallControlButton
         {...size}
         icon={micOn ? 'mic' : 'mic-off'}
-        iconColor={micOn ? ON_DISC : ON_SYMBOL}
+        iconColor={micOn ? palette.textPrimary : ON_SYMBOL}
         backgroundColor={micOn ? palette.surface : ON_DISC}
         onTap={actions.toggleMic}
         label={micOn ? 'Couper le micro' : 'Réactiver le micro'}
@@ -95,7 +95,7 @@ export function sharedControls(
       />
     ),
     messages: (
-      <CallControlButton {...size} icon="chat" iconColor={ON_DISC} backgroundColor={palette.surface} onTap={actions.openMessages} label="Messages" testID="call-messages" />
+      <CallControlButton {...size} icon="chat" iconColor={palette.textPrimary} backgroundColor={palette.surface} onTap={actions.openMessages} label="Messages" testID="call-messages" />
     ),
     hangUp: (
       <CallControlButton {...size} icon="call-end" iconColor={ON_DISC} backgroundColor={HANG_UP_RED} onTap={actions.hangUp} label="Raccrocher" testID="call-hang-up" />

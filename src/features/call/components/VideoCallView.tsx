@@ -140,7 +140,7 @@ export function VideoCallView({
           <CallControlButton
             {...control}
             icon={state.cameraOn ? 'videocam' : 'videocam-off'}
-            iconColor={state.cameraOn ? ON_DISC : ON_SYMBOL}
+            iconColor={state.cameraOn ? palette.textPrimary : ON_SYMBOL}
             backgroundColor={state.cameraOn ? palette.surface : ON_DISC}
             onTap={() => actions.toggleCamera?.()}
             label={state.cameraOn ? 'Couper la caméra' : 'Activer la caméra'}
@@ -149,7 +149,7 @@ export function VideoCallView({
           <CallControlButton
             {...control}
             icon="cameraswitch"
-            iconColor={ON_DISC}
+            iconColor={palette.textPrimary}
             backgroundColor={palette.surface}
             onTap={() => actions.switchCamera?.()}
             label="Changer de caméra"

@@ -33,6 +33,10 @@ export function CallControlButton({ icon, iconColor, backgroundColor, onTap, ico
 }
 
 export const HANG_UP_RED = '#E53935';
-/** The dark symbol on a white disc: a switch that is on (the loudspeaker), or a muted microphone. */
+/**
+ * The dark symbol on a white disc: a switch that is on (the loudspeaker), or a muted microphone.
+ * A symbol on a disc of the palette's surface takes the palette's text colour: white on white
+ * would vanish in the light palette.
+ */
 export const ON_DISC = '#FFFFFF';
 export const ON_SYMBOL = '#1B1F27';
