@@ -192,6 +192,19 @@ describe('the contact’s page', () => {
     expect(model.usableMedias.map((r) => r.local_id)).toEqual(['video-stockage', 'chiffree', 'avec-fichier']);
   });
 
+  it('counts the messages of the room awaiting a resend when opened without its room, before the page has loaded', async () => {
+    const room = chatRoomId(s.alice.phone, s.bob.phone);
+    await LocalDatabase.instance.insertMessage({
+      localId: 'attend', roomId: room, senderUsername: 'bob', isMe: false, type: 'text', status: 'delivered', createdAt: '2026-03-10T10:00:00.000Z',
+    });
+    const db = await LocalDatabase.instance.database;
+    await db.run('UPDATE messages SET reception_state = ? WHERE local_id = ?', ['attente_renvoi', 'attend']);
+    // The diagnostics are read beside the page's loading, which may not have found the room yet.
+    const model = page();
+    await model.lireEtatSession();
+    expect(model.state.etatSession?.split('\n')[1]).toBe('perdus : 1 ici / 0 en tout');
+  });
+
   it.each<[string, 'retirerDuCarnet' | 'retirerAutorisation', () => void, { text: string; error: boolean } | null]>([
     ['out of the address book', 'retirerDuCarnet', () => undefined, { text: 'Bob Martin a été retiré de vos contacts', error: false }],
     ['already out of it', 'retirerDuCarnet', () => s.alice.contacts.splice(0), { text: "Bob Martin n'était déjà plus dans vos contacts", error: false }],

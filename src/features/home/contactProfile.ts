@@ -70,6 +70,11 @@ export function shortSessionId(id: string): string {
 }
 
 /** The failures line, from the inbox counts of every contact and this room's messages awaiting a resend. */
+/** The conversation's room with the contact, once the own number is known. */
+function roomOf(myPhone: string | null, phone: string): string | null {
+  return myPhone ? chatRoomId(myPhone, phone) : null;
+}
+
 export function failuresLine(
   inbox: readonly { state: string; n: number; dernier: string | null }[],
   awaitingHere: number,
@@ -168,8 +173,7 @@ export class ContactProfileModel extends StateStore<ContactProfileState> {
   async load(): Promise<void> {
     const myUserName = await this.deps.session.username();
     const myPhone = await this.deps.session.phone();
-    let roomId = this.state.roomId;
-    if (roomId === null && myPhone) roomId = chatRoomId(myPhone, this.params.phone);
+    const roomId = this.state.roomId ?? roomOf(myPhone, this.params.phone);
     if (!this.live) return;
     this.patch({ myUserName, myPhone, roomId });
 
@@ -241,7 +245,8 @@ export class ContactProfileModel extends StateStore<ContactProfileState> {
   private async historiqueEchecs(): Promise<string> {
     try {
       const inbox = await this.deps.database().compterBoiteParEtat();
-      const roomId = this.state.roomId;
+      // Read at the start beside `load`: the room may not be known yet when the caller gave none.
+      const roomId = this.state.roomId ?? roomOf(await this.deps.session.phone(), this.params.phone);
       const here = roomId === null ? 0 : await this.deps.database().compterMessagesEnAttenteDeRenvoi(roomId);
       return failuresLine(inbox, here, this.deps.clock());
     } catch (e) {
