@@ -4,6 +4,7 @@ import { errorText, logLine } from '../../core/utils/log';
 import type { RootStackParamList } from '../../core/utils/navigation';
 import { chatRoomId } from '../../core/utils/roomId';
 import { formatPhoneDisplay, phoneDigits } from '../../shared/utils/phoneFormat';
+import { StateStore } from '../../shared/utils/stateStore';
 
 /** A number of the service: eight characters, "*" and "#" included. */
 export const DIALER_LENGTH = 8;
@@ -77,9 +78,7 @@ export const defaultDialerDeps = (): DialerDeps => ({
  * The keypad without the drawing: what is typed, the look-up of a whole number (an answer is
  * applied only to the number it was asked for), the call, the conversation and the saving.
  */
-export class DialerModel {
-  private state: DialerState = { digits: '', foundName: '', userFound: false, isChecking: false, isCalling: false };
-  private readonly listeners = new Set<() => void>();
+export class DialerModel extends StateStore<DialerState> {
   private shown = true;
   /** The look-up whose answer may still be applied; a new text makes the older ones late. */
   private lookUpRun = 0;
@@ -89,20 +88,8 @@ export class DialerModel {
     readonly myPhone: string,
     private readonly host: DialerHost,
     private readonly deps: DialerDeps = defaultDialerDeps(),
-  ) {}
-
-  getState = (): DialerState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private set(patch: Partial<DialerState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super({ digits: '', foundName: '', userFound: false, isChecking: false, isCalling: false });
   }
 
   press(key: string): void {
@@ -118,10 +105,10 @@ export class DialerModel {
   private typed(digits: string): void {
     const run = ++this.lookUpRun;
     if (Array.from(digits).length < DIALER_LENGTH) {
-      this.set({ digits, foundName: '', userFound: false, isChecking: false });
+      this.patch({ digits, foundName: '', userFound: false, isChecking: false });
       return;
     }
-    this.set({ digits, foundName: '', userFound: false, isChecking: true });
+    this.patch({ digits, foundName: '', userFound: false, isChecking: true });
     void this.deps.lookUp(digits).then(
       (owner) => this.answered(run, owner),
       () => this.answered(run, { found: false, name: '' }),
@@ -131,7 +118,7 @@ export class DialerModel {
   private answered(run: number, owner: ProprietaireNumero): void {
     // The number changed meanwhile (or the screen went): the name would be another number's.
     if (run !== this.lookUpRun || !this.shown) return;
-    this.set({ foundName: owner.found ? owner.name : '', userFound: owner.found, isChecking: false });
+    this.patch({ foundName: owner.found ? owner.name : '', userFound: owner.found, isChecking: false });
   }
 
   /** The call and video buttons. */
@@ -147,7 +134,7 @@ export class DialerModel {
       this.host.showMessage(NOT_IN_ORLAVI, 'error');
       return;
     }
-    this.set({ isCalling: true });
+    this.patch({ isCalling: true });
     let result: CallLaunchResult;
     try {
       result = this.host.startCall(callType, chatRoomId(own, digits), foundName, digits);
@@ -156,7 +143,7 @@ export class DialerModel {
       result = { success: false, message: "Appel impossible : le serveur n'est pas joignable" };
     }
     if (!result.success) {
-      this.set({ isCalling: false });
+      this.patch({ isCalling: false });
       this.host.showMessage(result.message, 'error');
     }
   }

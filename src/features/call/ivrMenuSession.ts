@@ -6,6 +6,7 @@ import { court, errorText, logLine } from '../../core/utils/log';
 import type { CallScreenParams, IvrCallParams } from '../../core/utils/navigation';
 import { isMap, textOf } from '../../core/utils/payload';
 import type { SocketListener } from '../../platform/socketClient/types';
+import { StateStore } from '../../shared/utils/stateStore';
 import { defaultIvrMessage, fullAudioAddress, type IvrService, type IvrStep, readMenuOptions } from './ivrMenu';
 
 /** After a final error the screen stays this long with its text, then closes. */
@@ -62,7 +63,7 @@ const shownUrl = (url: string) => url.replace(/[?#].*$/, '');
  * end, and hands the call to the audio call screen when an adviser takes it. Once the screen is
  * gone nothing of it acts any more.
  */
-export class IvrMenuSession {
+export class IvrMenuSession extends StateStore<IvrMenuState> {
   private host: IvrScreenHost | null = null;
   private shown = false;
   private released = false;
@@ -74,32 +75,21 @@ export class IvrMenuSession {
   private stopListening: (() => void) | null = null;
   /** Bumped by every play and stop: a play that resumes after a wait gives up. */
   private audioRun = 0;
-  private readonly listeners = new Set<() => void>();
-  private state: IvrMenuState;
 
   constructor(
     readonly params: IvrCallParams,
     private readonly deps: IvrMenuSessionDeps = defaultIvrMenuSessionDeps(),
   ) {
-    this.player = deps.createPlayer();
-    this.state = {
+    super({
       etape: 'menu',
       promptEnCours: fullAudioAddress(params.promptUrl, deps.origin()) !== null,
       chiffreChoisi: null,
       libelleAttente: null,
       messageErreur: null,
       services: readMenuOptions(params.options),
-    };
+    });
+    this.player = deps.createPlayer();
   }
-
-  getState = (): IvrMenuState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /** The screen is drawn: it holds the call in progress, listens to the menu and plays the prompt. */
   attach(host: IvrScreenHost): void {
@@ -110,7 +100,7 @@ export class IvrMenuSession {
     this.listen();
     this.stopListening = this.player.subscribe({
       complete: () => {
-        if (this.shown) this.set({ promptEnCours: false });
+        if (this.shown) this.patch({ promptEnCours: false });
       },
     });
     void this.play(this.params.promptUrl, false);
@@ -148,11 +138,6 @@ export class IvrMenuSession {
     this.handlers.clear();
   }
 
-  private set(patch: Partial<IvrMenuState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
-  }
-
   /** Only a map naming this menu's room is the menu's. */
   private isMine(payload: unknown): payload is Record<string, unknown> {
     return isMap(payload) && textOf(payload.roomId) === this.params.roomId;
@@ -186,7 +171,7 @@ export class IvrMenuSession {
 
   private onHold(payload: Record<string, unknown>): void {
     const label = textOf(payload.label).trim();
-    this.set({ etape: 'attente', promptEnCours: false, messageErreur: null, chiffreChoisi: null, libelleAttente: label || null });
+    this.patch({ etape: 'attente', promptEnCours: false, messageErreur: null, chiffreChoisi: null, libelleAttente: label || null });
     const hold = payload.holdUrl !== undefined && payload.holdUrl !== null ? textOf(payload.holdUrl) : this.params.holdUrl;
     void this.play(hold, true);
   }
@@ -196,10 +181,10 @@ export class IvrMenuSession {
     const retry = payload.retry === true || textOf(payload.retry) === 'true';
     void this.stopAudio();
     if (retry) {
-      this.set({ etape: 'menu', promptEnCours: false, chiffreChoisi: null, libelleAttente: null, messageErreur: message });
+      this.patch({ etape: 'menu', promptEnCours: false, chiffreChoisi: null, libelleAttente: null, messageErreur: message });
       return;
     }
-    this.set({ etape: 'fin', promptEnCours: false, chiffreChoisi: null, messageErreur: message });
+    this.patch({ etape: 'fin', promptEnCours: false, chiffreChoisi: null, messageErreur: message });
     this.clearCloseTimer();
     this.closeTimer = setTimeout(() => {
       this.closeTimer = null;
@@ -235,7 +220,7 @@ export class IvrMenuSession {
   choose(service: IvrService): void {
     if (!this.shown || this.state.etape !== 'menu') return;
     void this.stopAudio();
-    this.set({ etape: 'envoi', promptEnCours: false, chiffreChoisi: service.digit, messageErreur: null });
+    this.patch({ etape: 'envoi', promptEnCours: false, chiffreChoisi: service.digit, messageErreur: null });
     try {
       this.deps.sockets().ivrDtmf(this.params.roomId, service.digit);
     } catch (error) {
@@ -278,7 +263,7 @@ export class IvrMenuSession {
       await this.player.play({ kind: 'url', url: address });
     } catch (error) {
       logLine(`🎧 [IVR] Lecture audio impossible (${shownUrl(address)}) : ${errorText(error)}`);
-      if (!loop && this.shown && this.state.promptEnCours) this.set({ promptEnCours: false });
+      if (!loop && this.shown && this.state.promptEnCours) this.patch({ promptEnCours: false });
     }
   }
 

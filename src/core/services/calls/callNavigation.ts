@@ -2,6 +2,7 @@ import { platform } from '../../../platform';
 import type { IncomingCallScreen } from '../../../platform/incomingCallScreen/types';
 import { errorText, logLine } from '../../utils/log';
 import { type CallScreenParams, GlobalNavigator, type NavigatorHandle, pushForResult } from '../../utils/navigation';
+import { isMap } from '../../utils/payload';
 import { CallSoundService } from './callSoundService';
 import { callKeyOf, CallState } from './callState';
 import { registerIncomingCallActions } from './incomingCallActions';
@@ -37,10 +38,6 @@ export function defaultCallNavigationDeps(): CallNavigationDeps {
 
 function deps(overrides: Partial<CallNavigationDeps>): CallNavigationDeps {
   return { ...defaultCallNavigationDeps(), ...overrides };
-}
-
-function isMap(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A platform call map with its "extra" merged over it. */

@@ -63,8 +63,8 @@ export class CallState {
     return instanceOfContext();
   }
 
-  private active = false;
-  private activeRoom: string | null = null;
+  inCall = false;
+  activeCallRoomId: string | null = null;
   private readonly calls = new Map<string, TrackedCall>();
   /** The call whose screen is being opened or is open (accepting or accepted). */
   private navigating: string | null = null;
@@ -74,26 +74,10 @@ export class CallState {
 
   // ── The call in progress ───────────────────────────────────────────────────────────────
 
-  get inCall(): boolean {
-    return this.active;
-  }
-
-  set inCall(value: boolean) {
-    this.active = value;
-  }
-
-  get activeCallRoomId(): string | null {
-    return this.activeRoom;
-  }
-
-  set activeCallRoomId(roomId: string | null) {
-    this.activeRoom = roomId;
-  }
-
   /** A call, a meeting room or the voice menu starts in `roomId` (null when it has no room yet). */
   enterCall(roomId: string | null): void {
-    this.active = true;
-    this.activeRoom = roomId;
+    this.inCall = true;
+    this.activeCallRoomId = roomId;
   }
 
   /**
@@ -101,9 +85,9 @@ export class CallState {
    * page entered: when the room in progress is another one by then, nothing changes.
    */
   leaveCall(roomId: string | null): void {
-    if (roomId !== null && this.activeRoom !== null && roomId !== this.activeRoom) return;
-    this.active = false;
-    this.activeRoom = null;
+    if (roomId !== null && this.activeCallRoomId !== null && roomId !== this.activeCallRoomId) return;
+    this.inCall = false;
+    this.activeCallRoomId = null;
   }
 
   // ── The incoming road ──────────────────────────────────────────────────────────────────

@@ -22,8 +22,9 @@ export async function _nativeScreenRequest(data: Readonly<Record<string, unknown
   const callType = callTypeOf(data, 'video');
   // Joined as every avatar is: a path that would name another host once glued to the origin is dropped.
   const avatar = _fullUrl(first(data, 'callerAvatar')) ?? '';
+  const callerName = first(data, 'callerNameStr', 'callerName', 'from') || 'Inconnu';
   return {
-    callerName: first(data, 'callerNameStr', 'callerName', 'from') || 'Inconnu',
+    callerName,
     appName: 'Orlavi',
     avatar,
     handle: `Appel ${callType} entrant...`,
@@ -34,7 +35,7 @@ export async function _nativeScreenRequest(data: Readonly<Record<string, unknown
     extra: {
       roomId: first(data, 'roomId') || 'general',
       callType,
-      callerName: first(data, 'callerNameStr', 'callerName', 'from') || 'Inconnu',
+      callerName,
       callerPhone: callerPhoneOf(data),
       groupAdd: isGroupAdd(data) ? 'true' : '',
     },
@@ -116,7 +117,7 @@ export function onTelecomEvent(method: string, args: Readonly<Record<string, unk
   } else if (method === 'reject') {
     CallState.instance.end(callKeyOf(args));
     const callerPhone = callerPhoneOf(args);
-    if (callerPhone) declineOverSocket(callerPhone, textOf(args.groupAdd) === 'true');
+    if (callerPhone) declineOverSocket(callerPhone, isGroupAdd(args));
   } else if (method === 'timeout') {
     CallState.instance.end(callKeyOf(args));
   }
