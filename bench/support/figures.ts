@@ -81,12 +81,3 @@ export function report(figure: Figure): string {
   process.stdout.write(`${line}\n`);
   return line;
 }
-
-/** Peak resident memory of the process so far, in MB. */
-export function peakRssMb(): number {
-  return (process.resourceUsage().maxRSS * 1024) / 1e6;
-}
-
-export function rssMb(): number {
-  return process.memoryUsage.rss() / 1e6;
-}

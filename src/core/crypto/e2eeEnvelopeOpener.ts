@@ -29,7 +29,6 @@ export { BoiteAuxLettresHttp, EnveloppeRecue, LotBoite } from './e2eeBoiteAuxLet
 export {
   type DepotReception,
   DepotReceptionSqlite,
-  EtatEnveloppe,
   IssueReception,
   type EtatSessionReception,
   type MoteurOuverture,

@@ -550,9 +550,10 @@ export class E2eeEnvelopeSealer {
       if (!pair) return false;
       const etat = this.coupeCircuit.etat;
       if (etat === EtatCoupeCircuit.arrete) return false;
-      if (!(await this.depot.pairDejaScelle(pair))) return false;
+      const { dejaScelle, aEcritChiffre } = await this.depot.lireGarde(pair);
+      if (!dejaScelle) return false;
       // With the switch off, the guard holds only for a peer who wrote to us sealed.
-      return etat !== EtatCoupeCircuit.inactif || (await this.depot.pairMADejaEcritChiffre(pair));
+      return etat !== EtatCoupeCircuit.inactif || aEcritChiffre;
     } catch (error) {
       logLine(`[SCEAU] garde illisible pour ${roomId} (${errorText(error)}) — clair refusé`);
       return true;

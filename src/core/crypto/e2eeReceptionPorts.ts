@@ -22,18 +22,6 @@ export const IssueReception = {
 } as const;
 export type IssueReception = (typeof IssueReception)[keyof typeof IssueReception];
 
-/** The stored handling of one envelope. */
-export class EtatEnveloppe {
-  constructor(
-    readonly state: string,
-    readonly attempts: number,
-  ) {}
-
-  get close(): boolean {
-    return this.state === 'done' || this.state === 'illisible';
-  }
-}
-
 export interface EtatSessionReception {
   readonly id: number;
   readonly pickle: string;
@@ -169,8 +157,6 @@ export interface DepotReception {
    * to the caller with nothing written.
    */
   ouvrirAvecLaPlusRecente(o: OuvertureAvecLaPlusRecente): Promise<IssueOuvertureSousVerrou>;
-  lireEnveloppe(envelopeId: number): Promise<EtatEnveloppe | null>;
-  messageDejaEnClair(serverId: number): Promise<boolean>;
   lireSessions(telephone: string): Promise<EtatSessionReception[]>;
   lireCompte(): Promise<string | null>;
   commiter(reception: ReceptionAStocker): Promise<IssueCommitReception>;
@@ -188,19 +174,6 @@ export interface DepotReception {
 
 export class DepotReceptionSqlite implements DepotReception {
   constructor(private readonly base: () => LocalDatabase = () => LocalDatabase.instance) {}
-
-  async lireEnveloppe(envelopeId: number): Promise<EtatEnveloppe | null> {
-    const row = await this.base().getE2eeInbox(envelopeId);
-    if (!row) return null;
-    return new EtatEnveloppe(
-      typeof row.state === 'string' && row.state ? row.state : 'echec',
-      typeof row.attempts === 'number' ? row.attempts : 0,
-    );
-  }
-
-  messageDejaEnClair(serverId: number): Promise<boolean> {
-    return this.base().messageDejaEnClair(serverId);
-  }
 
   async lireSessions(telephone: string): Promise<EtatSessionReception[]> {
     const rows = await this.base().getE2eeSessions(telephone);

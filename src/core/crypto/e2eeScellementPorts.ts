@@ -82,8 +82,7 @@ export type { ChiffrementSousVerrou, IssueScellementVerrouille };
 
 export interface DepotScellement {
   pairDejaScelle(telephone: string): Promise<boolean>;
-  pairMADejaEcritChiffre(telephone: string): Promise<boolean>;
-  /** Both of the above in one read. */
+  /** `pairDejaScelle`, and whether the peer wrote to us sealed, in one read. */
   lireGarde(telephone: string): Promise<{ dejaScelle: boolean; aEcritChiffre: boolean }>;
   lireMessage(localId: string): Promise<MessageRow | null>;
   reserver(borneObsolete: number, localId: string, maintenantMs: number, proprietaire: string): Promise<boolean>;
@@ -120,10 +119,6 @@ export class DepotScellementSqlite implements DepotScellement {
 
   pairDejaScelle(telephone: string): Promise<boolean> {
     return this.base().pairDejaScelle(telephone);
-  }
-
-  pairMADejaEcritChiffre(telephone: string): Promise<boolean> {
-    return this.base().pairMADejaEcritChiffre(telephone);
   }
 
   lireGarde(telephone: string): Promise<{ dejaScelle: boolean; aEcritChiffre: boolean }> {

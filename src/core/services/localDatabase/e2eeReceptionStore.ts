@@ -201,10 +201,6 @@ function journaliserReceptionRefusee(envelopeId: number | null, serverId: number
   }
 }
 
-export async function commiterReception(db: SqliteConnection, a: ReceptionACommiter): Promise<boolean> {
-  return (await commiterReceptionDetaillee(db, a)).commis;
-}
-
 /**
  * The opening's commit. A commit whose content matched no row and created none (the server id
  * belongs to an own, deleted or other conversation's row) still advances the session and closes
@@ -308,6 +304,7 @@ export function ouvrirSousVerrou(db: SqliteConnection, a: OuvertureSousVerrou): 
     );
 }
 
+/** Closes an envelope that cannot be read; a failure raises, and `LocalDatabase` logs and answers it. */
 export async function commiterEnveloppeIllisible(
   db: SqliteConnection,
   envelopeId: number,
@@ -318,41 +315,39 @@ export async function commiterEnveloppeIllisible(
   attempts: number,
   salleAnnoncee: string = roomId,
 ): Promise<boolean> {
-  try {
-    await db.transactionSync('immediate', (tx) => {
-      if (serverId !== null) {
-        rangerSquelette(tx, serverId, roomId, salleAnnoncee, senderUsername);
-        const r = tx.run(`UPDATE messages SET reception_state = 'attente_renvoi' WHERE ${LIGNE_DE_L_ENVELOPPE} AND content IS NULL`, [
-          serverId,
-          roomId,
-          senderUsername,
-          senderUsername,
-        ]);
-        if (r.changes === 0) {
-          tx.run(
-            `INSERT INTO messages
-               (local_id, server_id, room_id, sender_username, is_me, content, type, status, created_at,
-                is_deleted, is_edited, envelope_state, reception_state)
-             VALUES (?, ?, ?, ?, 0, NULL, 'text', 'delivered', ?, 0, 0, 'none', 'attente_renvoi')
-             ON CONFLICT DO NOTHING`,
-            [`srv_${serverId}`, serverId, roomId, senderUsername, maintenant],
-          );
-        }
+  await db.transactionSync('immediate', (tx) => {
+    if (serverId !== null) {
+      rangerSquelette(tx, serverId, roomId, salleAnnoncee, senderUsername);
+      const r = tx.run(`UPDATE messages SET reception_state = 'attente_renvoi' WHERE ${LIGNE_DE_L_ENVELOPPE} AND content IS NULL`, [
+        serverId,
+        roomId,
+        senderUsername,
+        senderUsername,
+      ]);
+      if (r.changes === 0) {
+        tx.run(
+          `INSERT INTO messages
+             (local_id, server_id, room_id, sender_username, is_me, content, type, status, created_at,
+              is_deleted, is_edited, envelope_state, reception_state)
+           VALUES (?, ?, ?, ?, 0, NULL, 'text', 'delivered', ?, 0, 0, 'none', 'attente_renvoi')
+           ON CONFLICT DO NOTHING`,
+          [`srv_${serverId}`, serverId, roomId, senderUsername, maintenant],
+        );
       }
-      tx.run(
-        `INSERT OR REPLACE INTO e2ee_inbox (envelope_id, state, attempts, message_id, room_id, updated_at)
-         VALUES (?, 'illisible', ?, ?, ?, ?)`,
-        [envelopeId, attempts, serverId, roomId, maintenant],
-      );
-    });
-    return true;
-  } catch (error) {
-    logLine(`[LOCALDB] enveloppe illisible ${envelopeId} non close : ${errorText(error)}`);
-    return false;
-  }
+    }
+    tx.run(
+      `INSERT OR REPLACE INTO e2ee_inbox (envelope_id, state, attempts, message_id, room_id, updated_at)
+       VALUES (?, 'illisible', ?, ?, ?, ?)`,
+      [envelopeId, attempts, serverId, roomId, maintenant],
+    );
+  });
+  return true;
 }
 
-/** Counts one more failure of the envelope and answers its attempts; a closed envelope stays as it is. */
+/**
+ * Counts one more failure of the envelope and answers its attempts; a closed envelope stays as it
+ * is. A failure raises, as above.
+ */
 export async function marquerEnveloppeEnEchec(
   db: SqliteConnection,
   envelopeId: number,
@@ -360,25 +355,20 @@ export async function marquerEnveloppeEnEchec(
   serverId: number | null,
   roomId: string | null,
 ): Promise<number> {
-  try {
-    return await db.transactionSync('immediate', (tx) => {
-      const r = tx.run(
-        `UPDATE e2ee_inbox SET attempts = attempts + 1, state = 'echec', updated_at = ?
-         WHERE envelope_id = ? AND state NOT IN ('done', 'illisible')`,
-        [maintenant, envelopeId],
+  return db.transactionSync('immediate', (tx) => {
+    const r = tx.run(
+      `UPDATE e2ee_inbox SET attempts = attempts + 1, state = 'echec', updated_at = ?
+       WHERE envelope_id = ? AND state NOT IN ('done', 'illisible')`,
+      [maintenant, envelopeId],
+    );
+    if (r.changes === 0) {
+      tx.run(
+        `INSERT OR IGNORE INTO e2ee_inbox (envelope_id, state, attempts, message_id, room_id, updated_at)
+         VALUES (?, 'echec', 1, ?, ?, ?)`,
+        [envelopeId, serverId, roomId, maintenant],
       );
-      if (r.changes === 0) {
-        tx.run(
-          `INSERT OR IGNORE INTO e2ee_inbox (envelope_id, state, attempts, message_id, room_id, updated_at)
-           VALUES (?, 'echec', 1, ?, ?, ?)`,
-          [envelopeId, serverId, roomId, maintenant],
-        );
-      }
-      const row = tx.get<{ attempts: number | null }>('SELECT attempts FROM e2ee_inbox WHERE envelope_id = ? LIMIT 1', [envelopeId]);
-      return typeof row?.attempts === 'number' ? row.attempts : 1;
-    });
-  } catch (error) {
-    logLine(`[LOCALDB] échec d'enveloppe ${envelopeId} non enregistré : ${errorText(error)}`);
-    return 1;
-  }
+    }
+    const row = tx.get<{ attempts: number | null }>('SELECT attempts FROM e2ee_inbox WHERE envelope_id = ? LIMIT 1', [envelopeId]);
+    return typeof row?.attempts === 'number' ? row.attempts : 1;
+  });
 }

@@ -1,4 +1,4 @@
-import { perContext, type SqlExecutor, type SqlExecutorSync, type SqliteConnection, type SqliteDriver, type SqlRow } from '../../../platform';
+import { perContext, type SqlExecutor, type SqliteConnection, type SqliteDriver, type SqlRow } from '../../../platform';
 import { errorText, logLine } from '../../utils/log';
 import * as recues from './e2eeReceptionStore';
 import * as e2ee from './e2eeStore';
@@ -269,11 +269,6 @@ export class LocalDatabase {
 
   async saveE2eeSession(telephone: string, pickle: string, createdAt: string, lastUsedAt: string): Promise<void> {
     await e2ee.saveE2eeSession(await this.database, telephone, pickle, createdAt, lastUsedAt);
-  }
-
-  /** Inside the caller's synchronous step. */
-  elaguerSessions(tx: SqlExecutorSync, telephone: string): void {
-    e2ee.elaguerSessions(tx, telephone);
   }
 
   async deleteE2eeSession(telephone: string): Promise<void> {

@@ -118,7 +118,6 @@ type ServerCopyRow = Pick<
 >;
 type StoredServerCopyRow = ServerCopyRow & Pick<MessageRow, 'room_id' | 'is_me'>;
 
-/** Message rows of `messages`: what the device makes, what the server delivers, and the room queries. */
 /**
  * Writes a record onto its stored row, merged: the record may be older than the row, whose
  * acknowledgement, receipts and deletion for everyone it must not undo. The rows changed.
@@ -147,6 +146,7 @@ function _updateRecord(tx: SqlExecutorSync, message: ChatMessage, given: ReturnT
   return r.changes;
 }
 
+/** Message rows of `messages`: what the device makes, what the server delivers, and the room queries. */
 export class MessageRows {
   constructor(
     private readonly open: () => Promise<SqliteConnection>,
@@ -192,7 +192,7 @@ export class MessageRows {
     const db = await this.open();
     const row = _toRow(message);
     const rows = await db.transactionSync('immediate', (tx) => _updateRecord(tx, message, row));
-    logLine(`[LOCALDB] updateMessageIfPresent localId=${message.localId} room=${message.roomId} status=${row.status} rows=${rows}`);
+    logLine(`[LOCALDB] updateMessageIfPresent localId=${court(message.localId)} room=${court(message.roomId)} status=${row.status} rows=${rows}`);
     return rows > 0;
   }
 
