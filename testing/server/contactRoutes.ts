@@ -1,5 +1,6 @@
 import { authorize, isReply } from './accountRoutes';
 import type { Account } from './accounts';
+import { chatRoomOf } from './callSignalling';
 import { conversationLedger } from './conversationLedger';
 import type { RestRoutes } from './rest';
 import { ServerState } from './state';
@@ -20,8 +21,7 @@ function contactRecords(state: ServerState, account: Account): Record<string, un
   return peers.flatMap((phone) => {
     const peer = state.accounts.byPhone(phone);
     if (!peer) return [];
-    const [a, b] = [account.phone, phone].sort();
-    const room = `chat_${a}_${b}`;
+    const room = chatRoomOf(account.phone, phone);
     const messages = state.messages.filter((m) => m.roomId === room);
     const read = ledger.markOf(ledger.readUpTo, room, account.username);
     return [

@@ -3,8 +3,6 @@ import { type ServerSocket, type SocketContext, type SocketRoute, userRoom } fro
 import { type ConversationLedger, conversationLedger } from './conversationLedger';
 import { ServerState, type StoredMessage } from './state';
 
-export { ConversationLedger, conversationLedger } from './conversationLedger';
-
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,8 +1,5 @@
-import { platform } from '../../../platform';
-import { AppConfig } from '../../utils/config';
 import { isMap, textOf } from '../../utils/payload';
 import { pathSegment } from '../../utils/urlPath';
-import { AuthService } from '../account/authService';
 import { getWithBearer } from '../account/bearerGet';
 
 /** A request that hangs would keep its screen on a spinner with no way to try again. */
@@ -42,29 +39,12 @@ export class ContactsDirectory {
    * body that is not a JSON object, is no answer.
    */
   static async checkUser(number: string, { timeoutMs = CONTACTS_TIMEOUT_MS }: { timeoutMs?: number } = {}): Promise<NumberCheck> {
-    const segment = pathSegment(number);
-    if (segment === null) return { kind: 'unknown' };
-    let reply;
-    try {
-      reply = await platform().http.request({
-        method: 'GET',
-        url: `${AppConfig.apiBase}/check-user/${segment}`,
-        headers: await AuthService.authHeaders(),
-        timeoutMs,
-      });
-    } catch {
-      return { kind: 'failed' };
-    }
-    if (reply.status !== 200) return { kind: 'unknown' };
-    let body: unknown;
-    try {
-      body = JSON.parse(reply.text);
-    } catch {
-      return { kind: 'failed' };
-    }
-    if (!isMap(body)) return { kind: 'failed' };
-    const username = textOf(body.username);
-    const nom = textOf(body.nom) || username;
+    if (pathSegment(number) === null) return { kind: 'unknown' };
+    const reply = await getWithBearer('check-user/', number, '', timeoutMs);
+    if (!reply.ok) return reply.status === null || reply.status === 200 ? { kind: 'failed' } : { kind: 'unknown' };
+    if (!isMap(reply.body)) return { kind: 'failed' };
+    const username = textOf(reply.body.username);
+    const nom = textOf(reply.body.nom) || username;
     return { kind: 'found', nom, username };
   }
 }

@@ -23,7 +23,7 @@ export interface MessageListenerDeps {
  */
 export class MessageListener {
   /** The socket that carries the handler. */
-  socket: SocketHandle | null = null;
+  private socket: SocketHandle | null = null;
 
   constructor(private readonly deps: MessageListenerDeps) {}
 

@@ -4,7 +4,6 @@ import { GlobalNavigator, type NavigatorHandle } from '../../utils/navigation';
 import { resumeAcceptedCallIfAny, resumeRingingTelecomCallIfAny } from '../calls/callNavigation';
 import { type CallKey, CallState, NO_CALL } from '../calls/callState';
 import { showCallkitIncoming } from '../calls/incomingCallRoad';
-import type { SocketHandle } from '../socket/sharedSocket';
 import { CallNotifications } from './callNotifications';
 import { ForegroundPushes } from './foregroundPushes';
 import { MeetingNavigation } from './meetingNavigation';
@@ -111,11 +110,6 @@ export class NotificationService {
   /** The last push token obtained, or null. */
   get fcmToken(): string | null {
     return this.token.token;
-  }
-
-  /** The socket that carries this service's `receive_message` handler. */
-  get messageListenerSocket(): SocketHandle | null {
-    return this.messages.socket;
   }
 
   static setCurrentUserName(username: string | null): void {

@@ -2,7 +2,7 @@ import { FakeChatScreen } from '../../../../testing/fixtures/chatHosts';
 import { contentOn, fakeSwitch, openSession, sql, type TwoPhones, twoPhones } from '../../../../testing/fixtures/e2eePhones';
 import { eventually } from '../../../../testing/fixtures/eventually';
 import type { Phone } from '../../../../testing/fixtures/phone';
-import { conversationLedger } from '../../../../testing/server/conversationRoutes';
+import { conversationLedger } from '../../../../testing/server/conversationLedger';
 import type { Account } from '../../../../testing/server/localServer';
 import { E2eeEnvelopeSealer } from '../../../core/crypto/e2eeEnvelopeSealer';
 import type { ChatMessage } from '../../../core/services/localDatabase/chatMessage';
