@@ -1,5 +1,5 @@
 import { court, errorText, logLine } from '../utils/log';
-import { isMap, textOf } from '../utils/payload';
+import { isMap, isTrueFlag, textOf } from '../utils/payload';
 import type { CallControllerDeps } from './callControllerDeps';
 
 type Payload = Record<string, unknown>;
@@ -36,9 +36,6 @@ export interface GroupCallHost {
   _startInviteTimer(onLapse: () => void): void;
   _cancelInviteTimer(): void;
 }
-
-/** True for the boolean true or its text, as the server may send either. */
-export const isTrueFlag = (value: unknown) => value === true || textOf(value) === 'true';
 
 const MAX_REMOTE = 2;
 

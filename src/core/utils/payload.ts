@@ -36,6 +36,11 @@ export function textOf(value: unknown): string {
   }
 }
 
+/** A flag as payloads carry it: true, or the text "true" (push data is all text). */
+export function isTrueFlag(value: unknown): boolean {
+  return value === true || textOf(value) === 'true';
+}
+
 /** A server identifier spelled in text (push data): decimal digits, an optional plus sign, spaces around. */
 export function serverIdText(value: unknown): number | null {
   if (typeof value !== 'string' || !/^\s*\+?\d+\s*$/.test(value)) return null;

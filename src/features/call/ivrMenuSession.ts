@@ -4,7 +4,7 @@ import { SocketService } from '../../core/services/socket/socketService';
 import { AppConfig } from '../../core/utils/config';
 import { court, errorText, logLine } from '../../core/utils/log';
 import type { CallScreenParams, IvrCallParams } from '../../core/utils/navigation';
-import { isMap, textOf } from '../../core/utils/payload';
+import { isMap, isTrueFlag, textOf } from '../../core/utils/payload';
 import type { SocketListener } from '../../platform/socketClient/types';
 import { StateStore } from '../../shared/utils/stateStore';
 import { defaultIvrMessage, fullAudioAddress, type IvrService, type IvrStep, readMenuOptions } from './ivrMenu';
@@ -178,7 +178,7 @@ export class IvrMenuSession extends StateStore<IvrMenuState> {
 
   private onError(payload: Record<string, unknown>): void {
     const message = textOf(payload.message).trim() || defaultIvrMessage(textOf(payload.code));
-    const retry = payload.retry === true || textOf(payload.retry) === 'true';
+    const retry = isTrueFlag(payload.retry);
     void this.stopAudio();
     if (retry) {
       this.patch({ etape: 'menu', promptEnCours: false, chiffreChoisi: null, libelleAttente: null, messageErreur: message });

@@ -1,3 +1,5 @@
+import { isTrueFlag } from '../../utils/payload';
+
 /** Reading an incoming-call payload, the same on the push road and the socket road. */
 
 /** The text form of a payload value: the empty text for none, JSON for a structure. */
@@ -36,5 +38,5 @@ export function callTypeOf(data: Readonly<Record<string, unknown>>, fallback: st
 
 /** Whether the call adds this side to a call already running. */
 export function isGroupAdd(data: Readonly<Record<string, unknown>>): boolean {
-  return data.groupAdd === true || payloadText(data.groupAdd) === 'true';
+  return isTrueFlag(data.groupAdd);
 }

@@ -1,13 +1,12 @@
 import type { IceCandidate, PeerConnection, SessionDescription, StatsReport } from '../../../platform';
 import { court, errorText, logLine } from '../../utils/log';
-import { isMap, textOf } from '../../utils/payload';
+import { isMap, isTrueFlag, textOf } from '../../utils/payload';
 
 /** What the mesh's connections carry and report, apart from the service that holds them. */
 
 /** How a call's media travel: through a relay (TURN) or directly. */
 export type Transmission = 'relay' | 'p2p';
 
-const isTrue = (value: unknown) => value === true || textOf(value) === 'true';
 
 /**
  * The transmission of a connection from its statistics: the selected candidate pair (standard
@@ -21,7 +20,7 @@ export function detectTransmission(reports: readonly StatsReport[]): Transmissio
   for (const r of reports) {
     if (r.type !== 'candidate-pair') continue;
     const v = r.values;
-    if (textOf(v.state) !== 'succeeded' || !(isTrue(v.nominated) || isTrue(v.selected))) continue;
+    if (textOf(v.state) !== 'succeeded' || !(isTrueFlag(v.nominated) || isTrueFlag(v.selected))) continue;
     const local = typeOf(v.localCandidateId);
     const remote = typeOf(v.remoteCandidateId);
     if (local === undefined && remote === undefined) continue;
