@@ -2,7 +2,7 @@ import { perContext } from '../../platform';
 import type { SocketHandlerRegistry } from '../services/socket/socketHandlerRegistry';
 import type { BroadcastStream } from '../utils/broadcast';
 import { court, errorText, logLine } from '../utils/log';
-import { serverIdOf, textOf } from '../utils/payload';
+import { serverIdOf, textOf, wholeNumberOf } from '../utils/payload';
 import { E2eeEnvelopeSealer } from './e2eeEnvelopeSealer';
 import { E2eeKeyManager } from './e2eeKeyManager';
 import { DepotSessionsSqlite, E2eeSessionManager, type PairE2ee } from './e2eeSessionManager';
@@ -69,14 +69,10 @@ class ReparationsE2ee {
 
 const reparationsDuContexte = perContext(() => new ReparationsE2ee());
 
-function integerOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
-}
-
 /** `e2ee_stock`: below the threshold (20 when absent), the keys are topped up at once. */
 export function onE2eeStock(p: Payload, deps: E2eeSocketHandlerDeps): void {
-  const restant = integerOf(p.restant);
-  const seuil = integerOf(p.seuil) ?? 20;
+  const restant = wholeNumberOf(p.restant);
+  const seuil = wholeNumberOf(p.seuil) ?? 20;
   if (restant === null || restant >= seuil) return;
   logLine(
     `[E2EE] 📉 le serveur signale ${restant} clé(s) restante(s) (seuil ${seuil}) — réapprovisionnement immédiat`,

@@ -36,6 +36,11 @@ export function textOf(value: unknown): string {
   }
 }
 
+/** A finite number, its fraction dropped; anything else is none. */
+export function wholeNumberOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
 /** A flag as payloads carry it: true, or the text "true" (push data is all text). */
 export function isTrueFlag(value: unknown): boolean {
   return value === true || textOf(value) === 'true';

@@ -3,7 +3,7 @@ import { CallHistory, type CallHistoryRecord, type CallHistoryReply, type CallRe
 import { ContactsService, TEXTE_ENREGISTREMENT_ECHOUE } from '../../core/services/contacts/contactsService';
 import { readIsoTime } from '../../core/utils/isoTime';
 import { errorText, logLine } from '../../core/utils/log';
-import { textOf } from '../../core/utils/payload';
+import { textOf, wholeNumberOf } from '../../core/utils/payload';
 import { platform } from '../../platform';
 import { formatPhoneDisplay } from '../../shared/utils/phoneFormat';
 import { StateStore } from '../../shared/utils/stateStore';
@@ -64,10 +64,6 @@ function firstName(...values: unknown[]): string | null {
   return null;
 }
 
-function integerOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
 export function callRowOf(record: CallHistoryRecord, myPhone: string): CallRow {
   const callerPhone = textOf(record.caller_phone);
   const calleePhone = textOf(record.callee_phone);
@@ -89,7 +85,7 @@ export function callRowOf(record: CallHistoryRecord, myPhone: string): CallRow {
     missedIncoming,
     arrowTone: missedIncoming ? 'red' : quiet ? 'grey' : 'primary',
     time: formatCallTime(record.created_at),
-    chip: outcomeChip(status, integerOf(record.duration), outgoing),
+    chip: outcomeChip(status, wholeNumberOf(record.duration) ?? 0, outgoing),
     isSaved: record.is_saved === true,
   };
 }

@@ -2,6 +2,7 @@ import { type HttpRequest, type HttpResponse, platform } from '../../../platform
 import { AppConfig } from '../../utils/config';
 import { delaisReseau } from '../../utils/delaisReseau';
 import { errorText } from '../../utils/log';
+import { wholeNumberOf } from '../../utils/payload';
 import { pathSegment } from '../../utils/urlPath';
 import { AccountSession, SessionKeys } from './accountSession';
 import { DeviceIdentity } from './deviceIdentity';
@@ -46,10 +47,6 @@ function asText(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return null;
-}
-
-function integerOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
 }
 
 function connexionFailure(detail: string): ResultatCompte {
@@ -98,7 +95,7 @@ async function writeSession(
     textOf(body.phone_number),
     token,
     profile.withAvatarAndCategory
-      ? { avatar: textOf(body.avatar_url), categorieAppel: integerOf(body.categorie_appel) }
+      ? { avatar: textOf(body.avatar_url), categorieAppel: wholeNumberOf(body.categorie_appel) }
       : {},
   );
   return { username };
@@ -274,7 +271,7 @@ export async function estPrivilegie(): Promise<boolean> {
     if (reply.status !== 200) return storedFlag;
     const parsed: unknown = JSON.parse(reply.text);
     const body = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as JsonObject) : null;
-    const categorie = (body && integerOf(body.categorie_appel)) ?? 0;
+    const categorie = (body && wholeNumberOf(body.categorie_appel)) ?? 0;
     const privileged = categorie === 1;
     // A logout (or another sign-in) during the request: this answer belongs to no current session.
     if ((await prefs.getString(SessionKeys.phoneNumber)) !== phone) return privileged;
