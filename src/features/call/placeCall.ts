@@ -1,8 +1,7 @@
 import { CallLauncher, type LaunchNavigator } from '../../core/utils/callLauncher';
 import { errorText, logLine } from '../../core/utils/log';
-import { MessageBars } from '../../shared/widgets/MessageBar';
+import { MessageBars, SHORT_MESSAGE_MS } from '../../shared/widgets/MessageBar';
 
-const SHORT_MESSAGE_MS = 3000;
 
 /**
  * A call button's press: the call through the launcher, its refusal (a call already in

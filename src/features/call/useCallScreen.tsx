@@ -2,12 +2,11 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { type CallScreenParams, popThroughRoute, type RootStackParamList } from '../../core/utils/navigation';
-import { MessageBars } from '../../shared/widgets/MessageBar';
+import { MessageBars, SHORT_MESSAGE_MS } from '../../shared/widgets/MessageBar';
 import type { CallScreenActions } from './components/AudioCallView';
 import { type CallScreenKind, CallScreenSession, type CallScreenState, type PickedContact } from './callScreenSession';
 import { AddParticipantSheet } from './widgets/AddParticipantSheet';
 
-const SHORT_MESSAGE_MS = 3000;
 
 interface OpenSheet {
   excluded: ReadonlySet<string>;

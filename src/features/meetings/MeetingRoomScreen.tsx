@@ -2,13 +2,12 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { popThroughRoute, type RootStackParamList } from '../../core/utils/navigation';
-import { MessageBars } from '../../shared/widgets/MessageBar';
+import { MessageBars, SHORT_MESSAGE_MS } from '../../shared/widgets/MessageBar';
 import { type MeetingRoomActions, type MeetingRoomDialog, MeetingRoomView } from './components/MeetingRoomView';
 import { MeetingRoomSession } from './meetingRoomSession';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MeetingRoom'>;
 
-const SHORT_MESSAGE_MS = 3000;
 
 /**
  * A meeting's room, thin over its session: made once, attached when drawn, released when the

@@ -25,6 +25,8 @@ interface Shown {
 }
 
 const DEFAULT_DURATION_MS = 4000;
+/** The shorter length of the conversation, the call screens and the meeting room. */
+export const SHORT_MESSAGE_MS = 3000;
 const WARNING = '#FF9800';
 const NEUTRAL = '#323232';
 const ON_BAR = '#FFFFFF';

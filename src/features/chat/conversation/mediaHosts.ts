@@ -1,4 +1,4 @@
-import { MessageBars } from '../../../shared/widgets/MessageBar';
+import { MessageBars, SHORT_MESSAGE_MS } from '../../../shared/widgets/MessageBar';
 import type { AttachmentAction } from '../attachments/attachmentAction';
 import type { ParametresApercu, ResultatApercu } from '../preview/mediaPreviewModel';
 import type { ContenuConfirmation, ConversationHooks } from '../sending/conversationHooks';
@@ -6,7 +6,6 @@ import type { FichierSelectionne } from '../sending/selectedFile';
 import type { ChatComposer } from '../services/chatComposer';
 import type { ConversationController } from './conversationController';
 
-const SHORT_MESSAGE_MS = 3000;
 
 /** What only the drawn screen gives the sending of files: its sheet, its dialog and the preview page. */
 export interface MediaSurface {

@@ -8,7 +8,7 @@ import { usePalette } from '../../../core/theme/themeController';
 import { errorText, logLine } from '../../../core/utils/log';
 import type { RootStackParamList, RouteName } from '../../../core/utils/navigation';
 import { formatPhoneDisplay } from '../../../shared/utils/phoneFormat';
-import { MessageBars } from '../../../shared/widgets/MessageBar';
+import { MessageBars, SHORT_MESSAGE_MS } from '../../../shared/widgets/MessageBar';
 import { placeCall } from '../../call/placeCall';
 import { environnementDeLApp } from '../components/appBubbleEnvironment';
 import { BubbleEnvironmentContext } from '../components/bubbleEnvironment';
@@ -32,7 +32,6 @@ import { albumItemToMsg, ChatMessageActions } from '../services/chatMessageActio
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
 export const TEXTE_ORIGINE_INTROUVABLE = "Message d'origine introuvable";
-const SHORT_MESSAGE_MS = 3000;
 
 /**
  * Pages the conversation opens over itself: while only they lie above it, it is still the one the
