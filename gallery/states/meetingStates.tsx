@@ -1,4 +1,5 @@
 import { AuthService } from '../../src/core/services/account/authService';
+import { onLocalDay } from '../../src/core/utils/calendarDays';
 import { MeetingDetailScreen } from '../../src/features/meetings/MeetingDetailScreen';
 import { MeetingRoomScreen } from '../../src/features/meetings/MeetingRoomScreen';
 import { MeetingsScreen } from '../../src/features/meetings/MeetingsScreen';
@@ -30,10 +31,7 @@ function MeetingsHost<N extends MeetingRoute>({ name, params }: { name: N; param
 const MINUTE = 60_000;
 
 /** A local time `days` from today at `hour`:`minute`. */
-function onDay(days: number, hour: number, minute = 0): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour, minute);
-}
+const onDay = (days: number, hour: number, minute = 0): Date => onLocalDay(new Date(), days, hour, minute);
 
 const people = {
   lea: { id: 1, name: 'Léa Fontaine', username: 'lea', avatarUrl: null },
