@@ -7,7 +7,8 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-const refusal = (status: number, error: string, code?: string): RestReply => ({
+/** A refused request: its status and French error, with the code a client reacts to when there is one. */
+export const refusal = (status: number, error: string, code?: string): RestReply => ({
   status,
   body: code ? { error, code } : { error },
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { authorize, isReply } from './accountRoutes';
+import { authorize, isReply, refusal } from './accountRoutes';
 import type { Account } from './accounts';
 import { bodyOf, type RestReply, type RestRequest, type RestRoutes } from './rest';
 import type { ServerState } from './state';
@@ -133,7 +133,6 @@ function announcement(state: ServerState, m: StoredMeeting): Record<string, unkn
   };
 }
 
-const refusal = (status: number, error: string): RestReply => ({ status, body: { error } });
 const NOT_FOUND = refusal(404, 'Réunion introuvable');
 
 /** The meeting of the path's id when it concerns the caller; a stranger learns nothing of it. */
