@@ -1,59 +1,37 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-
 import { AuthService } from '../../src/core/services/account/authService';
-import { usePalette } from '../../src/core/theme/themeController';
+import { onLocalDay } from '../../src/core/utils/calendarDays';
 import { MeetingDetailScreen } from '../../src/features/meetings/MeetingDetailScreen';
 import { MeetingRoomScreen } from '../../src/features/meetings/MeetingRoomScreen';
 import { MeetingsScreen } from '../../src/features/meetings/MeetingsScreen';
 import { ScheduleMeetingScreen } from '../../src/features/meetings/ScheduleMeetingScreen';
 import { SelectParticipantsScreen } from '../../src/features/meetings/SelectParticipantsScreen';
-import { navigationTheme } from '../../src/OrlaviApp';
-import { navigatorKey, type RootStackParamList } from '../../src/core/utils/navigation';
-import { DialogHost } from '../../src/shared/widgets/DialogHost';
-import { MessageBarHost } from '../../src/shared/widgets/MessageBar';
+import type { RootStackParamList } from '../../src/core/utils/navigation';
 import { type GalleryReply, replyTo } from '../galleryPlatform';
 import type { GalleryState, GalleryStep } from '../galleryTypes';
+import { ScreenHost } from './hosts';
 
-const METRICS = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
-const Stack = createNativeStackNavigator<RootStackParamList>();
 type MeetingRoute = 'Home' | 'MeetingDetail' | 'ScheduleMeeting' | 'SelectParticipants';
+const MEETING_SCREENS = {
+  Home: MeetingsScreen,
+  MeetingDetail: MeetingDetailScreen,
+  MeetingRoom: MeetingRoomScreen,
+  ScheduleMeeting: ScheduleMeetingScreen,
+  SelectParticipants: SelectParticipantsScreen,
+};
 
 /**
  * The meetings screens on a navigator of their own, bound to the app's navigator handle so that
  * they open one another as in the app; "Home" is the meetings tab alone.
  */
 function MeetingsHost<N extends MeetingRoute>({ name, params }: { name: N; params?: RootStackParamList[N] }) {
-  const palette = usePalette();
-  return (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <NavigationContainer
-        ref={navigatorKey()}
-        theme={navigationTheme(palette)}
-        initialState={{ index: 0, routes: [{ name, params: params as never }] }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}>
-          <Stack.Screen name="Home" component={MeetingsScreen} />
-          <Stack.Screen name="MeetingDetail" component={MeetingDetailScreen} />
-          <Stack.Screen name="MeetingRoom" component={MeetingRoomScreen} />
-          <Stack.Screen name="ScheduleMeeting" component={ScheduleMeetingScreen} />
-          <Stack.Screen name="SelectParticipants" component={SelectParticipantsScreen} />
-        </Stack.Navigator>
-        <MessageBarHost />
-        <DialogHost />
-      </NavigationContainer>
-    </SafeAreaProvider>
-  );
+  const { [name]: component, ...also } = MEETING_SCREENS;
+  return <ScreenHost name={name} component={component} params={params} also={also} />;
 }
 
 const MINUTE = 60_000;
 
 /** A local time `days` from today at `hour`:`minute`. */
-function onDay(days: number, hour: number, minute = 0): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour, minute);
-}
+const onDay = (days: number, hour: number, minute = 0): Date => onLocalDay(new Date(), days, hour, minute);
 
 const people = {
   lea: { id: 1, name: 'Léa Fontaine', username: 'lea', avatarUrl: null },

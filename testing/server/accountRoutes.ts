@@ -1,20 +1,14 @@
 import { MemoryDebugLog } from '../../src/platform/log/memory';
 import type { Account } from './accounts';
-import type { RestReply, RestRequest, RestRoutes } from './rest';
+import { bodyOf, type RestReply, type RestRequest, type RestRoutes } from './rest';
 import type { ServerState } from './state';
-
-type Body = Record<string, unknown>;
-
-function bodyOf(request: RestRequest): Body {
-  const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Body) : {};
-}
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-const refusal = (status: number, error: string, code?: string): RestReply => ({
+/** A refused request: its status and French error, with the code a client reacts to when there is one. */
+export const refusal = (status: number, error: string, code?: string): RestReply => ({
   status,
   body: code ? { error, code } : { error },
 });

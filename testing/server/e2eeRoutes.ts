@@ -1,4 +1,4 @@
-import type { RestReply, RestRequest, RestRoutes } from './rest';
+import { bodyOf, type RestReply, type RestRequest, type RestRoutes } from './rest';
 import type { ServerState, StoredMessage } from './state';
 
 type Body = Record<string, unknown>;
@@ -143,11 +143,6 @@ const MAX_PAGE = 200;
 
 const integers = (value: unknown): number[] | null =>
   Array.isArray(value) ? value.filter((v): v is number => typeof v === 'number' && Number.isInteger(v)) : null;
-
-function bodyOf(request: RestRequest): Body {
-  const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Body) : {};
-}
 
 function keysOf(value: unknown): PublishedKey[] | null {
   if (!Array.isArray(value)) return null;

@@ -147,22 +147,18 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   // A sending-only socket is not the user's: nothing meant for the user goes to it.
   const registeredSocketsOf = (username: string) =>
     [...sockets].filter((s) => s.data.account.username === username && s.data.registered && !s.data.sendOnly);
+  const emitToSockets = (username: string, event: string, payload: unknown) => {
+    const targets = registeredSocketsOf(username);
+    for (const s of targets) s.emit(event, payload);
+    return targets.length > 0;
+  };
   // Calls go to the interface only: never to a socket registered as sending-only (the outbox's).
   const ctx: SocketContext = {
     io,
     state,
     note: (line) => notes.push(line),
     withheldAcks: new Set(),
-    toInterface: (username, event, payload) => {
-      const targets = registeredSocketsOf(username);
-      for (const s of targets) s.emit(event, payload);
-      return targets.length > 0;
-    },
-  };
-  const emitToSockets = (username: string, event: string, payload: unknown) => {
-    const targets = registeredSocketsOf(username);
-    for (const s of targets) s.emit(event, payload);
-    return targets.length > 0;
+    toInterface: emitToSockets,
   };
   state.e2ee.notify = emitToSockets;
   state.emitToSockets = emitToSockets;

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import { authorize, isReply } from './accountRoutes';
+import { authorize, isReply, refusal } from './accountRoutes';
 import type { Account } from './accounts';
-import type { RestReply, RestRequest, RestRoutes } from './rest';
+import { bodyOf, type RestReply, type RestRequest, type RestRoutes } from './rest';
 import type { ServerState } from './state';
 
 export type Answer = 'invited' | 'accepted' | 'declined';
@@ -133,13 +133,7 @@ function announcement(state: ServerState, m: StoredMeeting): Record<string, unkn
   };
 }
 
-const refusal = (status: number, error: string): RestReply => ({ status, body: { error } });
 const NOT_FOUND = refusal(404, 'Réunion introuvable');
-
-function bodyOf(request: RestRequest): Record<string, unknown> {
-  const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
 
 /** The meeting of the path's id when it concerns the caller; a stranger learns nothing of it. */
 function meetingFor(request: RestRequest, state: ServerState, account: Account): StoredMeeting | RestReply {

@@ -1,11 +1,4 @@
-import type { RestRequest, RestRoutes } from './rest';
-
-type Body = Record<string, unknown>;
-
-function bodyOf(request: RestRequest): Body {
-  const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Body) : {};
-}
+import { bodyOf, type RestRoutes } from './rest';
 
 /**
  * Delivery receipts over REST and the push-token registry. Both need the bearer, and the body's

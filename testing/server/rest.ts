@@ -17,6 +17,12 @@ export interface RestRequest {
   bearer: ReturnType<ServerState['accounts']['byToken']>;
 }
 
+/** The JSON body when it is an object; an empty one for anything else (no body, a list, a scalar). */
+export function bodyOf(request: RestRequest): Record<string, unknown> {
+  const b = request.body;
+  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
 export interface RestReply {
   status: number;
   /** JSON, or the raw bytes of a file. */

@@ -12,7 +12,7 @@ import { type RootStackParamList, setResult } from '../../core/utils/navigation'
 import { Dialogs } from '../../core/utils/dialogs';
 import { MessageBars } from '../../shared/widgets/MessageBar';
 import { OrlaviAvatar } from '../../shared/widgets/OrlaviAvatar';
-import type { MaterialIconName } from './components/MeetingEmptyState';
+import type { MaterialIconName } from '../auth/AuthWidgets';
 import { PageBar, PageSpinner, RetryView } from './components/PageBar';
 import { PageMenu } from './components/PageMenu';
 import { InvitePill, PhasePill } from './components/StatusPill';

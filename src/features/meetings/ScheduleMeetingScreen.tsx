@@ -13,7 +13,7 @@ import { type RootStackParamList, setResult } from '../../core/utils/navigation'
 import { useMounted } from '../../shared/utils/useMounted';
 import { MessageBars } from '../../shared/widgets/MessageBar';
 import { OrlaviAvatar } from '../../shared/widgets/OrlaviAvatar';
-import type { MaterialIconName } from './components/MeetingEmptyState';
+import type { MaterialIconName } from '../auth/AuthWidgets';
 import { PageBar } from './components/PageBar';
 import { chooseParticipants } from './meetingNavigation';
 import { chipLabel, DURATIONS, ScheduleMeetingForm } from './scheduleMeetingForm';

@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { eventually } from '../../../testing/fixtures/eventually';
-import { createPhone, disposePhones, type Phone, removePhoneFolder } from '../../../testing/fixtures/phone';
+import { createPhone, disposePhones, type Phone } from '../../../testing/fixtures/phone';
 import { type LocalServer, startLocalServer } from '../../../testing/server/localServer';
 import { _firebaseMessagingBackgroundHandler } from '../../backgroundPushHandler';
 import { ContactsService } from '../../core/services/contacts/contactsService';
@@ -16,7 +16,6 @@ import { ParticipantPicker } from './participantPicker';
 import { ScheduleMeetingForm } from './scheduleMeetingForm';
 
 let server: LocalServer;
-const made: Phone[] = [];
 
 beforeEach(async () => {
   server = await startLocalServer();
@@ -25,7 +24,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await disposePhones();
   await server.stop();
-  for (const phone of made.splice(0)) removePhoneFolder(phone.ports);
 });
 
 interface MeetingPhone {
@@ -38,7 +36,6 @@ interface MeetingPhone {
 /** A signed-up phone whose socket is registered and whose meetings tab is open on "À venir". */
 async function meetingPhone(nom: string, { socket = true }: { socket?: boolean } = {}): Promise<MeetingPhone> {
   const phone = createPhone({ server });
-  made.push(phone);
   const account = await phone.signUp(nom);
   const messages: string[] = [];
   const tab = await phone.run(async () => {

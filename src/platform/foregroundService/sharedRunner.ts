@@ -1,3 +1,5 @@
+import { Mutex } from '../mutex';
+
 /** What the shared runner asks of the notification library. */
 export interface ForegroundFacility<N> {
   /** Shows `notification`, as the service's own notification or as a plain one beside it. */
@@ -16,7 +18,7 @@ export class SharedForegroundRunner<N extends { id: string }> {
   private readonly holders = new Map<string, N>();
   private owner: string | null = null;
   /** One change at a time: a stop must not overtake the start it follows. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new Mutex();
 
   constructor(
     private readonly facility: ForegroundFacility<N>,
@@ -81,9 +83,7 @@ export class SharedForegroundRunner<N extends { id: string }> {
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(work);
   }
 }
 

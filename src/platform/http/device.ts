@@ -1,6 +1,7 @@
 import { File, UploadType } from 'expo-file-system';
 
 import { HttpCancelledError } from './cancelToken';
+import { veilleSansProgres } from './stallWatch';
 
 import {
   type DownloadOptions,
@@ -14,31 +15,6 @@ import {
 
 function fileOf(path: string): File {
   return new File(path.startsWith('file://') ? path : `file://${path}`);
-}
-
-/**
- * Aborts a native transfer once `ms` pass without progress (none when `ms` is absent); the native
- * tasks have no such time-out of their own.
- */
-function veilleSansProgres(ms: number | undefined, controller: AbortController) {
-  let minuterie: ReturnType<typeof setTimeout> | undefined;
-  let expiree = false;
-  const relancer = () => {
-    if (ms === undefined) return;
-    clearTimeout(minuterie);
-    minuterie = setTimeout(() => {
-      expiree = true;
-      controller.abort();
-    }, ms);
-  };
-  relancer();
-  return {
-    relancer,
-    get expiree() {
-      return expiree;
-    },
-    arreter: () => clearTimeout(minuterie),
-  };
 }
 
 /** React Native's fetch for REST; expo-file-system's native download for media. */
@@ -69,7 +45,7 @@ export class FetchHttpClient implements HttpClient {
   async download(url: string, destination: string, options: DownloadOptions = {}): Promise<void> {
     const target = fileOf(destination);
     const controller = new AbortController();
-    const veille = veilleSansProgres(options.stallTimeoutMs, controller);
+    const veille = veilleSansProgres(options.stallTimeoutMs, () => controller.abort());
     try {
       await File.downloadFileAsync(url, target, {
         headers: options.headers as Record<string, string> | undefined,
@@ -102,7 +78,7 @@ export class FetchHttpClient implements HttpClient {
     if (token?.isCancelled) throw new HttpCancelledError(token.reason ?? 'cancelled');
     const controller = new AbortController();
     const retirer = token?.onCancel(() => controller.abort());
-    const veille = veilleSansProgres(req.stallTimeoutMs, controller);
+    const veille = veilleSansProgres(req.stallTimeoutMs, () => controller.abort());
     try {
       const task = fileOf(req.filePath).createUploadTask(req.url, {
         httpMethod: req.method,

@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 
 import { HttpCancelledError } from './cancelToken';
+import { veilleSansProgres } from './stallWatch';
 import {
   type DownloadOptions,
   type HttpClient,
@@ -44,31 +45,6 @@ function _headersOf(res: http.IncomingMessage): Record<string, string> {
     if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
   }
   return out;
-}
-
-/**
- * A watch that fails a transfer once `ms` pass without a byte moving (none when `ms` is absent);
- * each sign of progress starts the wait again.
- */
-function _veilleSansProgres(ms: number | undefined, url: string, expirer: (error: HttpTimeoutError) => void) {
-  let minuterie: ReturnType<typeof setTimeout> | undefined;
-  let arretee = false;
-  const relancer = () => {
-    if (ms === undefined || arretee) return;
-    clearTimeout(minuterie);
-    minuterie = setTimeout(() => {
-      arretee = true;
-      expirer(new HttpTimeoutError(url, ms));
-    }, ms);
-  };
-  relancer();
-  return {
-    relancer,
-    arreter: () => {
-      arretee = true;
-      clearTimeout(minuterie);
-    },
-  };
 }
 
 /**
@@ -127,8 +103,8 @@ export class NodeHttpClient implements HttpClient {
         veille.arreter();
         fs.rm(destination, { force: true }, () => reject(error));
       };
-      const veille = _veilleSansProgres(options.stallTimeoutMs, url, (error) => {
-        fail(error);
+      const veille = veilleSansProgres(options.stallTimeoutMs, (ms) => {
+        fail(new HttpTimeoutError(url, ms));
         r.destroy();
       });
       const r = track(lib.get(target, { headers: options.headers as Record<string, string> | undefined }, (res) => {
@@ -203,10 +179,10 @@ export class NodeHttpClient implements HttpClient {
         action();
       };
       const fichier = fs.createReadStream(req.filePath);
-      const veille = _veilleSansProgres(req.stallTimeoutMs, req.url, (error) => {
+      const veille = veilleSansProgres(req.stallTimeoutMs, (ms) => {
         fichier.destroy();
         r.destroy();
-        finir(() => reject(error));
+        finir(() => reject(new HttpTimeoutError(req.url, ms)));
       });
       const r = lib.request(url, { method: req.method, headers }, (res) => {
         veille.relancer();

@@ -1,11 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '../../../core/theme/themeController';
 import { AppFonts } from '../../../core/theme/typography';
-
-export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+import type { MaterialIconName } from '../../auth/AuthWidgets';
 
 /** An empty list's picture and text, with the scheduling action when one is given. */
 export function MeetingEmptyState({ icon, text, action }: { icon: MaterialIconName; text: string; action?: () => void }) {

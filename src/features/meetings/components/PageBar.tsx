@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { usePalette } from '../../../core/theme/themeController';
 import { AppFonts } from '../../../core/theme/typography';
-import type { MaterialIconName } from './MeetingEmptyState';
+import type { MaterialIconName } from '../../auth/AuthWidgets';
 
 /** The bar at the top of a meetings page: a back arrow or a close mark, its title, and its actions. */
 export function PageBar({
